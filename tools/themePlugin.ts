@@ -1,9 +1,4 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Plugin } from 'vite';
 
 /** The app's seed colour (deep purple) and the navigation indicator's colour. */

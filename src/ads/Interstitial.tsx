@@ -1,0 +1,66 @@
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { PresenterSlot } from '../platform/presenterSlot.ts';
+
+/** Seconds before the interstitial can be closed. */
+export const INTERSTITIAL_COUNTDOWN_S = 3;
+
+/** Our own full-screen interstitial: a card about the app, closable after a short countdown. */
+export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [remaining, setRemaining] = useState(INTERSTITIAL_COUNTDOWN_S);
+  const closed = useRef<(() => void) | null>(null);
+
+  useEffect(
+    () =>
+      slot.attach(
+        () =>
+          new Promise<void>((resolve) => {
+            closed.current = resolve;
+            setRemaining(INTERSTITIAL_COUNTDOWN_S);
+            setOpen(true);
+          }),
+      ),
+    [slot],
+  );
+
+  useEffect(() => {
+    if (!open || remaining <= 0) return;
+    const timer = setTimeout(() => setRemaining((r) => r - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [open, remaining]);
+
+  return (
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      canDismiss={remaining <= 0}
+      onDidDismiss={() => {
+        setOpen(false);
+        closed.current?.();
+        closed.current = null;
+      }}
+      className="interstitial"
+      aria-label="Advertisement"
+    >
+      <div className="interstitial-card">
+        <IonButton
+          className="interstitial-close"
+          fill="clear"
+          disabled={remaining > 0}
+          onClick={() => setOpen(false)}
+          aria-label={remaining > 0 ? `Close in ${remaining}` : 'Close'}
+        >
+          {remaining > 0 ? String(remaining) : <IonIcon icon={close} aria-hidden="true" />}
+        </IonButton>
+        <p className="interstitial-eyebrow">Advertisement</p>
+        <h2>Quiet nights, one tone at a time</h2>
+        <p>
+          Record the hum, find its exact frequency, and let the Cancel tab play it back in opposite
+          phase. Everything stays on your phone.
+        </p>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,125 @@
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  ear,
+  earOutline,
+  folderOpen,
+  folderOpenOutline,
+  pulse,
+  radio,
+  radioOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { appValues } from './appState.ts';
+import { AncPlaceholder } from './AncPlaceholder.tsx';
+import { ToastAnchorContext, useAppState } from './hooks.ts';
+
+const LiveScreen = lazy(() =>
+  import('../live/LiveScreen.tsx').then((m) => ({ default: m.LiveScreen })),
+);
+const RecordingsScreen = lazy(() =>
+  import('../recordings/RecordingsScreen.tsx').then((m) => ({ default: m.RecordingsScreen })),
+);
+const CancelScreen = lazy(() =>
+  import('../tone/CancelScreen.tsx').then((m) => ({ default: m.CancelScreen })),
+);
+
+interface Destination {
+  readonly tab: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly content: () => ReactElement;
+}
+
+/** The four destinations; a destination's index is the `currentTab` that selects it. */
+export const DESTINATIONS: readonly Destination[] = [
+  {
+    tab: 'live',
+    label: 'Live',
+    icon: earOutline,
+    selectedIcon: ear,
+    content: () => <LiveScreen />,
+  },
+  {
+    tab: 'recording',
+    label: 'Recording',
+    icon: folderOpenOutline,
+    selectedIcon: folderOpen,
+    content: () => <RecordingsScreen />,
+  },
+  {
+    tab: 'cancel',
+    label: 'Cancel',
+    icon: pulse,
+    selectedIcon: pulse,
+    content: () => <CancelScreen />,
+  },
+  {
+    tab: 'anc',
+    label: 'ANC',
+    icon: radioOutline,
+    selectedIcon: radio,
+    content: () => <AncPlaceholder />,
+  },
+];
+
+export const TAB_BAR_ID = 'app-tab-bar';
+
+/**
+ * A tab's body. Only the selected tab's screen exists: Ionic keeps every tab's element in the page,
+ * so the others render nothing and a screen that is left is unmounted (its teardown runs).
+ */
+function TabBody({ index }: { index: number }): ReactElement | null {
+  const state = useAppState();
+  if (state.values.currentTab !== index) return null;
+  const destination = DESTINATIONS[index]!;
+  return (
+    <div className="tab-body" data-testid={`tab-${destination.tab}`}>
+      <Suspense fallback={null}>{destination.content()}</Suspense>
+    </div>
+  );
+}
+
+/** The home shell: the selected tab's screen above a bottom navigation bar. */
+export function HomeScreen(): ReactElement {
+  const state = useAppState();
+  const currentTab = state.values.currentTab;
+  const host = useRef<HTMLDivElement>(null);
+
+  // Another screen may select a tab through the app state; follow it.
+  useEffect(() => {
+    const tabs = host.current?.querySelector('ion-tabs');
+    const name = DESTINATIONS[currentTab]?.tab;
+    if (tabs && name) void tabs.select(name);
+  }, [currentTab]);
+
+  return (
+    <div className="ion-page home-screen" ref={host}>
+      <ToastAnchorContext.Provider value={TAB_BAR_ID}>
+        <IonTabs
+          onIonTabsWillChange={(event) => {
+            const index = DESTINATIONS.findIndex((d) => d.tab === event.detail.tab);
+            if (index >= 0 && index !== appValues.currentTab) state.selectTab(index);
+          }}
+        >
+          {DESTINATIONS.map((destination, index) => (
+            <IonTab tab={destination.tab} key={destination.tab}>
+              <TabBody index={index} />
+            </IonTab>
+          ))}
+          <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={DESTINATIONS[currentTab]?.tab}>
+            {DESTINATIONS.map((destination, index) => (
+              <IonTabButton tab={destination.tab} key={destination.tab}>
+                <IonIcon
+                  aria-hidden="true"
+                  icon={index === currentTab ? destination.selectedIcon : destination.icon}
+                />
+                <IonLabel>{destination.label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </IonTabs>
+      </ToastAnchorContext.Provider>
+    </div>
+  );
+}

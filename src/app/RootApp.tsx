@@ -1,0 +1,71 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { Interstitial } from '../ads/Interstitial.tsx';
+import { IntroScreen } from '../onboarding/IntroScreen.tsx';
+import type { Platform } from '../platform/Platform.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
+import { MicrophoneHelpSheet } from './MicrophoneHelpSheet.tsx';
+
+const homePage = () => <HomeScreen />;
+const introPage = () => <IntroScreen />;
+
+/**
+ * Keeps an IonNav in step with the browser's history: each pushed page adds a history entry, so
+ * the browser's or Android's back action closes it, and closing it in the app goes back in history.
+ */
+function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): Navigation {
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (depth.current === 0) return;
+      depth.current--;
+      void nav.current?.pop();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [nav]);
+
+  return useMemo<Navigation>(
+    () => ({
+      push(page) {
+        depth.current++;
+        window.history.pushState({ appPage: depth.current }, '');
+        void nav.current?.push(page);
+      },
+      back() {
+        if (depth.current > 0) window.history.back();
+      },
+      showHome() {
+        void nav.current?.setRoot(homePage, undefined, { animated: true, direction: 'forward' });
+      },
+    }),
+    [nav],
+  );
+}
+
+/** The root of the screen tree: the intro on a first run, else the home shell. */
+export function RootApp({
+  introShown,
+  platform,
+}: {
+  introShown: boolean;
+  platform: Platform;
+}): ReactElement {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const navigation = useHistoryNavigation(nav);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <AppStateProvider>
+        <NavigationContext.Provider value={navigation}>
+          <IonApp className="safe-area">
+            <IonNav ref={nav} root={introShown ? homePage : introPage} animated />
+            <MicrophoneHelpSheet slot={platform.presenters.settingsHelp} />
+            <Interstitial slot={platform.presenters.interstitial} />
+          </IonApp>
+        </NavigationContext.Provider>
+      </AppStateProvider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,193 @@
+import type { PermissionService, PermissionState } from '../platform/permissions.ts';
+import type { PreferenceValue, PreferencesSource } from '../platform/preferences.ts';
+
+/** Preference keys; these texts are what stored settings rely on. */
+export const PreferenceKey = {
+  frequency: 'frequency',
+  volume: 'volume',
+  recordings: 'wavFiles',
+  introShown: 'introShown',
+} as const;
+
+/** Tab indices of the home shell. */
+export const Tab = { live: 0, recording: 1, cancel: 2, anc: 3 } as const;
+
+/** The app-wide values: one copy per process, shared by every AppState object. */
+export interface AppValues {
+  /** Hz. */
+  savedFrequency: number;
+  /** 0–1. */
+  savedVolume: number;
+  /** Full WAV paths, oldest first; the same path may stand twice. */
+  recordingPaths: string[];
+  microphoneGranted: boolean;
+  documentsPath: string;
+  /** Samples per analysis frame. */
+  analysisChunkSize: number;
+  /** 0–3. */
+  currentTab: number;
+  isRecording: boolean;
+}
+
+function initialValues(): AppValues {
+  return {
+    savedFrequency: 1000.0,
+    savedVolume: 0.1,
+    recordingPaths: [],
+    microphoneGranted: false,
+    documentsPath: '',
+    analysisChunkSize: 8192,
+    currentTab: 0,
+    isRecording: false,
+  };
+}
+
+export const appValues: AppValues = initialValues();
+
+interface Binding {
+  preferences: PreferencesSource;
+  permissions: PermissionService;
+}
+let binding: Binding | null = null;
+
+/** Connects the app-wide state to the platform's store and permission service (start-up step 1). */
+export function bindAppState(services: Binding): void {
+  binding = services;
+}
+
+/** Back to a fresh process: initial values, no binding. For tests. */
+export function resetAppValues(): void {
+  Object.assign(appValues, initialValues());
+  binding = null;
+}
+
+function bound(): Binding {
+  if (!binding) throw new Error('The app state is not bound to a platform yet');
+  return binding;
+}
+
+/** A value the store can keep: bool, double or list of texts. */
+export type SettingValue = boolean | number | readonly string[];
+
+/** Writes one preference by the kind of its value; values of other kinds are not written. */
+export async function saveSetting(key: string, value: unknown): Promise<void> {
+  const store = await bound().preferences.instance();
+  if (typeof value === 'boolean') await store.setBool(key, value);
+  else if (typeof value === 'number') await store.setDouble(key, value);
+  else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    await store.setStringList(key, value as string[]);
+  }
+}
+
+/** Reads one preference with its type, or undefined when absent. */
+export async function readSetting(key: string): Promise<PreferenceValue | undefined> {
+  const store = await bound().preferences.instance();
+  return store.get(key);
+}
+
+function issue(write: Promise<void>) {
+  write.catch((error: unknown) => console.warn('A setting could not be saved', error));
+}
+
+type Listener = () => void;
+
+/**
+ * The app's observable model over {@link appValues}. Every operation changes memory first, then
+ * issues the preference write without waiting, then notifies listeners.
+ */
+export class AppState {
+  private listeners: Listener[] = [];
+  private disposed = false;
+
+  get values(): Readonly<AppValues> {
+    return appValues;
+  }
+
+  setFrequency(hz: number): void {
+    appValues.savedFrequency = hz;
+    issue(saveSetting(PreferenceKey.frequency, hz));
+    this.notifyChanged();
+  }
+
+  setVolume(volume: number): void {
+    appValues.savedVolume = volume;
+    issue(saveSetting(PreferenceKey.volume, volume));
+    this.notifyChanged();
+  }
+
+  addRecording(path: string): void {
+    appValues.recordingPaths.push(path);
+    issue(saveSetting(PreferenceKey.recordings, appValues.recordingPaths));
+    this.notifyChanged();
+  }
+
+  /** Removes the first entry equal to `path`; saves and notifies even when there was none. */
+  removeRecording(path: string): void {
+    const index = appValues.recordingPaths.indexOf(path);
+    if (index >= 0) appValues.recordingPaths.splice(index, 1);
+    issue(saveSetting(PreferenceKey.recordings, appValues.recordingPaths));
+    this.notifyChanged();
+  }
+
+  markIntroShown(): void {
+    issue(saveSetting(PreferenceKey.introShown, true));
+    this.notifyChanged();
+  }
+
+  /** False when the key is absent. */
+  async loadIntroShown(): Promise<boolean> {
+    const stored = await readSetting(PreferenceKey.introShown);
+    return stored?.type === 'bool' ? stored.value : false;
+  }
+
+  async checkMicrophonePermission(): Promise<boolean> {
+    const state = await bound().permissions.microphoneStatus();
+    appValues.microphoneGranted = state === 'granted';
+    this.notifyChanged();
+    return appValues.microphoneGranted;
+  }
+
+  async requestMicrophonePermission(): Promise<PermissionState> {
+    const state = await bound().permissions.requestMicrophone();
+    appValues.microphoneGranted = state === 'granted';
+    this.notifyChanged();
+    return state;
+  }
+
+  /** Selects a tab of the home shell and notifies. */
+  selectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 3) return;
+    appValues.currentTab = index;
+    this.notifyChanged();
+  }
+
+  /**
+   * Calls the listeners registered now, in registration order. A listener that throws is logged
+   * and the rest still run; one added meanwhile waits for the next notification, one removed
+   * meanwhile is skipped.
+   */
+  notifyChanged(): void {
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        console.error('An app state listener failed', error);
+      }
+    }
+  }
+
+  addListener(listener: Listener): void {
+    if (!this.disposed) this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}

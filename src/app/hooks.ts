@@ -1,0 +1,124 @@
+import { useIonToast } from '@ionic/react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { Platform } from '../platform/Platform.ts';
+import { AppState } from './appState.ts';
+
+/** How long a transient message stays on screen, in milliseconds. */
+export const TOAST_DURATION_MS = 4000;
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+/** The platform services. Throws outside the app's provider. */
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform needs a PlatformContext provider');
+  return platform;
+}
+
+export const AppStateContext = createContext<AppState | null>(null);
+
+/** Provides one AppState to the tree, created at the first render and disposed with the tree. */
+export function AppStateProvider({ children }: { children: ReactNode }): ReactElement {
+  const ref = useRef<AppState | null>(null);
+  ref.current ??= new AppState();
+  const state = ref.current;
+  useEffect(() => () => state.dispose(), [state]);
+  return createElement(AppStateContext.Provider, { value: state }, children);
+}
+
+/** The app state without a subscription: the caller rebuilds itself after its own changes. */
+export function useAppStateLookup(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppStateLookup needs an AppStateProvider');
+  return state;
+}
+
+/** The app state with a subscription: every notification re-renders the caller. */
+export function useAppState(): AppState {
+  const state = useAppStateLookup();
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current++;
+        onChange();
+      };
+      state.addListener(listener);
+      return () => state.removeListener(listener);
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+  return state;
+}
+
+/** A function that re-renders the calling component (a screen "rebuilding itself"). */
+export function useRebuild(): () => void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  return bump;
+}
+
+/**
+ * A ref that is true while the component is mounted: asynchronous results and events are applied
+ * only while their screen is still shown.
+ */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** Where transient messages sit: above the tab bar on the home shell, at the bottom elsewhere. */
+export const ToastAnchorContext = createContext<string | undefined>(undefined);
+
+/** Shows a transient message for 4 seconds. */
+export function useToast(): (message: string) => void {
+  const [present] = useIonToast();
+  const anchor = useContext(ToastAnchorContext);
+  return useCallback(
+    (message: string) => {
+      void present({
+        message,
+        duration: TOAST_DURATION_MS,
+        position: 'bottom',
+        positionAnchor: anchor,
+        cssClass: 'app-toast',
+      });
+    },
+    [present, anchor],
+  );
+}
+
+/** Page navigation over the home shell. */
+export interface Navigation {
+  /** Pushes a full-screen page; the browser's or the system's back action closes it. */
+  push(page: () => ReactElement): void;
+  /** Closes the top page (no effect on the home shell). */
+  back(): void;
+  /** Replaces the whole stack by the home shell, with the forward transition. */
+  showHome(): void;
+}
+
+export const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNavigation needs a NavigationContext provider');
+  return nav;
+}

@@ -1,0 +1,95 @@
+import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../ads/adService.ts';
+import type { Platform } from '../platform/Platform.ts';
+import { AppState, appValues, bindAppState, PreferenceKey, readSetting } from './appState.ts';
+
+/**
+ * Loads the documents path, then the saved frequency, volume and recording list into the app-wide
+ * values as each arrives. A missing folder stops it before any read; a value of the wrong type or
+ * a failed read leaves the initial value. Nothing is notified.
+ */
+export async function loadSavedSettings(platform: Platform): Promise<void> {
+  let documentsPath: string;
+  try {
+    documentsPath = await platform.documents.path();
+  } catch (error) {
+    console.warn('No documents folder: saved settings are not loaded in this run', error);
+    return;
+  }
+  appValues.documentsPath = documentsPath;
+
+  const frequency = readSetting(PreferenceKey.frequency).then((stored) => {
+    if (stored?.type === 'double') appValues.savedFrequency = stored.value;
+  });
+  const volume = readSetting(PreferenceKey.volume).then((stored) => {
+    if (stored?.type === 'double') appValues.savedVolume = stored.value;
+  });
+  const recordings = readSetting(PreferenceKey.recordings).then((stored) => {
+    if (stored?.type === 'stringList') appValues.recordingPaths = [...stored.value];
+  });
+  const results = await Promise.allSettled([frequency, volume, recordings]);
+  for (const result of results) {
+    if (result.status === 'rejected')
+      console.warn('A saved setting could not be read', result.reason);
+  }
+
+  // A recording cut off by a crash is repaired and listed once the stored list is in.
+  if (results[2]?.status === 'fulfilled') {
+    try {
+      const recovered = await platform.recoverRecordings(documentsPath);
+      if (recovered.length > 0) {
+        const state = new AppState();
+        for (const path of recovered) {
+          if (!appValues.recordingPaths.includes(path)) state.addRecording(path);
+        }
+      }
+    } catch (error) {
+      console.warn('Interrupted recordings could not be recovered', error);
+    }
+  }
+}
+
+export interface StartupResult {
+  readonly introShown: boolean;
+  /** Settles when the saved settings have been loaded (or given up on). */
+  readonly settingsLoaded: Promise<void>;
+}
+
+/**
+ * The start-up sequence up to the first screen: binds the platform, starts loading the saved
+ * settings, initialises advertising, hides the system bars, then settles the first-run flag and
+ * the microphone permission. Whatever fails, it gives a decision: the intro when the flag cannot
+ * be read, no microphone when the permission cannot be.
+ */
+export async function startApp(platform: Platform): Promise<StartupResult> {
+  bindAppState({ preferences: platform.preferences, permissions: platform.permissions });
+
+  const settingsLoaded = loadSavedSettings(platform);
+
+  try {
+    platform.ads.initialise(
+      platform.settings.adAppKey,
+      AD_SDK_VERSION,
+      0 | AD_TYPE_INTERSTITIAL,
+      () => undefined,
+    );
+  } catch (error) {
+    console.warn('Advertising could not be initialised', error);
+  }
+
+  platform.systemOverlays.setEnabled([]).catch(() => undefined);
+
+  let introShown = false;
+  try {
+    introShown = await new AppState().loadIntroShown();
+  } catch (error) {
+    console.warn('The first-run flag could not be read; showing the intro', error);
+  }
+
+  try {
+    await new AppState().checkMicrophonePermission();
+  } catch (error) {
+    console.warn('The microphone permission could not be read', error);
+  }
+
+  return { introShown, settingsLoaded };
+}

@@ -1,0 +1,18 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { startApp } from './app/startup.ts';
+import { RootApp } from './app/RootApp.tsx';
+import { createBrowserPlatform } from './platform/browserPlatform.ts';
+import { settingsFromEnv } from './platform/settings.ts';
+import { unavailableAudio } from './platform/unavailableAudio.ts';
+import './app/styles.ts';
+
+setupIonicReact({ mode: 'md' });
+
+const platform = createBrowserPlatform(settingsFromEnv(import.meta.env), unavailableAudio);
+
+void startApp(platform).then(({ introShown }) => {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<RootApp introShown={introShown} platform={platform} />);
+});

@@ -1,0 +1,164 @@
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+
+export interface Slide {
+  readonly title: string;
+  /** Path of the picture among the app's assets. */
+  readonly picture: string;
+  readonly description?: string;
+  readonly content?: ReactNode;
+  /** CSS colour. */
+  readonly background: string;
+}
+
+/** Slide changes take 300 ms on the standard ease curve. */
+const SLIDE_MS = 300;
+export const SLIDE_TRANSITION = `transform ${SLIDE_MS}ms cubic-bezier(0.25, 0.1, 0.25, 1)`;
+const SWIPE_THRESHOLD_PX = 40;
+
+/**
+ * A sideways-paging slide show with SKIP / NEXT / DONE and a row of dots. SKIP and NEXT are
+ * ignored while a slide change is still moving.
+ */
+export function SlideShow({
+  slides,
+  onDone,
+}: {
+  slides: readonly Slide[];
+  onDone: () => void;
+}): ReactElement {
+  const [index, setIndex] = useState(0);
+  const [dragPx, setDragPx] = useState(0);
+  const moving = useRef(false);
+  const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(
+    null,
+  );
+  const last = slides.length - 1;
+
+  const goTo = useCallback(
+    (target: number, fromButton: boolean) => {
+      if (fromButton && moving.current) return;
+      const next = Math.max(0, Math.min(last, target));
+      setDragPx(0);
+      setIndex((current) => {
+        if (next !== current) {
+          moving.current = true;
+          // transitionend does not come when the browser skips the animation
+          window.setTimeout(() => (moving.current = false), SLIDE_MS + 100);
+        }
+        return next;
+      });
+    },
+    [last],
+  );
+
+  const onPointerDown = (event: React.PointerEvent) => {
+    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId, horizontal: null };
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    const start = drag.current;
+    if (!start || start.id !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (start.horizontal === null && Math.hypot(dx, dy) > 8) {
+      start.horizontal = Math.abs(dx) > Math.abs(dy);
+    }
+    if (start.horizontal) setDragPx(dx);
+  };
+  const onPointerEnd = (event: React.PointerEvent) => {
+    const start = drag.current;
+    drag.current = null;
+    if (!start || start.id !== event.pointerId || !start.horizontal) {
+      setDragPx(0);
+      return;
+    }
+    const dx = event.clientX - start.x;
+    if (dx <= -SWIPE_THRESHOLD_PX) goTo(index + 1, false);
+    else if (dx >= SWIPE_THRESHOLD_PX) goTo(index - 1, false);
+    else setDragPx(0);
+  };
+
+  return (
+    <div className="slide-show" data-slide={index}>
+      <div
+        className="slide-viewport"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div
+          className="slide-track"
+          style={{
+            transform: `translateX(calc(${-index * 100}% + ${dragPx}px))`,
+            transition: dragPx !== 0 ? 'none' : SLIDE_TRANSITION,
+          }}
+          onTransitionEnd={(event) => {
+            if (event.target === event.currentTarget) moving.current = false;
+          }}
+        >
+          {slides.map((slide, i) => (
+            <section
+              key={slide.title}
+              className="slide"
+              style={{ background: slide.background }}
+              aria-hidden={i !== index}
+              inert={i !== index}
+              aria-roledescription="slide"
+              aria-label={`${i + 1} of ${slides.length}: ${slide.title}`}
+            >
+              <div className="slide-scroll">
+                <h2 className="slide-title">{slide.title}</h2>
+                <img className="slide-picture" src={slide.picture} alt="" draggable={false} />
+                {slide.description !== undefined ? (
+                  <p className="slide-description">{slide.description}</p>
+                ) : (
+                  slide.content
+                )}
+              </div>
+            </section>
+          ))}
+        </div>
+      </div>
+      <div className="slide-bar">
+        <div className="slide-bar-side">
+          {index < last ? (
+            <button type="button" className="slide-button" onClick={() => goTo(last, true)}>
+              SKIP
+            </button>
+          ) : null}
+        </div>
+        <div className="slide-dots" role="tablist" aria-label="Slides">
+          {slides.map((slide, i) => (
+            <button
+              type="button"
+              key={slide.title}
+              role="tab"
+              aria-selected={i === index}
+              aria-label={`Slide ${i + 1}`}
+              className="slide-dot"
+              onClick={() => goTo(i, false)}
+            >
+              <span />
+            </button>
+          ))}
+          <span
+            className="slide-dot-marker"
+            aria-hidden="true"
+            style={{ transform: `translateX(${index * 100}%)`, transition: SLIDE_TRANSITION }}
+          />
+        </div>
+        <div className="slide-bar-side slide-bar-end">
+          {index < last ? (
+            <button type="button" className="slide-button" onClick={() => goTo(index + 1, true)}>
+              NEXT
+            </button>
+          ) : (
+            <button type="button" className="slide-button" onClick={onDone}>
+              DONE
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import type { AdService } from '../ads/adService.ts';
+import type { AudioRecorder } from './audioRecorder.ts';
+import type { DocumentsDirectory } from './documents.ts';
+import type { PermissionService } from './permissions.ts';
+import type { PitchDetector } from './pitchDetector.ts';
+import type { PlaybackService } from './playback.ts';
+import type { PreferencesSource } from './preferences.ts';
+import type { PresenterSlot } from './presenterSlot.ts';
+import type { AppSettings } from './settings.ts';
+import type { SystemOverlays } from './systemOverlays.ts';
+import type { ToneGenerator } from './toneGenerator.ts';
+import type { UrlLauncher } from './urlLauncher.ts';
+import type { WakeLockService } from './wakeLock.ts';
+
+/** A source of uniform random numbers in [0, 1). */
+export type RandomSource = () => number;
+
+/**
+ * Every platform service the screens use, built once at start-up (from browser implementations,
+ * or from fakes in tests) and handed down through React context.
+ */
+export interface Platform {
+  readonly settings: AppSettings;
+  readonly preferences: PreferencesSource;
+  readonly documents: DocumentsDirectory;
+  readonly permissions: PermissionService;
+  readonly urlLauncher: UrlLauncher;
+  readonly systemOverlays: SystemOverlays;
+  readonly ads: AdService;
+  readonly wakeLock: WakeLockService;
+  /** Where the UI shows the microphone help sheet and interstitials for the services. */
+  readonly presenters: {
+    readonly settingsHelp: PresenterSlot;
+    readonly interstitial: PresenterSlot;
+  };
+  /** A new random generator for a screen (seeded by the platform). */
+  createRandom(): RandomSource;
+  createPitchDetector(): PitchDetector;
+  createAudioRecorder(): AudioRecorder;
+  createPlayback(): PlaybackService;
+  createToneGenerator(): ToneGenerator;
+  /** Repairs recordings cut off by a crash; gives the paths of the repaired files. */
+  recoverRecordings(documentsPath: string): Promise<string[]>;
+}

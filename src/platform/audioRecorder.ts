@@ -1,0 +1,48 @@
+/** Why a recording ended without a stop. */
+export type InterruptionReason =
+  /** The device ran out of space; the audio written until then is kept. */
+  | 'storageFull'
+  /** The microphone went away (unplugged, or taken by the system). */
+  | 'inputEnded'
+  /** The page was closed or navigated away from. */
+  | 'pageHidden'
+  /** The file could not be written any further. */
+  | 'writeFailed';
+
+/** A recording that ended on its own; its finished file waits for the next `stop()`. */
+export interface RecordingInterruption {
+  /** Full path of the finished file. */
+  readonly path: string;
+  readonly reason: InterruptionReason;
+}
+
+/**
+ * Records the microphone into a 16-bit mono 44 100 Hz WAV file in the documents directory, written
+ * to disk as it records. Operations run one at a time in the order called, each after the previous
+ * one has finished or failed.
+ */
+export interface AudioRecorder {
+  /** True when the microphone permission is granted; false when denied, undecided or unknown. */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Resolves once recording to `path` (a file in the documents folder) has begun. Rejects when the
+   * microphone or the file cannot be opened, or while a recording of this recorder is not stopped.
+   */
+  start(path: string): Promise<void>;
+  /**
+   * Resolves once the file is finished, with its full path, also for a recording that was
+   * interrupted earlier; null when this recorder has nothing to hand over. Rejects when the file
+   * could not be finished (it is then repaired and listed at the next start).
+   */
+  stop(): Promise<string | null>;
+  /**
+   * Finishes a running or interrupted recording, resolving with its path (null when there was none
+   * or it could not be finished), and releases the recorder; later calls reject.
+   */
+  dispose(): Promise<string | null>;
+  /**
+   * Called when a recording ends without a stop (storage full, microphone gone, page hidden); the
+   * path is handed over by the next `stop()` or `dispose()`. Returns a function that unsubscribes.
+   */
+  onInterrupted(listener: (interruption: RecordingInterruption) => void): () => void;
+}

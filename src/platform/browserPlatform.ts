@@ -1,0 +1,43 @@
+import { createLocalAdService } from '../ads/adService.ts';
+import { createBrowserDocumentsDirectory } from './documents.ts';
+import type { Platform } from './Platform.ts';
+import { createBrowserPermissionService } from './permissions.ts';
+import { createBrowserPreferencesSource } from './preferences.ts';
+import { PresenterSlot } from './presenterSlot.ts';
+import type { AppSettings } from './settings.ts';
+import { createBrowserSystemOverlays } from './systemOverlays.ts';
+import { createBrowserUrlLauncher } from './urlLauncher.ts';
+import { createBrowserWakeLock } from './wakeLock.ts';
+
+/** Parts that other modules of the platform provide once they exist. */
+export interface AudioServices {
+  createPitchDetector: Platform['createPitchDetector'];
+  createAudioRecorder: Platform['createAudioRecorder'];
+  createPlayback: Platform['createPlayback'];
+  createToneGenerator: Platform['createToneGenerator'];
+  recoverRecordings: Platform['recoverRecordings'];
+}
+
+/** The platform of the app running in a browser. */
+export function createBrowserPlatform(settings: AppSettings, audio: AudioServices): Platform {
+  const presenters = { settingsHelp: new PresenterSlot(), interstitial: new PresenterSlot() };
+  return {
+    settings,
+    preferences: createBrowserPreferencesSource(),
+    documents: createBrowserDocumentsDirectory(),
+    permissions: createBrowserPermissionService(() => {
+      const shown = presenters.settingsHelp.present();
+      return shown !== null;
+    }),
+    urlLauncher: createBrowserUrlLauncher(),
+    systemOverlays: createBrowserSystemOverlays(),
+    ads: createLocalAdService({
+      enabled: settings.adsEnabled,
+      present: () => presenters.interstitial.present() ?? Promise.resolve(),
+    }),
+    wakeLock: createBrowserWakeLock(),
+    presenters,
+    createRandom: () => Math.random,
+    ...audio,
+  };
+}

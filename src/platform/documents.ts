@@ -1,0 +1,168 @@
+/**
+ * The app's private documents folder.
+ *
+ * On the web it is the directory "documents" at the root of the Origin Private File System, and its
+ * path text is {@link DOCUMENTS_PATH}. A file's path is that text, "/", then the file's name; only a
+ * single plain name may follow (no further "/", no "." or ".."), so a stored or imported path can
+ * never reach outside the folder.
+ */
+export const DOCUMENTS_PATH = '/documents';
+const OPFS_DIRECTORY = 'documents';
+
+/** Thrown for a path outside the documents folder or a name the file system cannot hold. */
+export class DocumentPathError extends Error {
+  override name = 'DocumentPathError';
+}
+
+/**
+ * The file name a documents path refers to. Throws {@link DocumentPathError} when the path is not
+ * `documentsPath + "/" + name` with a plain name.
+ */
+export function fileNameFromPath(documentsPath: string, path: string): string {
+  const prefix = documentsPath + '/';
+  if (!documentsPath || !path.startsWith(prefix)) {
+    throw new DocumentPathError(`Not a file in the documents folder: ${path}`);
+  }
+  const name = path.slice(prefix.length);
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) {
+    throw new DocumentPathError(`Not a valid file name: ${name}`);
+  }
+  return name;
+}
+
+/** The part of a path after its last "/". */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface DocumentFile {
+  readonly name: string;
+  readonly path: string;
+  /** Size in bytes. */
+  readonly size: number;
+}
+
+/** The documents folder: its path, and the files in it addressed by path. */
+export interface DocumentsDirectory {
+  /** The folder's path; rejects where the browser has no private file storage. */
+  path(): Promise<string>;
+  /** The whole file; rejects when it is missing or the path is not in the folder. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  list(): Promise<DocumentFile[]>;
+}
+
+async function opfsDirectory(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser has no private file storage');
+  }
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(OPFS_DIRECTORY, { create: true });
+}
+
+/** Opens the documents folder's directory handle (also used by workers, which have OPFS too). */
+export const openDocumentsFolder = opfsDirectory;
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+/** The documents folder in the Origin Private File System. */
+export function createBrowserDocumentsDirectory(): DocumentsDirectory {
+  let folder: Promise<FileSystemDirectoryHandle> | null = null;
+  const dir = () => {
+    folder ??= opfsDirectory().catch((error: unknown) => {
+      folder = null;
+      throw error;
+    });
+    return folder;
+  };
+  const nameOf = (path: string) => fileNameFromPath(DOCUMENTS_PATH, path);
+  return {
+    async path() {
+      await dir();
+      return DOCUMENTS_PATH;
+    },
+    async readFile(path) {
+      const handle = await (await dir()).getFileHandle(nameOf(path));
+      const file = await handle.getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async writeFile(path, bytes) {
+      const handle = await (await dir()).getFileHandle(nameOf(path), { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    },
+    async exists(path) {
+      try {
+        await (await dir()).getFileHandle(nameOf(path));
+        return true;
+      } catch (error) {
+        if (
+          isNotFound(error) ||
+          (error instanceof DOMException && error.name === 'TypeMismatchError')
+        ) {
+          return false;
+        }
+        throw error;
+      }
+    },
+    async remove(path) {
+      try {
+        await (await dir()).removeEntry(nameOf(path));
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+    async list() {
+      const files: DocumentFile[] = [];
+      const folderHandle = await dir();
+      for await (const [name, handle] of folderHandle as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files.push({ name, path: `${DOCUMENTS_PATH}/${name}`, size: file.size });
+      }
+      files.sort((a, b) => a.name.localeCompare(b.name));
+      return files;
+    },
+  };
+}
+
+/** An in-memory documents folder for tests; `unavailable` makes `path()` reject. */
+export class MemoryDocumentsDirectory implements DocumentsDirectory {
+  readonly files = new Map<string, Uint8Array>();
+  constructor(private readonly options: { unavailable?: boolean; documentsPath?: string } = {}) {}
+  private get root() {
+    return this.options.documentsPath ?? DOCUMENTS_PATH;
+  }
+  async path() {
+    if (this.options.unavailable) throw new Error('This browser has no private file storage');
+    return this.root;
+  }
+  async readFile(path: string) {
+    const bytes = this.files.get(fileNameFromPath(this.root, path));
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes.slice();
+  }
+  async writeFile(path: string, bytes: Uint8Array) {
+    this.files.set(fileNameFromPath(this.root, path), bytes.slice());
+  }
+  async exists(path: string) {
+    return this.files.has(fileNameFromPath(this.root, path));
+  }
+  async remove(path: string) {
+    this.files.delete(fileNameFromPath(this.root, path));
+  }
+  async list() {
+    return [...this.files.entries()]
+      .map(([name, bytes]) => ({ name, path: `${this.root}/${name}`, size: bytes.length }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+}
