@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumFlags, findChromium } from './tools/chromium.ts';
+import { themePlugin } from './tools/themePlugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themePlugin()],
   test: {
     projects: [
       {

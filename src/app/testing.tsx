@@ -1,0 +1,60 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
+import { bindAppState, resetAppValues } from './appState.ts';
+import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
+import './styles.ts';
+
+/** Navigation that records what a screen asked for. */
+export class FakeNavigation implements Navigation {
+  readonly pushed: (() => ReactElement)[] = [];
+  backs = 0;
+  homes = 0;
+  push(page: () => ReactElement) {
+    this.pushed.push(page);
+  }
+  back() {
+    this.backs++;
+  }
+  showHome() {
+    this.homes++;
+  }
+}
+
+export interface RenderedScreen extends RenderResult {
+  platform: FakePlatform;
+  navigation: FakeNavigation;
+}
+
+let ionicReady = false;
+
+/**
+ * Renders a screen inside the app's providers over a fake platform, in a fresh app state (as after
+ * a start). For browser-mode tests.
+ */
+export function renderScreen(
+  screen: ReactElement,
+  options: { platform?: FakePlatform; navigation?: FakeNavigation; keepValues?: boolean } = {},
+): RenderedScreen {
+  if (!ionicReady) {
+    setupIonicReact({ mode: 'md' });
+    ionicReady = true;
+  }
+  const platform = options.platform ?? createFakePlatform();
+  const navigation = options.navigation ?? new FakeNavigation();
+  if (!options.keepValues) resetAppValues();
+  bindAppState({ preferences: platform.preferences, permissions: platform.permissions });
+  const result = render(
+    <PlatformContext.Provider value={platform}>
+      <AppStateProvider>
+        <NavigationContext.Provider value={navigation}>
+          <IonApp>
+            <div className="ion-page">{screen}</div>
+          </IonApp>
+        </NavigationContext.Provider>
+      </AppStateProvider>
+    </PlatformContext.Provider>,
+  );
+  return Object.assign(result, { platform, navigation });
+}

@@ -1,0 +1,74 @@
+import { FakeAdService } from '../ads/adService.ts';
+import type { AudioRecorder } from './audioRecorder.ts';
+import { MemoryDocumentsDirectory } from './documents.ts';
+import { FakePermissionService } from './permissions.ts';
+import type { PitchDetector } from './pitchDetector.ts';
+import type { Platform } from './Platform.ts';
+import type { PlaybackService } from './playback.ts';
+import {
+  createPreferencesSource,
+  MemoryPreferencesBackend,
+  type PreferencesSource,
+} from './preferences.ts';
+import { PresenterSlot } from './presenterSlot.ts';
+import { DEFAULT_SETTINGS, type AppSettings } from './settings.ts';
+import { FakeSystemOverlays } from './systemOverlays.ts';
+import type { ToneGenerator } from './toneGenerator.ts';
+import { FakeUrlLauncher } from './urlLauncher.ts';
+import { createWakeLockService } from './wakeLock.ts';
+
+/** A platform made of in-memory fakes, with handles on each for tests. */
+export interface FakePlatform extends Platform {
+  readonly preferencesBackend: MemoryPreferencesBackend;
+  readonly documents: MemoryDocumentsDirectory;
+  readonly permissions: FakePermissionService;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly systemOverlays: FakeSystemOverlays;
+  readonly ads: FakeAdService;
+  /** Values the random sources return, in order; 0.5 (no advertisement) once used up. */
+  readonly randomValues: number[];
+  recovered: string[];
+}
+
+export interface FakePlatformOptions {
+  settings?: Partial<AppSettings>;
+  preferences?: MemoryPreferencesBackend;
+  documents?: MemoryDocumentsDirectory;
+  createPitchDetector?: () => PitchDetector;
+  createAudioRecorder?: () => AudioRecorder;
+  createPlayback?: () => PlaybackService;
+  createToneGenerator?: () => ToneGenerator;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`This test platform has no ${what}`);
+};
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const preferencesBackend = options.preferences ?? new MemoryPreferencesBackend();
+  const preferences: PreferencesSource = createPreferencesSource(preferencesBackend);
+  const randomValues: number[] = [];
+  const platform: FakePlatform = {
+    settings: { ...DEFAULT_SETTINGS, videoUrl: 'http://127.0.0.1:9/video', ...options.settings },
+    preferences,
+    preferencesBackend,
+    documents: options.documents ?? new MemoryDocumentsDirectory(),
+    permissions: new FakePermissionService(),
+    urlLauncher: new FakeUrlLauncher(),
+    systemOverlays: new FakeSystemOverlays(),
+    ads: new FakeAdService(),
+    wakeLock: createWakeLockService(null, () => undefined),
+    presenters: { settingsHelp: new PresenterSlot(), interstitial: new PresenterSlot() },
+    randomValues,
+    createRandom: () => () => randomValues.shift() ?? 0.5,
+    createPitchDetector: options.createPitchDetector ?? missing('pitch detector'),
+    createAudioRecorder: options.createAudioRecorder ?? missing('recorder'),
+    createPlayback: options.createPlayback ?? missing('player'),
+    createToneGenerator: options.createToneGenerator ?? missing('tone generator'),
+    recovered: [],
+    async recoverRecordings() {
+      return platform.recovered;
+    },
+  };
+  return platform;
+}
