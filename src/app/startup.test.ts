@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDocumentsDirectory } from '../platform/documents.ts';
+import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { MemoryPreferencesBackend, type PreferenceValue } from '../platform/preferences.ts';
+import { appValues, resetAppValues } from './appState.ts';
+import { startApp } from './startup.ts';
+
+beforeEach(() => {
+  resetAppValues();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+const saved = (entries: Record<string, PreferenceValue>) => new MemoryPreferencesBackend(entries);
+
+describe('start-up', () => {
+  it('first run with an empty store: intro, default values, Live tab', async () => {
+    const platform = createFakePlatform();
+    const { introShown, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(introShown).toBe(false);
+    expect(appValues).toMatchObject({
+      savedFrequency: 1000,
+      savedVolume: 0.1,
+      recordingPaths: [],
+      currentTab: 0,
+      analysisChunkSize: 8192,
+      documentsPath: '/documents',
+    });
+  });
+
+  it('loads the saved values, initialises ads with the key and hides the system bars', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({
+        introShown: { type: 'bool', value: true },
+        frequency: { type: 'double', value: 50.02 },
+        volume: { type: 'double', value: 0.7 },
+        wavFiles: { type: 'stringList', value: ['/documents/a.wav', '/documents/b.wav'] },
+      }),
+    });
+    platform.permissions.status = 'granted';
+    const { introShown, settingsLoaded } = await startApp(platform);
+    expect(introShown).toBe(true);
+    expect(appValues.microphoneGranted).toBe(true);
+    await settingsLoaded;
+    expect(appValues.savedFrequency).toBe(50.02);
+    expect(appValues.savedVolume).toBe(0.7);
+    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(platform.ads.initialised).toEqual([
+      { appKey: platform.settings.adAppKey, sdkVersion: '3.4.0-beta.1', adTypes: 3 },
+    ]);
+    expect(platform.systemOverlays.calls).toEqual([[]]);
+  });
+
+  it('without a documents folder it still starts, and loads no saved values', async () => {
+    const platform = createFakePlatform({
+      documents: new MemoryDocumentsDirectory({ unavailable: true }),
+      preferences: saved({
+        introShown: { type: 'bool', value: true },
+        frequency: { type: 'double', value: 50 },
+      }),
+    });
+    const { introShown, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(introShown).toBe(true);
+    expect(appValues.documentsPath).toBe('');
+    expect(appValues.savedFrequency).toBe(1000);
+  });
+
+  it('a stored value of the wrong type is ignored', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({
+        frequency: { type: 'bool', value: true },
+        volume: { type: 'stringList', value: ['loud'] },
+        wavFiles: { type: 'double', value: 3 },
+        introShown: { type: 'double', value: 1 },
+      }),
+    });
+    const { introShown, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(introShown).toBe(false);
+    expect(appValues).toMatchObject({ savedFrequency: 1000, savedVolume: 0.1, recordingPaths: [] });
+  });
+
+  it('an unreadable store shows the intro; a failing permission service leaves the microphone off', async () => {
+    const backend = saved({ introShown: { type: 'bool', value: true } });
+    backend.failLoad = true;
+    const platform = createFakePlatform({ preferences: backend });
+    platform.permissions.failStatus = true;
+    const { introShown, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(introShown).toBe(false);
+    expect(appValues.microphoneGranted).toBe(false);
+    expect(appValues.savedFrequency).toBe(1000);
+  });
+
+  it('recordings recovered after a crash are appended once the stored list is in', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } }),
+    });
+    platform.recovered = ['/documents/b.wav', '/documents/a.wav'];
+    const { settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.preferencesBackend.saved.get('wavFiles')?.value).toEqual([
+      '/documents/a.wav',
+      '/documents/b.wav',
+    ]);
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DocumentPathError, fileNameFromPath } from './documents.ts';
+import { checkWebAddress, UnsupportedUrlError } from './urlLauncher.ts';
+import { createWakeLockService } from './wakeLock.ts';
+
+describe('documents paths', () => {
+  it.each([
+    ['/documents/2024-03-05_14:07:33.wav', '2024-03-05_14:07:33.wav'],
+    ['/documents/a b.wav', 'a b.wav'],
+  ])('%s names the file %s', (path, name) => {
+    expect(fileNameFromPath('/documents', path)).toBe(name);
+  });
+
+  it.each([
+    '/elsewhere/a.wav',
+    '/documents/../secret',
+    '/documents/sub/a.wav',
+    '/documents/',
+    '/documents/..',
+    '/documentsx/a.wav',
+  ])('%s is refused', (path) => {
+    expect(() => fileNameFromPath('/documents', path)).toThrow(DocumentPathError);
+  });
+
+  it('nothing is a documents path when there is no documents folder', () => {
+    expect(() => fileNameFromPath('', '/a.wav')).toThrow(DocumentPathError);
+  });
+});
+
+describe('web addresses', () => {
+  it.each(['https://example.org/video', 'http://127.0.0.1:4174/x'])('%s may be opened', (url) => {
+    expect(checkWebAddress(url).href).toBe(url);
+  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'not a url'])(
+    '%s is refused',
+    (url) => {
+      expect(() => checkWebAddress(url)).toThrow(UnsupportedUrlError);
+    },
+  );
+});
+
+describe('wake lock', () => {
+  function setup() {
+    const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
+    const request = vi.fn(async () => {
+      const sentinel = {
+        released: false,
+        release: async () => {
+          sentinel.released = true;
+        },
+      };
+      sentinels.push(sentinel);
+      return sentinel;
+    });
+    let visible: () => void = () => undefined;
+    const service = createWakeLockService(request, (listener) => (visible = listener));
+    return { service, request, sentinels, becomeVisible: () => visible() };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('holders share one lock, released when the last gives it back', async () => {
+    const { service, request, sentinels } = setup();
+    const releaseTone = service.acquire('tone');
+    await tick();
+    const releaseRecording = service.acquire('recording');
+    await tick();
+    expect(request).toHaveBeenCalledTimes(1);
+    releaseTone();
+    expect(sentinels[0]!.released).toBe(false);
+    releaseRecording();
+    expect(sentinels[0]!.released).toBe(true);
+    expect(service.held).toBe(false);
+  });
+
+  it('a lock the browser dropped while hidden is taken again on return', async () => {
+    const { service, request, sentinels, becomeVisible } = setup();
+    service.acquire('detection');
+    await tick();
+    sentinels[0]!.released = true; // the page was hidden
+    becomeVisible();
+    await tick();
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it('nobody holding: becoming visible takes nothing', async () => {
+    const { request, becomeVisible } = setup();
+    becomeVisible();
+    await tick();
+    expect(request).not.toHaveBeenCalled();
+  });
+});

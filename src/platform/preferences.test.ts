@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createPreferencesSource,
+  MemoryPreferencesBackend,
+  webStorageBackend,
+  type PreferencesBackend,
+  type PreferenceValue,
+} from './preferences.ts';
+
+/** A Web Storage stand-in over a Map. */
+function fakeStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+  };
+}
+
+describe('preferences store', () => {
+  it('requests made during creation share one load; later ones get the same store', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const source = createPreferencesSource(backend);
+    const [a, b] = await Promise.all([source.instance(), source.instance()]);
+    expect(a).toBe(b);
+    expect(await source.instance()).toBe(a);
+    expect(backend.loads).toBe(1);
+  });
+
+  it('a failed creation reaches the waiting requests and the next request tries again', async () => {
+    const backend = new MemoryPreferencesBackend();
+    backend.failLoad = 1;
+    const source = createPreferencesSource(backend);
+    await expect(source.instance()).rejects.toThrow();
+    await expect(source.instance()).resolves.toBeDefined();
+  });
+
+  it('a failed write completes with false and keeps the value in memory', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const backend = new MemoryPreferencesBackend();
+    backend.failWrites = true;
+    const store = await createPreferencesSource(backend).instance();
+    await expect(store.setDouble('volume', 0.3)).resolves.toBe(false);
+    expect(store.get('volume')).toEqual({ type: 'double', value: 0.3 });
+  });
+
+  it('writes reach an asynchronous backend in the order issued', async () => {
+    const order: number[] = [];
+    const backend: PreferencesBackend = {
+      loadAll: () => new Map(),
+      // the first write is the slowest: without ordering it would land last
+      save: (_key, value) =>
+        new Promise((resolve) =>
+          setTimeout(
+            () => {
+              order.push(value.value as number);
+              resolve();
+            },
+            value.value === 1 ? 20 : 0,
+          ),
+        ),
+    };
+    const store = await createPreferencesSource(backend).instance();
+    await Promise.all([store.setDouble('f', 1), store.setDouble('f', 2), store.setDouble('f', 3)]);
+    expect(order).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, PreferenceValue]>([
+    ['a whole-number double', { type: 'double', value: 1000 }],
+    ['a fractional double', { type: 'double', value: 1001.2939453125 }],
+    ['NaN', { type: 'double', value: NaN }],
+    ['a bool', { type: 'bool', value: true }],
+    ['a list with odd texts', { type: 'stringList', value: ['/documents/a:b.wav', '', '"x"'] }],
+  ])('%s survives a round trip through Web Storage with its type', async (_name, value) => {
+    const storage = fakeStorage();
+    const store = await createPreferencesSource(webStorageBackend(() => storage)).instance();
+    if (value.type === 'double') await store.setDouble('k', value.value);
+    if (value.type === 'bool') await store.setBool('k', value.value);
+    if (value.type === 'stringList') await store.setStringList('k', value.value);
+    const reloaded = await createPreferencesSource(webStorageBackend(() => storage)).instance();
+    expect(reloaded.get('k')).toEqual(value);
+  });
+
+  it('entries that are not ours or cannot be read are skipped', async () => {
+    const storage = fakeStorage();
+    storage.setItem('other', '{"t":"double","v":1}');
+    storage.setItem('hum.pref.broken', '{not json');
+    storage.setItem('hum.pref.wrong', '{"t":"stringList","v":[1,2]}');
+    storage.setItem('hum.pref.ok', '{"t":"bool","v":false}');
+    const store = await createPreferencesSource(webStorageBackend(() => storage)).instance();
+    expect(store.get('other')).toBeUndefined();
+    expect(store.get('broken')).toBeUndefined();
+    expect(store.get('wrong')).toBeUndefined();
+    expect(store.get('ok')).toEqual({ type: 'bool', value: false });
+  });
+});
