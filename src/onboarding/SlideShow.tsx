@@ -29,9 +29,13 @@ export function SlideShow({
   const [index, setIndex] = useState(0);
   const [dragPx, setDragPx] = useState(0);
   const moving = useRef(false);
-  const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(
-    null,
-  );
+  const drag = useRef<{
+    x: number;
+    y: number;
+    lastX: number;
+    id: number;
+    horizontal: boolean | null;
+  } | null>(null);
   const last = slides.length - 1;
 
   const goTo = useCallback(
@@ -51,40 +55,59 @@ export function SlideShow({
     [last],
   );
 
-  const onPointerDown = (event: React.PointerEvent) => {
-    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId, horizontal: null };
+  // Touch events keep coming after the browser claims a gesture for scrolling (when pointer
+  // events are cancelled), so fingers are followed through them and mice through pointer events.
+  const begin = (x: number, y: number, id: number) => {
+    drag.current = { x, y, lastX: x, id, horizontal: null };
   };
-  const onPointerMove = (event: React.PointerEvent) => {
+  const move = (x: number, y: number, id: number) => {
     const start = drag.current;
-    if (!start || start.id !== event.pointerId) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
+    if (!start || start.id !== id) return;
+    start.lastX = x;
+    const dx = x - start.x;
+    const dy = y - start.y;
     if (start.horizontal === null && Math.hypot(dx, dy) > 8) {
       start.horizontal = Math.abs(dx) > Math.abs(dy);
     }
     if (start.horizontal) setDragPx(dx);
   };
-  const onPointerEnd = (event: React.PointerEvent) => {
+  const end = (id: number) => {
     const start = drag.current;
     drag.current = null;
-    if (!start || start.id !== event.pointerId || !start.horizontal) {
+    if (!start || start.id !== id || !start.horizontal) {
       setDragPx(0);
       return;
     }
-    const dx = event.clientX - start.x;
+    const dx = start.lastX - start.x;
     if (dx <= -SWIPE_THRESHOLD_PX) goTo(index + 1, false);
     else if (dx >= SWIPE_THRESHOLD_PX) goTo(index - 1, false);
     else setDragPx(0);
   };
+  const isMouse = (event: React.PointerEvent) => event.pointerType === 'mouse';
 
   return (
     <div className="slide-show" data-slide={index}>
       <div
         className="slide-viewport"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onPointerDown={(e) => isMouse(e) && begin(e.clientX, e.clientY, -1)}
+        onPointerMove={(e) => isMouse(e) && move(e.clientX, e.clientY, -1)}
+        onPointerUp={(e) => isMouse(e) && end(-1)}
+        onTouchStart={(e) => {
+          const touch = e.changedTouches[0];
+          if (touch) begin(touch.clientX, touch.clientY, touch.identifier);
+        }}
+        onTouchMove={(e) => {
+          const touch = e.changedTouches[0];
+          if (touch) move(touch.clientX, touch.clientY, touch.identifier);
+        }}
+        onTouchEnd={(e) => {
+          const touch = e.changedTouches[0];
+          if (touch) end(touch.identifier);
+        }}
+        onTouchCancel={(e) => {
+          const touch = e.changedTouches[0];
+          if (touch) end(touch.identifier);
+        }}
       >
         <div
           className="slide-track"

@@ -1,0 +1,106 @@
+import { expect, test } from './app.ts';
+import { HomePage, TAB_NAMES } from './pages/HomePage.ts';
+import { IntroPage } from './pages/IntroPage.ts';
+
+const ANC_TEXT =
+  'I aim to implement this (or a basic version of it) in the future,\nthis might require to rewrite the app from scratch\nbut I currently do not have time\nso might take a while';
+
+test('first run shows the slides without the tab bar; SKIP reaches the last slide', async ({
+  phone,
+}) => {
+  const { page } = await phone();
+  const intro = new IntroPage(page);
+  await intro.expectSlide(0);
+  await expect(page.getByText('NOISE FREQUENCY')).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await intro.skip().tap();
+  await intro.expectSlide(2);
+  await expect(intro.done()).toBeVisible();
+  await expect(intro.skip()).toHaveCount(0);
+});
+
+test('NEXT twice in quick succession moves one slide', async ({ phone }) => {
+  const { page } = await phone();
+  const intro = new IntroPage(page);
+  await intro.next().evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await intro.expectSlide(1);
+  // the slide stays put once the animation is over
+  await expect(page.locator('.slide-track')).toHaveCSS(
+    'transform',
+    /matrix\(1, 0, 0, 1, -390, 0\)/,
+  );
+  await intro.expectSlide(1);
+});
+
+test('a sideways swipe pages the slides', async ({ phone }) => {
+  const { page } = await phone();
+  const intro = new IntroPage(page);
+  const cdp = await page.context().newCDPSession(page);
+  const swipe = async (fromX: number, toX: number) => {
+    const y = 400;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: fromX, y }],
+    });
+    for (let i = 1; i <= 8; i++) {
+      const x = fromX + ((toX - fromX) * i) / 8;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await swipe(320, 60);
+  await intro.expectSlide(1);
+  await swipe(60, 320);
+  await intro.expectSlide(0);
+});
+
+test('DONE opens the Live tab, back does not return to the slides, and a restart skips them', async ({
+  phone,
+}) => {
+  const browser = await phone();
+  let page = browser.page;
+  await new IntroPage(page).finish();
+  const home = new HomePage(page);
+  await expect(home.tabButton('Live')).toHaveClass(/tab-selected/);
+  await expect(home.body('Live')).toBeVisible();
+  await page.goBack().catch(() => undefined);
+  await expect(page.locator('.slide-show')).toHaveCount(0);
+
+  page = await browser.restart();
+  await expect(new HomePage(page).tabBar()).toBeVisible();
+  await expect(page.locator('.slide-show')).toHaveCount(0);
+});
+
+test('switching tabs removes the screen that was left; the ANC tab shows its note', async ({
+  phone,
+}) => {
+  const { page } = await phone();
+  await new IntroPage(page).finish();
+  const home = new HomePage(page);
+  for (const name of TAB_NAMES) {
+    await home.open(name);
+    await expect(home.body(name)).toBeVisible();
+    for (const other of TAB_NAMES.filter((n) => n !== name)) {
+      await expect(home.body(other)).toHaveCount(0);
+    }
+  }
+  const note = page.getByTestId('anc-placeholder');
+  await expect(note.locator('p')).toHaveText(ANC_TEXT, { useInnerText: false });
+  await expect(note).toHaveCSS('background-color', 'rgb(209, 196, 233)');
+  await expect(note.locator('p')).toHaveCSS('color', 'rgb(103, 58, 183)');
+  await expect(note.locator('p')).toHaveCSS('font-size', '16px');
+  await expect(note.locator('p')).toHaveCSS('font-weight', '500');
+  await expect(note.locator('p')).toHaveCSS('line-height', '24px');
+});
+
+test('a value written through the app state survives a browser restart', async ({ phone }) => {
+  const browser = await phone();
+  await new IntroPage(browser.page).finish();
+  const page = await browser.restart();
+  await expect(new HomePage(page).tabBar()).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('hum.pref.introShown'));
+  expect(JSON.parse(stored ?? 'null')).toEqual({ t: 'bool', v: true });
+});
