@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordingInterruption } from './audioRecorder.ts';
+import { createOpfsTestFolder, listOpfsFiles, readOpfsFile } from './opfsTestFolder.ts';
+import { decodeWav } from './wav.ts';
+import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
+
+let folder: FileSystemDirectoryHandle;
+let removeFolder: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ folder, remove: removeFolder } = await createOpfsTestFolder());
+});
+afterEach(async () => {
+  // A terminated writer lets go of its file a moment later.
+  await expect
+    .poll(() =>
+      removeFolder().then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+});
+
+/**
+ * A stereo test source in place of the microphone: a sine of `frequency` at 0.6 on the left and
+ * 0.2 on the right, so a correct mono mix is a sine of amplitude 0.4.
+ */
+function toneSource(frequency = 1000) {
+  const source = {
+    context: null as AudioContext | null,
+    ended: null as (() => void) | null,
+    closed: 0,
+    open: async (context: AudioContext, onEnded: () => void): Promise<RecorderInput> => {
+      source.context = context;
+      source.ended = onEnded;
+      const oscillator = new OscillatorNode(context, { frequency });
+      const merger = new ChannelMergerNode(context, { numberOfInputs: 2 });
+      oscillator.connect(new GainNode(context, { gain: 0.6 })).connect(merger, 0, 0);
+      oscillator.connect(new GainNode(context, { gain: 0.2 })).connect(merger, 0, 1);
+      oscillator.start();
+      return {
+        node: merger,
+        close: () => {
+          source.closed++;
+          oscillator.stop();
+        },
+      };
+    },
+    /** Waits until the source has played for `seconds` since it was opened. */
+    async played(seconds: number) {
+      await expect
+        .poll(() => source.context?.currentTime ?? 0, { timeout: 20_000 })
+        .toBeGreaterThan(seconds);
+    },
+  };
+  return source;
+}
+
+function recorderWith(source: ReturnType<typeof toneSource>, createWorker?: () => Worker) {
+  return createWebAudioRecorder({
+    documentsPath: '/documents',
+    openInput: source.open,
+    folder: async () => folder,
+    ...(createWorker ? { createWorker } : {}),
+  });
+}
+
+/** Frequency from linearly interpolated rising zero crossings, and the spread of their spacing. */
+function measureTone(samples: Float64Array, sampleRate: number) {
+  const crossings: number[] = [];
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1]!;
+    const b = samples[i]!;
+    if (a < 0 && b >= 0) crossings.push(i - 1 + a / (a - b));
+  }
+  const periods = crossings.slice(1).map((c, i) => c - crossings[i]!);
+  const first = crossings[0]!;
+  const last = crossings[crossings.length - 1]!;
+  return {
+    frequency: ((crossings.length - 1) * sampleRate) / (last - first),
+    longestPeriod: Math.max(...periods),
+    shortestPeriod: Math.min(...periods),
+    rms: Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length),
+  };
+}
+
+describe('the browser recorder', () => {
+  it('records its input as a 16-bit mono 44 100 Hz WAV with every sample in place', async () => {
+    // 997 Hz puts a fraction of a period in each 100 ms block, so a lost block breaks the phase.
+    const source = toneSource(997);
+    const recorder = recorderWith(source);
+    await recorder.start('/documents/tone.wav');
+    await source.played(1.5);
+    await expect(recorder.stop()).resolves.toBe('/documents/tone.wav');
+    expect(source.closed).toBe(1);
+    expect(source.context?.state).toBe('closed');
+
+    expect(await listOpfsFiles(folder)).toEqual(['tone.wav']);
+    const bytes = (await readOpfsFile(folder, 'tone.wav'))!;
+    const view = new DataView(bytes.buffer);
+    expect(view.getUint32(4, true)).toBe(bytes.length - 8);
+    expect(view.getUint32(40, true)).toBe(bytes.length - 44);
+    const wav = decodeWav(bytes);
+    expect(wav).toMatchObject({ sampleRate: 44100, format: 'pcm16' });
+    expect(wav.channels).toHaveLength(1);
+    const samples = wav.channels[0]!;
+    expect(samples.length).toBeGreaterThan(44100);
+
+    const tone = measureTone(samples, wav.sampleRate);
+    expect(Math.abs(tone.frequency - 997)).toBeLessThan(0.01);
+    // A lost, doubled or reordered block would make one period far longer or shorter.
+    const period = 44100 / 997;
+    expect(tone.longestPeriod - period).toBeLessThan(0.05);
+    expect(period - tone.shortestPeriod).toBeLessThan(0.05);
+    expect(tone.rms).toBeCloseTo(0.4 / Math.SQRT2, 2);
+  });
+
+  it('carries out its operations one at a time in the order called', async () => {
+    const recorder = recorderWith(toneSource());
+    const settled: string[] = [];
+    const note =
+      <T>(label: string) =>
+      (value: T) => {
+        settled.push(`${label} → ${String(value)}`);
+      };
+    const noteError = (label: string) => (error: Error) => {
+      settled.push(`${label} ✗ ${error.message}`);
+    };
+    await Promise.all([
+      recorder.stop().then(note('stop')),
+      recorder.hasPermission().then(note('hasPermission')),
+      recorder.start('/documents/a.wav').then(note('start a')),
+      recorder.start('/documents/c.wav').then(note('start c'), noteError('start c')),
+      recorder.stop().then(note('stop')),
+      recorder.start('/documents/b.wav').then(note('start b')),
+      recorder.stop().then(note('stop')),
+      recorder.start('/elsewhere/x.wav').then(note('start x'), noteError('start x')),
+      recorder.stop().then(note('stop')),
+    ]);
+    expect(settled).toEqual([
+      'stop → null',
+      // Headless Chromium has not been granted the microphone.
+      'hasPermission → false',
+      'start a → undefined',
+      'start c ✗ A recording is still running; stop it first',
+      'stop → /documents/a.wav',
+      'start b → undefined',
+      'stop → /documents/b.wav',
+      'start x ✗ Not a file in the documents folder: /elsewhere/x.wav',
+      'stop → null',
+    ]);
+    expect(await listOpfsFiles(folder)).toEqual(['a.wav', 'b.wav']);
+    for (const name of ['a.wav', 'b.wav']) {
+      expect(decodeWav((await readOpfsFile(folder, name))!).sampleRate).toBe(44100);
+    }
+  });
+
+  it('finishes a running recording when disposed, resolves with its path, then refuses work', async () => {
+    const source = toneSource();
+    const recorder = recorderWith(source);
+    await recorder.start('/documents/left.wav');
+    await source.played(0.5);
+    await expect(recorder.dispose()).resolves.toBe('/documents/left.wav');
+    expect(await listOpfsFiles(folder)).toEqual(['left.wav']);
+    const wav = decodeWav((await readOpfsFile(folder, 'left.wav'))!);
+    expect(wav.channels[0]!.length).toBeGreaterThan(0.3 * 44100);
+    await expect(recorder.start('/documents/again.wav')).rejects.toThrow('disposed');
+    await expect(createWebAudioRecorder().dispose()).resolves.toBeNull();
+  });
+
+  it.each([
+    {
+      reason: 'inputEnded',
+      end: (source: ReturnType<typeof toneSource>) => source.ended?.(),
+    },
+    {
+      reason: 'pageHidden',
+      end: () => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
+    },
+  ])(
+    'finishes the file when $reason and hands the path to the next stop',
+    async ({ reason, end }) => {
+      const source = toneSource();
+      const recorder = recorderWith(source);
+      const interruptions: RecordingInterruption[] = [];
+      recorder.onInterrupted((interruption) => interruptions.push(interruption));
+      await recorder.start('/documents/cut.wav');
+      await source.played(0.3);
+      end(source);
+      await expect.poll(() => interruptions).toEqual([{ path: '/documents/cut.wav', reason }]);
+      expect(source.closed).toBe(1);
+      // Until someone takes the path, the marker keeps the recording listed at the next start.
+      expect(await listOpfsFiles(folder)).toEqual(['cut.wav', 'cut.wav.recording']);
+      const bytes = (await readOpfsFile(folder, 'cut.wav'))!;
+      expect(new DataView(bytes.buffer).getUint32(40, true)).toBe(bytes.length - 44);
+      await expect(recorder.stop()).resolves.toBe('/documents/cut.wav');
+      expect(await listOpfsFiles(folder)).toEqual(['cut.wav']);
+      await expect(recorder.stop()).resolves.toBeNull();
+    },
+  );
+
+  it('still hands over a repaired file when its writer dies mid-recording', async () => {
+    const source = toneSource();
+    const workers: Worker[] = [];
+    const recorder = recorderWith(source, () => {
+      const worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      workers.push(worker);
+      return worker;
+    });
+    await recorder.start('/documents/crash.wav');
+    await source.played(0.6);
+    workers[0]!.terminate();
+    await expect(recorder.stop()).resolves.toBe('/documents/crash.wav');
+    expect(await listOpfsFiles(folder)).toEqual(['crash.wav']);
+    const bytes = (await readOpfsFile(folder, 'crash.wav'))!;
+    expect(new DataView(bytes.buffer).getUint32(40, true)).toBe(bytes.length - 44);
+    expect(decodeWav(bytes).channels[0]!.length).toBeGreaterThan(0);
+  });
+
+  it('leaves nothing behind when the input cannot be opened, and starts fine afterwards', async () => {
+    const source = toneSource();
+    let refuse = true;
+    const recorder = createWebAudioRecorder({
+      openInput: (context, onEnded) =>
+        refuse
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : source.open(context, onEnded),
+      folder: async () => folder,
+    });
+    await expect(recorder.start('/documents/no.wav')).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
+    expect(await listOpfsFiles(folder)).toEqual([]);
+    refuse = false;
+    await recorder.start('/documents/yes.wav');
+    await expect(recorder.stop()).resolves.toBe('/documents/yes.wav');
+  });
+});
