@@ -4,12 +4,15 @@ import { startApp } from './app/startup.ts';
 import { RootApp } from './app/RootApp.tsx';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { settingsFromEnv } from './platform/settings.ts';
-import { unavailableAudio } from './platform/unavailableAudio.ts';
+import { createBrowserAudioServices } from './platform/audioServices.ts';
 import './app/styles.ts';
 
 setupIonicReact({ mode: 'md' });
 
-const platform = createBrowserPlatform(settingsFromEnv(import.meta.env), unavailableAudio);
+const platform = createBrowserPlatform(
+  settingsFromEnv(import.meta.env),
+  createBrowserAudioServices(),
+);
 
 void startApp(platform).then(({ introShown }) => {
   const root = document.getElementById('root');

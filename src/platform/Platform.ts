@@ -7,6 +7,7 @@ import type { PlaybackService } from './playback.ts';
 import type { PreferencesSource } from './preferences.ts';
 import type { PresenterSlot } from './presenterSlot.ts';
 import type { AppSettings } from './settings.ts';
+import type { ShareService } from './share.ts';
 import type { SystemOverlays } from './systemOverlays.ts';
 import type { ToneGenerator } from './toneGenerator.ts';
 import type { UrlLauncher } from './urlLauncher.ts';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly systemOverlays: SystemOverlays;
   readonly ads: AdService;
   readonly wakeLock: WakeLockService;
+  readonly share: ShareService;
   /** Where the UI shows the microphone help sheet and interstitials for the services. */
   readonly presenters: {
     readonly settingsHelp: PresenterSlot;

@@ -5,6 +5,7 @@ import { createBrowserPermissionService } from './permissions.ts';
 import { createBrowserPreferencesSource } from './preferences.ts';
 import { PresenterSlot } from './presenterSlot.ts';
 import type { AppSettings } from './settings.ts';
+import { createBrowserShareService } from './share.ts';
 import { createBrowserSystemOverlays } from './systemOverlays.ts';
 import { createBrowserUrlLauncher } from './urlLauncher.ts';
 import { createBrowserWakeLock } from './wakeLock.ts';
@@ -36,6 +37,7 @@ export function createBrowserPlatform(settings: AppSettings, audio: AudioService
       present: () => presenters.interstitial.present() ?? Promise.resolve(),
     }),
     wakeLock: createBrowserWakeLock(),
+    share: createBrowserShareService(),
     presenters,
     createRandom: () => Math.random,
     ...audio,

@@ -12,6 +12,7 @@ import {
 } from './preferences.ts';
 import { PresenterSlot } from './presenterSlot.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from './settings.ts';
+import { FakeShareService } from './share.ts';
 import { FakeSystemOverlays } from './systemOverlays.ts';
 import type { ToneGenerator } from './toneGenerator.ts';
 import { FakeUrlLauncher } from './urlLauncher.ts';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly systemOverlays: FakeSystemOverlays;
   readonly ads: FakeAdService;
+  readonly share: FakeShareService;
   /** Values the random sources return, in order; 0.5 (no advertisement) once used up. */
   readonly randomValues: number[];
   recovered: string[];
@@ -58,6 +60,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     systemOverlays: new FakeSystemOverlays(),
     ads: new FakeAdService(),
     wakeLock: createWakeLockService(null, () => undefined),
+    share: new FakeShareService(),
     presenters: { settingsHelp: new PresenterSlot(), interstitial: new PresenterSlot() },
     randomValues,
     createRandom: () => () => randomValues.shift() ?? 0.5,
