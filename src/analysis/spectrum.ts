@@ -1,0 +1,243 @@
+/**
+ * The spectrum analysis behind "Detect Frequencies": which frequencies a recording holds and how
+ * loud each is, loudest first, at most one per whole hertz.
+ *
+ * The recording is mixed to one channel and scaled to an RMS of 0.3, cut into Hann-windowed frames
+ * of N samples with 50 % overlap, and transformed. Table entry i (frequency i·rate/N) takes the
+ * magnitude of bin i. Each entry keeps its largest magnitude over all frames; of the entries that
+ * share a whole-hertz value only the loudest stays; the survivors are sorted loudest first. That is
+ * the same result as collecting every (frequency, amplitude) pair of every frame, sorting them all
+ * and keeping the first pair per whole hertz, without the pair list (one pair per sample, gigabytes
+ * for a long recording): besides the decoded samples this allocates O(N).
+ *
+ * Pure computation (no DOM), so it runs in the analysis worker, in place, and in the command-line tool.
+ */
+import { Stft, stftHop } from '../platform/fft.ts';
+import type { DecodedWav } from '../platform/wav.ts';
+import type { Hertz } from '../platform/units.ts';
+
+/** The analysis result: frequency (Hz) → amplitude, in insertion order, loudest first. */
+export type FrequencyMap = Map<number, number>;
+
+/**
+ * The largest chunk size accepted: 2^20 samples (about 24 s at 44.1 kHz). A transform of that size
+ * needs some tens of megabytes of tables and buffers (more when N has a large prime factor), about
+ * what a phone browser tab can spare beside a long recording.
+ */
+export const MAX_CHUNK_SIZE = 1 << 20;
+
+/** A chunk size the analysis cannot use; the message says which sizes are allowed. */
+export class ChunkSizeError extends RangeError {
+  override readonly name = 'ChunkSizeError';
+}
+
+/** Throws {@link ChunkSizeError} unless `chunkSize` is a whole number from 1 to {@link MAX_CHUNK_SIZE}. */
+export function checkChunkSize(chunkSize: number): void {
+  if (!Number.isInteger(chunkSize) || chunkSize < 1 || chunkSize > MAX_CHUNK_SIZE) {
+    throw new ChunkSizeError(
+      `Chunk size must be a whole number from 1 to ${MAX_CHUNK_SIZE}, not ${chunkSize}`,
+    );
+  }
+}
+
+/** The symmetric Hann window of length n ≥ 1: 0.5 − 0.5·cos(2πi/(n−1)); the single value 1 for n = 1. */
+export function hannWindow(n: number): Float64Array {
+  const w = new Float64Array(n);
+  if (n === 1) {
+    w[0] = 1;
+    return w;
+  }
+  for (let i = 0; i < n; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+  return w;
+}
+
+/** The ⌊n/2⌋ table frequencies in hertz: entry i = (i·sampleRate)/n, the product formed exactly. */
+export function frequencyTable(n: number, sampleRate: number): Float64Array {
+  const count = Math.floor(n / 2);
+  const table = new Float64Array(count);
+  for (let i = 0; i < count; i++) table[i] = (i * sampleRate) / n;
+  return table;
+}
+
+/** The root-mean-square level every recording is scaled to before its frames are transformed. */
+export const TARGET_RMS = 0.3;
+
+/**
+ * The factor that brings the mono mix of `channels` to {@link TARGET_RMS}: 0.3·√(n/S), with S the
+ * sum of squares. 1 for an empty or silent recording, which has no level to scale by.
+ */
+export function loudnessScale(channels: readonly Float64Array[]): number {
+  const n = channels[0]?.length ?? 0;
+  const c = channels.length;
+  let sum = 0;
+  if (c === 1) {
+    const x = channels[0] as Float64Array;
+    for (let j = 0; j < n; j++) {
+      const v = x[j] as number;
+      sum += v * v;
+    }
+  } else {
+    for (let j = 0; j < n; j++) {
+      let v = 0;
+      for (let k = 0; k < c; k++) v += (channels[k] as Float64Array)[j] ?? 0;
+      v /= c;
+      sum += v * v;
+    }
+  }
+  return sum > 0 ? TARGET_RMS * Math.sqrt(n / sum) : 1;
+}
+
+/** Progress and cancellation for a long analysis. */
+export interface AnalysisOptions {
+  /** Called now and then with the fraction of frames done, 0 to 1, ending with 1. */
+  onProgress?(fraction: number): void;
+  /** When aborted, the analysis stops between frames and throws the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Per table entry, the largest amplitude over all frames of the scaled recording: the spectrum
+ * plot's data and the input of peak refinement. Entry i is at `frequencies[i]` = i·rate/N Hz.
+ */
+export interface SpectrumMaxima {
+  /** Samples per second of the analysed recording. */
+  sampleRate: number;
+  /** The chunk size N the frames had. */
+  chunkSize: number;
+  /** Number of frames analysed. */
+  frames: number;
+  /** Table frequencies in hertz, ⌊N/2⌋ of them, ascending. */
+  frequencies: Float64Array;
+  /** Largest magnitude of each entry over all frames (unscaled transform of the RMS-0.3 signal). */
+  amplitudes: Float64Array;
+  /**
+   * The same maxima over the frames that lie wholly inside the recording; the zero-padded last
+   * frame is left out because its cut-off window widens every peak. Equal to `amplitudes` when no
+   * frame is whole (a recording shorter than one frame). Peak refinement reads this one.
+   */
+  steadyAmplitudes: Float64Array;
+}
+
+// Frames between progress reports and abort checks: a few milliseconds of work at most.
+const SAMPLES_PER_BLOCK = 1 << 18;
+
+/**
+ * Runs the framed transform over the recording and keeps each table entry's largest amplitude.
+ * Throws {@link ChunkSizeError} before any work for a bad chunk size, or the abort reason when
+ * `options.signal` is aborted.
+ */
+export function spectrumMaxima(
+  wav: DecodedWav,
+  chunkSize: number,
+  options: AnalysisOptions = {},
+): SpectrumMaxima {
+  checkChunkSize(chunkSize);
+  const { onProgress, signal } = options;
+  signal?.throwIfAborted();
+  const n = chunkSize;
+  const entries = Math.floor(n / 2);
+  const channels = wav.channels;
+  const stft = new Stft(n, hannWindow(n), stftHop(n));
+  const length = channels[0]?.length ?? 0;
+  const frames = stft.frameCount(length);
+  const wholeFrames = length >= n ? Math.floor((length - n) / stft.hop) + 1 : 0;
+  const wholeSq = new Float64Array(entries);
+  const paddedSq = new Float64Array(entries);
+  const keepMax = (re: Float64Array, im: Float64Array, frame: number): void => {
+    const maxSq = frame < wholeFrames ? wholeSq : paddedSq;
+    for (let i = 0; i < entries; i++) {
+      const r = re[i] as number;
+      const m = im[i] as number;
+      const sq = r * r + m * m;
+      if (sq > (maxSq[i] as number)) maxSq[i] = sq;
+    }
+  };
+  const block = Math.max(2, Math.floor(SAMPLES_PER_BLOCK / n) * 2);
+  for (let f = 0; f < frames; f += block) {
+    signal?.throwIfAborted();
+    stft.run(channels, keepMax, f, Math.min(frames, f + block));
+    onProgress?.(Math.min(frames, f + block) / frames);
+  }
+  // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
+  const scale = loudnessScale(channels);
+  const amplitudes = new Float64Array(entries);
+  const steadyAmplitudes = wholeFrames > 0 ? new Float64Array(entries) : amplitudes;
+  for (let i = 0; i < entries; i++) {
+    const whole = wholeSq[i] as number;
+    const padded = paddedSq[i] as number;
+    amplitudes[i] = scale * Math.sqrt(whole > padded ? whole : padded);
+    if (wholeFrames > 0) steadyAmplitudes[i] = scale * Math.sqrt(whole);
+  }
+  return {
+    sampleRate: wav.sampleRate,
+    chunkSize: n,
+    frames,
+    frequencies: frequencyTable(n, wav.sampleRate),
+    amplitudes,
+    steadyAmplitudes,
+  };
+}
+
+/**
+ * The frequency map of a set of maxima: per whole-hertz value the loudest entry (the lower one on a
+ * tie), sorted by amplitude, largest first (ties in any order).
+ */
+export function frequencyMapFromMaxima(maxima: SpectrumMaxima): FrequencyMap {
+  const { frequencies, amplitudes } = maxima;
+  const kept: number[] = [];
+  let lastHertz = -1;
+  for (let i = 0; i < frequencies.length; i++) {
+    const hertz = Math.floor(frequencies[i] as number);
+    if (hertz !== lastHertz || kept.length === 0) {
+      kept.push(i);
+      lastHertz = hertz;
+    } else if (
+      (amplitudes[i] as number) > (amplitudes[kept[kept.length - 1] as number] as number)
+    ) {
+      kept[kept.length - 1] = i;
+    }
+  }
+  kept.sort((a, b) => (amplitudes[b] as number) - (amplitudes[a] as number));
+  const map: FrequencyMap = new Map();
+  for (const i of kept) map.set(frequencies[i] as number, amplitudes[i] as number);
+  return map;
+}
+
+/**
+ * Analyses a recording with chunk size `chunkSize`: frequency → amplitude, loudest first, at most one
+ * frequency per whole hertz; an empty map for chunk size 1; all amplitudes 0 for a silent recording.
+ * Throws {@link ChunkSizeError} before any work unless 1 ≤ chunkSize ≤ {@link MAX_CHUNK_SIZE} and
+ * whole, or the abort reason when `options.signal` is aborted.
+ */
+export function analyze(
+  wav: DecodedWav,
+  chunkSize: number,
+  options: AnalysisOptions = {},
+): FrequencyMap {
+  return frequencyMapFromMaxima(spectrumMaxima(wav, chunkSize, options));
+}
+
+/**
+ * The frequency of the peak at entry `index`, refined between table entries from the steady maxima
+ * of the entry and its louder neighbour. A Hann-windowed tone δ bins above entry k (0 ≤ δ ≤ ½) gives
+ * neighbour/peak = (1 + δ)/(2 − δ), so δ = (2α − 1)/(1 + α) for the measured ratio α; unlike a
+ * Gaussian (log-parabolic) fit, whose bias on a Hann window reaches 0.016 bin (0.09 Hz at
+ * N = 8192, 44.1 kHz), this is exact for a lone steady tone. Returns the entry's own frequency when
+ * it has no neighbour on each side, is below one of them, or is not positive. Throws RangeError for
+ * an index outside the table.
+ */
+export function refinePeak(maxima: SpectrumMaxima, index: number): Hertz {
+  const { frequencies, steadyAmplitudes, sampleRate, chunkSize } = maxima;
+  if (!Number.isInteger(index) || index < 0 || index >= frequencies.length) {
+    throw new RangeError(`No table entry ${index} (the table has ${frequencies.length})`);
+  }
+  const own = frequencies[index] as number;
+  if (index === 0 || index + 1 >= steadyAmplitudes.length) return own;
+  const left = steadyAmplitudes[index - 1] as number;
+  const centre = steadyAmplitudes[index] as number;
+  const right = steadyAmplitudes[index + 1] as number;
+  if (!(centre > 0 && centre >= left && centre >= right)) return own;
+  const ratio = (right >= left ? right : left) / centre;
+  const offset = Math.max(0, (2 * ratio - 1) / (1 + ratio));
+  return ((index + (right >= left ? offset : -offset)) * sampleRate) / chunkSize;
+}
