@@ -1,0 +1,36 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { PresenterSlot } from '../platform/presenterSlot.ts';
+import { Interstitial } from './Interstitial.tsx';
+import '../app/styles.ts';
+
+afterEach(cleanup);
+
+it('the interstitial can be closed only after its countdown, and closing completes the show', async () => {
+  setupIonicReact({ mode: 'md' });
+  const slot = new PresenterSlot();
+  render(
+    <IonApp>
+      <Interstitial slot={slot} />
+    </IonApp>,
+  );
+  await waitFor(() => expect(document.querySelector('ion-modal.interstitial')).not.toBeNull());
+  let done = false;
+  const shown = slot.present();
+  expect(shown).not.toBeNull();
+  void shown!.then(() => (done = true));
+
+  const closeButton = () => document.querySelector<HTMLIonButtonElement>('.interstitial-close')!;
+  await waitFor(() => expect(closeButton().getAttribute('aria-label')).toBe('Close in 3'));
+  expect(closeButton().disabled).toBe(true);
+
+  await waitFor(() => expect(closeButton().getAttribute('aria-label')).toBe('Close'), {
+    timeout: 5000,
+  });
+  expect(closeButton().disabled).toBe(false);
+  expect(done).toBe(false);
+  closeButton().click();
+  await shown;
+  expect(done).toBe(true);
+});
