@@ -1,4 +1,7 @@
 import type { AudioServices } from './browserPlatform.ts';
+import { recoverInterruptedRecordings } from './recordingRecovery.ts';
+import { createWebAudioRecorder } from './webAudioRecorder.ts';
+import { createWebPlayback } from './webPlayback.ts';
 
 const notYet = (what: string) => () => {
   throw new Error(`${what} is not available in this build`);
@@ -8,9 +11,9 @@ const notYet = (what: string) => () => {
 export function createBrowserAudioServices(): AudioServices {
   return {
     createPitchDetector: notYet('Pitch detection'),
-    createAudioRecorder: notYet('Recording'),
-    createPlayback: notYet('Playback'),
+    createAudioRecorder: () => createWebAudioRecorder(),
+    createPlayback: () => createWebPlayback(),
     createToneGenerator: notYet('The tone generator'),
-    recoverRecordings: async () => [],
+    recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
   };
 }
