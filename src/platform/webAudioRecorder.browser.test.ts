@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingInterruption } from './audioRecorder.ts';
 import { createOpfsTestFolder, listOpfsFiles, readOpfsFile } from './opfsTestFolder.ts';
 import { decodeWav } from './wav.ts';
+import type { WriterCommand, WriterEvent } from './writerProtocol.ts';
 import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
 
 let folder: FileSystemDirectoryHandle;
@@ -199,6 +200,37 @@ describe('the browser recorder', () => {
       await expect(recorder.stop()).resolves.toBeNull();
     },
   );
+
+  it('reports a full disk as an interruption and hands the path to the next stop', async () => {
+    // A stand-in writer that accepts the recording and then runs out of space.
+    const writer = {
+      onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
+      onerror: null,
+      postMessage(command: WriterCommand) {
+        if (command.type === 'start') this.reply({ type: 'started' });
+      },
+      reply(event: WriterEvent) {
+        this.onmessage?.(new MessageEvent('message', { data: event }));
+      },
+      terminate() {},
+    };
+    const source = toneSource();
+    const recorder = recorderWith(source, () => writer as unknown as Worker);
+    const interruptions: RecordingInterruption[] = [];
+    recorder.onInterrupted((interruption) => interruptions.push(interruption));
+    await recorder.start('/documents/full.wav');
+    writer.reply({
+      type: 'finished',
+      reason: 'storageFull',
+      dataBytes: 2000,
+      headerComplete: true,
+    });
+    await expect
+      .poll(() => interruptions)
+      .toEqual([{ path: '/documents/full.wav', reason: 'storageFull' }]);
+    expect(source.closed).toBe(1);
+    await expect(recorder.stop()).resolves.toBe('/documents/full.wav');
+  });
 
   it('still hands over a repaired file when its writer dies mid-recording', async () => {
     const source = toneSource();

@@ -217,6 +217,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       }
     }
     await dir.removeEntry(markerFileName(s.name)).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
       console.warn('Could not remove the marker of a finished recording:', error);
     });
     askForPersistentStorage();
