@@ -1,0 +1,21 @@
+/** Messages between the analysis worker and its main-thread client. */
+import type { AnalysisResult } from './analysisJob.ts';
+
+/** Client → worker: analyse these bytes (the buffer is transferred). */
+export interface AnalyzeCommand {
+  type: 'analyze';
+  buffer: ArrayBuffer;
+  byteOffset: number;
+  byteLength: number;
+  chunkSize: number;
+}
+
+/** Worker → client. */
+export type AnalysisEvent =
+  /** The worker's module loaded; it can take the bytes now. */
+  | { type: 'ready' }
+  /** Fraction of the work done, 0 to 1, at most a few times a second. */
+  | { type: 'progress'; fraction: number }
+  | { type: 'result'; result: AnalysisResult }
+  /** The job failed; `errorName` lets the client raise the same kind of error. */
+  | { type: 'failed'; errorName: string; message: string };
