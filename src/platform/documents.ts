@@ -1,3 +1,5 @@
+import { RECORDING_MARKER_SUFFIX } from './writerProtocol.ts';
+
 /**
  * The app's private documents folder.
  *
@@ -53,6 +55,7 @@ export interface DocumentsDirectory {
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** The documents, by name; the recorder's marker files are left out. */
   list(): Promise<DocumentFile[]>;
 }
 
@@ -125,7 +128,8 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
       for await (const [name, handle] of folderHandle as unknown as AsyncIterable<
         [string, FileSystemHandle]
       >) {
-        if (handle.kind !== 'file') continue;
+        // markers of recordings in progress are the recorder's bookkeeping, not documents
+        if (handle.kind !== 'file' || name.endsWith(RECORDING_MARKER_SUFFIX)) continue;
         const file = await (handle as FileSystemFileHandle).getFile();
         files.push({ name, path: `${DOCUMENTS_PATH}/${name}`, size: file.size });
       }
@@ -162,6 +166,7 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   }
   async list() {
     return [...this.files.entries()]
+      .filter(([name]) => !name.endsWith(RECORDING_MARKER_SUFFIX))
       .map(([name, bytes]) => ({ name, path: `${this.root}/${name}`, size: bytes.length }))
       .sort((a, b) => a.name.localeCompare(b.name));
   }
