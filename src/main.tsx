@@ -19,3 +19,4 @@ void startApp(platform).then(({ introShown }) => {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<RootApp introShown={introShown} platform={platform} />);
 });
+void import('./app/serviceWorker.ts').then((worker) => worker.registerServiceWorker());
