@@ -1,0 +1,135 @@
+/**
+ * The app's spectrum analysis from the command line:
+ *
+ *   npm run -s analyze -- <file.wav> [--chunk N] [--top K] [--json]
+ *
+ * Prints the file's format line and the K loudest frequencies (10 unless given) as the Analysis
+ * screen lists them, or with --json one object with the numbers at full precision. A file that
+ * cannot be read or a bad option exits with status 2 and one line on stderr, nothing on stdout.
+ */
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { analyzeWavBytes } from '../src/analysis/analysisJob.ts';
+import { MAX_CHUNK_SIZE, checkChunkSize } from '../src/analysis/spectrum.ts';
+
+/** Where the tool reads and writes; the real process by default, plain arrays in tests. */
+export interface CliIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  readFile(path: string): Uint8Array;
+}
+
+const processIo: CliIo = {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  readFile: (path) => readFileSync(path),
+};
+
+class UsageError extends Error {}
+
+const USAGE = 'usage: analyze <file.wav> [--chunk N] [--top K] [--json]';
+
+interface Options {
+  file: string;
+  chunkSize: number;
+  top: number;
+  json: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  let file: string | undefined;
+  let chunkText = '8192';
+  let topText = '10';
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new UsageError(`${name} needs a value; ${USAGE}`);
+      return v;
+    };
+    if (name === '--chunk') chunkText = value();
+    else if (name === '--top') topText = value();
+    else if (name === '--json' && inline === undefined) json = true;
+    else if (arg.startsWith('--')) throw new UsageError(`Unknown option ${arg}; ${USAGE}`);
+    else if (file === undefined) file = arg;
+    else throw new UsageError(`Only one file at a time; ${USAGE}`);
+  }
+  if (file === undefined) throw new UsageError(USAGE);
+  const chunkSize = /^\d+$/.test(chunkText) ? Number(chunkText) : Number.NaN;
+  try {
+    checkChunkSize(chunkSize);
+  } catch {
+    // Say it with the text as typed ("12k"), not as the number it failed to become.
+    throw new UsageError(
+      `Chunk size must be a whole number from 1 to ${MAX_CHUNK_SIZE}, not ${chunkText}`,
+    );
+  }
+  if (!/^\d+$/.test(topText)) throw new UsageError(`--top must be a whole number, not ${topText}`);
+  return { file, chunkSize, top: Number(topText), json };
+}
+
+/** Runs the tool on `argv` (the arguments after the script) and returns the exit status. */
+export function main(argv: readonly string[], io: CliIo = processIo): number {
+  let options: Options;
+  let bytes: Uint8Array;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    io.stderr(`${(error as Error).message}\n`);
+    return 2;
+  }
+  try {
+    bytes = io.readFile(options.file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : (error as Error).message;
+    io.stderr(`Cannot read ${options.file}: ${reason}\n`);
+    return 2;
+  }
+  let result;
+  try {
+    result = analyzeWavBytes(bytes, options.chunkSize);
+  } catch (error) {
+    io.stderr(`${options.file}: ${(error as Error).message}\n`);
+    return 2;
+  }
+  const name = basename(options.file);
+  const entries = [...result.frequencyMap].slice(0, options.top);
+  const durationSeconds = result.sampleFrames / result.sampleRate;
+  if (options.json) {
+    io.stdout(
+      `${JSON.stringify({
+        file: name,
+        sampleRate: result.sampleRate,
+        channels: result.channels,
+        format: result.format,
+        sampleFrames: result.sampleFrames,
+        durationSeconds,
+        chunkSize: options.chunkSize,
+        entries,
+      })}\n`,
+    );
+    return 0;
+  }
+  const lines = [
+    `${name}: ${result.format}, ${result.channels} channel(s), ${result.sampleRate} Hz, ${durationSeconds.toFixed(2)} s`,
+    ...entries.map(
+      ([f, a], i) => `${i + 1}. Frequency: ${f.toFixed(2)} Hz  Amplitude: ${a.toFixed(2)}`,
+    ),
+  ];
+  io.stdout(`${lines.join('\n')}\n`);
+  return 0;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv.slice(2));
+}
