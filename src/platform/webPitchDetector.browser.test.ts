@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PitchEvent, PitchUpdate } from './pitchDetector.ts';
+import { createWebPitchDetector, type PitchInput } from './webPitchDetector.ts';
+
+interface OscillatorRig {
+  readonly openInput: (context: AudioContext, onEnded: () => void) => Promise<PitchInput>;
+  context(): AudioContext;
+  closed(): boolean;
+  end(): void;
+}
+
+/** An input of one oscillator in the detector's own context, standing in for the microphone. */
+function oscillatorInput(frequency: number): OscillatorRig {
+  let context: AudioContext | null = null;
+  let closed = false;
+  let ended: () => void = () => {};
+  return {
+    async openInput(ctx, onEnded) {
+      context = ctx;
+      ended = onEnded;
+      const oscillator = new OscillatorNode(ctx, { frequency });
+      const gain = new GainNode(ctx, { gain: 0.3 });
+      oscillator.connect(gain);
+      oscillator.start();
+      return {
+        node: gain,
+        close: () => {
+          closed = true;
+          oscillator.stop();
+          gain.disconnect();
+        },
+      };
+    },
+    context: () => context!,
+    closed: () => closed,
+    end: () => ended(),
+  };
+}
+
+function collect(events: PitchEvent[]): (event: PitchEvent) => void {
+  return (event) => events.push(event);
+}
+
+const updatesIn = (events: PitchEvent[]): PitchUpdate[] =>
+  events.flatMap((e) => (e.type === 'update' ? [e.update] : []));
+
+describe('createWebPitchDetector', () => {
+  it('reads a 500 Hz tone through the worklet and the worker, four times a second, and ends at stop', async () => {
+    const rig = oscillatorInput(500);
+    const detector = createWebPitchDetector({ openInput: rig.openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    expect(detector.running).toBe(true);
+    expect(rig.context().sampleRate).toBe(44_100);
+    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(4), {
+      timeout: 10_000,
+    });
+    const updates = updatesIn(events);
+    expect(updates.slice(0, 4).map((u) => u.time)).toEqual([0.25, 0.5, 0.75, 1]);
+    // The first window may start with the oscillator's switch-on; the later ones hold the tone.
+    for (const update of updates.slice(1)) {
+      expect(update.frequency).toBeCloseTo(500, 2);
+      expect(update.confidence).toBeGreaterThan(0.99);
+    }
+    await detector.stop();
+    expect(detector.running).toBe(false);
+    expect(events.at(-1)).toEqual({ type: 'end' });
+    expect(rig.closed()).toBe(true);
+    expect(rig.context().state).toBe('closed');
+  });
+
+  it('refuses a second start and a stop while idle', async () => {
+    const detector = createWebPitchDetector({ openInput: oscillatorInput(440).openInput });
+    await expect(detector.stop()).rejects.toThrow('does not run');
+    await detector.start();
+    await expect(detector.start()).rejects.toThrow('already runs');
+    await detector.stop();
+    await expect(detector.stop()).rejects.toThrow('does not run');
+  });
+
+  it('can start again after a stop', async () => {
+    const detector = createWebPitchDetector({ openInput: oscillatorInput(1000).openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    await detector.stop();
+    events.length = 0;
+    await detector.start();
+    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+    });
+    expect(updatesIn(events)[1]!.frequency).toBeCloseTo(1000, 2);
+    await detector.stop();
+  });
+
+  it('sends an error on the stream when the input stops delivering, and keeps running', async () => {
+    const rig = oscillatorInput(440);
+    const detector = createWebPitchDetector({ openInput: rig.openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    rig.end();
+    expect(events).toContainEqual({
+      type: 'error',
+      message: 'The microphone stopped delivering sound',
+    });
+    expect(detector.running).toBe(true);
+    await detector.stop();
+  });
+
+  it('fails to start, stays idle and closes its context when the input cannot open', async () => {
+    let context: AudioContext | null = null;
+    const denied = new DOMException('Permission denied', 'NotAllowedError');
+    const detector = createWebPitchDetector({
+      openInput: async (ctx) => {
+        context = ctx;
+        throw denied;
+      },
+    });
+    await expect(detector.start()).rejects.toBe(denied);
+    expect(detector.running).toBe(false);
+    expect(context!.state).toBe('closed');
+  });
+
+  it('fails to start without a microphone to open', async () => {
+    // The test browser has neither a microphone nor a fake one.
+    const detector = createWebPitchDetector();
+    await expect(detector.start()).rejects.toMatchObject({
+      name: expect.stringMatching(/NotFoundError|NotAllowedError|NotReadableError/),
+    });
+    expect(detector.running).toBe(false);
+  });
+});

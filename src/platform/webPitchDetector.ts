@@ -1,0 +1,209 @@
+import workletUrl from './pitch.worklet.ts?worker&url';
+import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
+import {
+  PITCH_PROCESSOR,
+  type PitchWorkerCommand,
+  type PitchWorkerEvent,
+  type PitchWorkletControl,
+} from './pitchProtocol.ts';
+import type { SampleRate } from './units.ts';
+
+/** Sample rate the detector asks of the microphone and runs its audio context at, hertz. */
+export const DETECTION_SAMPLE_RATE: SampleRate = 44_100;
+
+/** Capture constraints: voice processing would remove the very hum the detector measures. */
+const MICROPHONE_CONSTRAINTS = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+  channelCount: 1,
+  sampleRate: DETECTION_SAMPLE_RATE,
+} as const satisfies MediaTrackConstraints;
+
+/** A sound source in the detector's audio context. */
+export interface PitchInput {
+  readonly node: AudioNode;
+  /** Releases the source (stops the microphone's tracks). */
+  close(): void;
+}
+
+/** What the browser detector reaches for, replaceable by tests. */
+export interface WebPitchDetectorDeps {
+  /**
+   * Opens the source in `context`; `onEnded` is called if it stops delivering for good. Defaults
+   * to the default microphone with the browser's voice processing switched off.
+   */
+  readonly openInput?: (context: AudioContext, onEnded: () => void) => Promise<PitchInput>;
+  /** Makes the worker that runs the estimator; defaults to a fresh pitch worker. */
+  readonly createWorker?: () => Worker;
+}
+
+/**
+ * Opens the default microphone with echo cancellation, noise suppression and automatic gain
+ * control off, and warns in the log when the browser kept one of them on anyway. Rejects as
+ * getUserMedia does (NotAllowedError, NotFoundError, …).
+ */
+export async function openDetectionMicrophone(
+  context: AudioContext,
+  onEnded: () => void,
+): Promise<PitchInput> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
+  const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
+  try {
+    const track = stream.getAudioTracks()[0];
+    if (track) {
+      const settings = track.getSettings();
+      for (const key of ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const) {
+        if (settings[key] === true) console.warn(`The browser kept ${key} on for pitch detection`);
+      }
+      track.addEventListener('ended', onEnded, { once: true });
+    }
+    const node = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
+    return {
+      node,
+      close: () => {
+        node.disconnect();
+        stopTracks();
+      },
+    };
+  } catch (error) {
+    stopTracks();
+    throw error;
+  }
+}
+
+interface Session {
+  readonly context: AudioContext;
+  readonly worker: Worker;
+  input: PitchInput | null;
+  node: AudioWorkletNode | null;
+}
+
+function release(session: Session): Promise<void> {
+  session.input?.close();
+  session.node?.disconnect();
+  session.worker.terminate();
+  return session.context.state === 'closed' ? Promise.resolve() : session.context.close();
+}
+
+/**
+ * The browser's pitch detector: microphone → capture worklet → estimator worker, one update per
+ * 0.25 s of audio. The audio context runs at 44 100 Hz whatever the device's own rate (the
+ * browser resamples); the estimate is computed in the worker, never on the audio or UI thread.
+ */
+export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDetector {
+  const openInput = deps.openInput ?? openDetectionMicrophone;
+  const createWorker =
+    deps.createWorker ??
+    (() => new Worker(new URL('./pitch.worker.ts', import.meta.url), { type: 'module' }));
+  const listeners = new Set<(event: PitchEvent) => void>();
+  let session: Session | null = null;
+  let starting = false;
+
+  function emit(event: PitchEvent): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  // Events of a session count only while it is the running one: a worker's last message may
+  // still be queued when stop() has already ended the stream.
+  function emitFor(owner: Session, event: PitchEvent): void {
+    if (session === owner) emit(event);
+  }
+
+  async function open(): Promise<Session> {
+    // Made first, while the tap that started detection still counts as a user gesture, so that
+    // the context may run.
+    const context = new AudioContext({ sampleRate: DETECTION_SAMPLE_RATE });
+    let owner: Session | null = null;
+    try {
+      const worker = createWorker();
+      const current: Session = { context, worker, input: null, node: null };
+      owner = current;
+      worker.onmessage = (event: MessageEvent<PitchWorkerEvent>) => {
+        const data = event.data;
+        if (data.type === 'pitch') {
+          const { frequency, confidence, time } = data;
+          emitFor(current, { type: 'update', update: { frequency, confidence, time } });
+        } else {
+          emitFor(current, { type: 'error', message: data.message });
+        }
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        emitFor(current, { type: 'error', message: event.message || 'Pitch estimation failed' });
+      };
+      current.input = await openInput(context, () =>
+        emitFor(current, { type: 'error', message: 'The microphone stopped delivering sound' }),
+      );
+      await context.audioWorklet.addModule(workletUrl);
+      const node = new AudioWorkletNode(context, PITCH_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        // The browser mixes a stereo input down to mono before the worklet sees it.
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      current.node = node;
+      node.onprocessorerror = () =>
+        emitFor(current, {
+          type: 'error',
+          message: 'The audio capture for pitch detection failed',
+        });
+      const channel = new MessageChannel();
+      const start: PitchWorkerCommand = {
+        type: 'start',
+        sampleRate: context.sampleRate,
+        port: channel.port1,
+      };
+      worker.postMessage(start, [channel.port1]);
+      const connect: PitchWorkletControl = { type: 'connect', port: channel.port2 };
+      node.port.postMessage(connect, [channel.port2]);
+      current.input.node.connect(node);
+      await context.resume();
+      return current;
+    } catch (error) {
+      if (owner) await release(owner).catch(() => undefined);
+      else await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  return {
+    get running() {
+      return session !== null;
+    },
+
+    async start() {
+      if (session || starting) throw new Error('Pitch detection already runs');
+      starting = true;
+      try {
+        session = await open();
+      } finally {
+        starting = false;
+      }
+    },
+
+    async stop() {
+      const current = session;
+      if (!current) throw new Error('Pitch detection does not run');
+      session = null;
+      try {
+        await release(current);
+      } finally {
+        emit({ type: 'end' });
+      }
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
