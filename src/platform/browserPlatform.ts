@@ -1,5 +1,6 @@
 import { createLocalAdService } from '../ads/adService.ts';
 import { createBrowserDocumentsDirectory } from './documents.ts';
+import { selectPlatformServices } from './native.ts';
 import type { Platform } from './Platform.ts';
 import { createBrowserPermissionService } from './permissions.ts';
 import { createBrowserPreferencesSource } from './preferences.ts';
@@ -19,19 +20,23 @@ export interface AudioServices {
   recoverRecordings: Platform['recoverRecordings'];
 }
 
-/** The platform of the app running in a browser. */
+/**
+ * The platform of the app running in a browser, or in a native shell's web view, where the
+ * official Capacitor plugins stand in for preferences, the system bars and the address opener.
+ */
 export function createBrowserPlatform(settings: AppSettings, audio: AudioServices): Platform {
+  const native = selectPlatformServices();
   const presenters = { settingsHelp: new PresenterSlot(), interstitial: new PresenterSlot() };
   return {
     settings,
-    preferences: createBrowserPreferencesSource(),
+    preferences: native.preferences ?? createBrowserPreferencesSource(),
     documents: createBrowserDocumentsDirectory(),
     permissions: createBrowserPermissionService(() => {
       const shown = presenters.settingsHelp.present();
       return shown !== null;
     }),
-    urlLauncher: createBrowserUrlLauncher(),
-    systemOverlays: createBrowserSystemOverlays(),
+    urlLauncher: native.urlLauncher ?? createBrowserUrlLauncher(),
+    systemOverlays: native.systemOverlays ?? createBrowserSystemOverlays(),
     ads: createLocalAdService({
       enabled: settings.adsEnabled,
       present: () => presenters.interstitial.present() ?? Promise.resolve(),
