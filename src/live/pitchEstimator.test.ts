@@ -150,16 +150,48 @@ describe('PitchEstimator over generated tones', () => {
         [5, 0.4],
       ],
     },
+    {
+      name: 'a transformer hum',
+      partials: [
+        [1, 0.2],
+        [2, 0.3],
+        [3, 0.12],
+        [4, 0.06],
+        [5, 0.03],
+      ],
+    },
   ] as const)('picks the fundamental of $name', ({ partials }) => {
-    const samples = tone({
-      frequency: 50.03,
-      sampleRate: 44_100,
-      seconds: 0.5,
-      partials,
-      snrDb: 20,
-    });
-    const { frequency } = new PitchEstimator(44_100, samples.length).estimate(samples);
-    expect(cents(frequency, 50.03)).toBeLessThan(0.5);
+    for (const [frequency, snrDb] of [
+      [50, 60],
+      [50.03, 30],
+      [49.97, 20],
+    ] as const) {
+      const samples = tone({ frequency, sampleRate: 44_100, seconds: 0.5, partials, snrDb });
+      const estimate = new PitchEstimator(44_100, samples.length).estimate(samples);
+      expect(cents(estimate.frequency, frequency)).toBeLessThan(0.5);
+    }
+  });
+
+  it('picks the fundamental of a series whose second harmonic is loudest, 30–3000 Hz', () => {
+    const estimator = new PitchEstimator(44_100, 22_050);
+    const partials = [
+      [1, 0.4],
+      [2, 1],
+      [3, 0.5],
+      [4, 0.3],
+    ] as const;
+    for (let i = 0; i < 40; i++) {
+      const frequency = 30 * 100 ** ((i + 0.37) / 40);
+      const samples = tone({
+        frequency,
+        sampleRate: 44_100,
+        seconds: 0.5,
+        partials,
+        snrDb: 30,
+        seed: i,
+      });
+      expect(cents(estimator.estimate(samples).frequency, frequency)).toBeLessThan(0.5);
+    }
   });
 
   it('keeps a pure tone at its own pitch, not at a whole fraction of it, across 30–10 000 Hz', () => {

@@ -185,24 +185,15 @@ export class PitchEstimator {
     this.refine(this.interpolatedNu(peakBin), length, PEAK_PASSES);
     const peakNu = this.refinedNu;
     const refinedPeakPower = this.refinedPower;
-    // A quarter of the window's resolution width, in cycles per sample: two estimates of one
-    // component closer than this are taken as the same component.
-    const tolerance = 0.25 / length;
 
     // The lowest whole fraction of the peak that holds a real peak of its own is the fundamental.
     let divisor = 1;
     let fundamentalNu = peakNu;
     let fundamentalPower = refinedPeakPower;
     const minNu = this.minFrequency / this.sampleRate;
+    const subharmonicPower = SUBHARMONIC_BELOW_PEAK * refinedPeakPower;
     for (let k = Math.min(MAX_SUBHARMONIC_DIVISOR, Math.floor(peakNu / minNu)); k >= 2; k--) {
-      const nu = peakNu / k;
-      const bin = this.localPeak(nu * size, lowBin, highBin);
-      if (bin < 0) continue;
-      const p = spectrum[bin]!;
-      if (p < SUBHARMONIC_BELOW_PEAK * peakPower) continue;
-      if (p < TONAL_OVER_FLOOR * this.noiseFloor(bin, lowBin, highBin)) continue;
-      this.refine(nu, length, 1);
-      if (!this.refinedOnPeak || Math.abs(this.refinedNu - nu) > tolerance) continue;
+      if (!this.peakNear(peakNu / k, length, subharmonicPower, lowBin, highBin)) continue;
       divisor = k;
       fundamentalNu = this.refinedNu;
       fundamentalPower = this.refinedPower;
@@ -217,19 +208,14 @@ export class PitchEstimator {
     let weighted = fundamentalPower * fundamentalNu;
     let tonePower = fundamentalPower;
     const maxNu = this.maxFrequency / this.sampleRate;
+    const harmonicPower = HARMONIC_BELOW_PEAK * refinedPeakPower;
     for (let h = 2; h <= MAX_HARMONICS && h * base <= maxNu; h++) {
       let nu = peakNu;
       let p = refinedPeakPower;
       if (h !== divisor) {
-        const bin = this.localPeak(h * base * size, lowBin, highBin);
-        if (bin < 0) continue;
-        const coarse = spectrum[bin]!;
-        if (coarse < HARMONIC_BELOW_PEAK * peakPower) continue;
-        if (coarse < TONAL_OVER_FLOOR * this.noiseFloor(bin, lowBin, highBin)) continue;
-        this.refine(h * base, length, 1);
+        if (!this.peakNear(h * base, length, harmonicPower, lowBin, highBin)) continue;
         nu = this.refinedNu;
         p = this.refinedPower;
-        if (!this.refinedOnPeak || Math.abs(nu - h * base) > tolerance) continue;
       }
       const weight = h * h * p;
       weightSum += weight;
@@ -267,21 +253,32 @@ export class PitchEstimator {
     return quickSelect(values, count, count >> 1);
   }
 
-  /** The highest local maximum within ±2 bins of `position`, or −1 when there is none. */
-  private localPeak(position: number, lowBin: number, highBin: number): number {
-    const from = Math.max(lowBin, Math.floor(position - 2));
-    const to = Math.min(highBin, Math.ceil(position + 2));
-    const power = this.power;
-    let best = -1;
-    let bestPower = -1;
-    for (let k = from; k <= to; k++) {
-      const p = power[k]!;
-      if (p > bestPower && p >= power[k - 1]! && p >= power[k + 1]!) {
-        best = k;
-        bestPower = p;
-      }
-    }
-    return best;
+  /**
+   * Whether the window's spectrum has a peak of at least `minPower` that stands out of the noise
+   * within a quarter resolution width of `nu` (cycles per sample); if so, leaves it in
+   * `refinedNu` and `refinedPower`. The FFT grid only screens out the hopeless cases (with room
+   * for the grid falling between a peak's samples); the verdict is the exact spectrum's.
+   */
+  private peakNear(
+    nu: number,
+    length: number,
+    minPower: number,
+    lowBin: number,
+    highBin: number,
+  ): boolean {
+    const position = nu * this.fftSize;
+    const below = Math.floor(position);
+    if (below < lowBin || below + 1 > highBin) return false;
+    const coarse = Math.max(this.power[below]!, this.power[below + 1]!);
+    const floor = this.noiseFloor(below, lowBin, highBin);
+    if (4 * coarse < minPower || 4 * coarse < TONAL_OVER_FLOOR * floor) return false;
+    this.refine(nu, length, 1);
+    return (
+      this.refinedOnPeak &&
+      Math.abs(this.refinedNu - nu) <= 0.25 / length &&
+      this.refinedPower >= minPower &&
+      this.refinedPower >= TONAL_OVER_FLOOR * floor
+    );
   }
 
   /** Peak position in cycles per sample from a log-parabola through the bin and its neighbours. */

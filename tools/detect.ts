@@ -1,0 +1,122 @@
+/**
+ * The live pitch detector over a WAV file, as if the file came from the microphone:
+ *
+ *   npm run -s detect -- <file.wav> [--json]
+ *
+ * Prints one line per 0.25 s update: its time, frequency, confidence and the running average the
+ * Live screen would show. With --json one object with the numbers at full precision, nothing else.
+ * Several channels are mixed to one; a file at another rate is analysed at its own rate. A file
+ * that cannot be read, or bad arguments, exit with status 2 and one line on stderr.
+ */
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { StreamingPitchEstimator } from '../src/live/pitchEstimator.ts';
+import { averageFrequency, isDetectedFrequency } from '../src/live/liveAverage.ts';
+import { decodeWav, type DecodedWav } from '../src/platform/wav.ts';
+
+/** Where the tool reads and writes; the real process by default, plain strings in tests. */
+export interface DetectIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  readFile(path: string): Uint8Array;
+}
+
+/** One update of the detector: seconds from the file's start, hertz (0: no tone), 0–1. */
+export interface DetectedUpdate {
+  readonly time: number;
+  readonly frequency: number;
+  readonly confidence: number;
+}
+
+const processIo: DetectIo = {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  readFile: (path) => readFileSync(path),
+};
+
+const USAGE = 'usage: detect <file.wav> [--json]';
+
+// The capture worklet hands the estimator blocks of this many samples.
+const BLOCK_FRAMES = 1024;
+
+/** Mean of the channels, as the browser mixes a stereo microphone into the mono detector input. */
+export function mixToMono(wav: DecodedWav): Float64Array {
+  const [first, ...rest] = wav.channels;
+  if (!first) return new Float64Array(0);
+  if (rest.length === 0) return first;
+  const mono = Float64Array.from(first);
+  for (const channel of rest) for (let i = 0; i < mono.length; i++) mono[i]! += channel[i]!;
+  const scale = 1 / wav.channels.length;
+  for (let i = 0; i < mono.length; i++) mono[i]! *= scale;
+  return mono;
+}
+
+/** Runs the live detector over a decoded recording at its own sample rate; one update per 0.25 s. */
+export function detectPitches(wav: DecodedWav): DetectedUpdate[] {
+  const samples = mixToMono(wav);
+  const estimator = new StreamingPitchEstimator(wav.sampleRate);
+  const updates: DetectedUpdate[] = [];
+  for (let at = 0; at < samples.length; at += BLOCK_FRAMES) {
+    estimator.push(samples.subarray(at, at + BLOCK_FRAMES), (frequency, confidence, time) =>
+      updates.push({ time, frequency, confidence }),
+    );
+  }
+  return updates;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'no such file';
+    if (code === 'EISDIR') return 'is a folder, not a file';
+    if (code === 'EACCES') return 'not allowed to read it';
+    return error.message;
+  }
+  return String(error);
+}
+
+/** Runs the tool on `argv` (the arguments after the script) and returns the exit status. */
+export function main(argv: readonly string[], io: DetectIo = processIo): number {
+  const json = argv.includes('--json');
+  const rest = argv.filter((arg) => arg !== '--json');
+  const unknown = rest.find((arg) => arg.startsWith('--'));
+  if (unknown !== undefined || rest.length !== 1) {
+    io.stderr(`${unknown !== undefined ? `Unknown option ${unknown}; ` : ''}${USAGE}\n`);
+    return 2;
+  }
+  const file = rest[0]!;
+  let wav: DecodedWav;
+  try {
+    wav = decodeWav(io.readFile(file));
+  } catch (error) {
+    io.stderr(`detect: ${file}: ${describeError(error)}\n`);
+    return 2;
+  }
+
+  const updates = detectPitches(wav);
+  if (json) {
+    const average = averageFrequency(updates.map((u) => u.frequency));
+    io.stdout(`${JSON.stringify({ file, sampleRate: wav.sampleRate, updates, average })}\n`);
+    return 0;
+  }
+  // The running average, summed in arrival order as averageFrequency sums it.
+  let sum = 0;
+  let count = 0;
+  const lines = updates.map(({ time, frequency, confidence }) => {
+    if (isDetectedFrequency(frequency)) {
+      sum += frequency;
+      count++;
+    }
+    const average = count > 0 ? sum / count : 0;
+    return (
+      `${time.toFixed(2)} s  ${frequency.toFixed(4)} Hz  confidence ${confidence.toFixed(2)}  ` +
+      `average ${average.toFixed(4)} Hz`
+    );
+  });
+  io.stdout(lines.map((line) => `${line}\n`).join(''));
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv.slice(2));
+}
