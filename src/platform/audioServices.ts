@@ -1,6 +1,7 @@
 import type { AudioServices } from './browserPlatform.ts';
 import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { createWebAudioRecorder } from './webAudioRecorder.ts';
+import { createWebPitchDetector } from './webPitchDetector.ts';
 import { createWebPlayback } from './webPlayback.ts';
 
 const notYet = (what: string) => () => {
@@ -10,7 +11,7 @@ const notYet = (what: string) => () => {
 /** The browser's audio services: pitch detection, recording, playback and the tone. */
 export function createBrowserAudioServices(): AudioServices {
   return {
-    createPitchDetector: notYet('Pitch detection'),
+    createPitchDetector: () => createWebPitchDetector(),
     createAudioRecorder: () => createWebAudioRecorder(),
     createPlayback: () => createWebPlayback(),
     createToneGenerator: notYet('The tone generator'),
