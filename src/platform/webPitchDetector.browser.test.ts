@@ -109,6 +109,21 @@ describe('createWebPitchDetector', () => {
     await detector.stop();
   });
 
+  it('says so on the stream when the system suspends its audio, and takes it up again', async () => {
+    const rig = oscillatorInput(440);
+    const detector = createWebPitchDetector({ openInput: rig.openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    await vi.waitFor(() => expect(rig.context().state).toBe('running'));
+    await rig.context().suspend();
+    await vi.waitFor(() =>
+      expect(events).toContainEqual({ type: 'error', message: 'The system paused the microphone' }),
+    );
+    await vi.waitFor(() => expect(rig.context().state).toBe('running'));
+    await detector.stop();
+  });
+
   it('fails to start, stays idle and closes its context when the input cannot open', async () => {
     let context: AudioContext | null = null;
     const denied = new DOMException('Permission denied', 'NotAllowedError');

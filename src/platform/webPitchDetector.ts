@@ -1,3 +1,4 @@
+import { keepAudioRunning, type AudioResumeGuard } from './audioResume.ts';
 import workletUrl from './pitch.worklet.ts?worker&url';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
 import {
@@ -77,9 +78,11 @@ interface Session {
   readonly worker: Worker;
   input: PitchInput | null;
   node: AudioWorkletNode | null;
+  guard: AudioResumeGuard | null;
 }
 
 function release(session: Session): Promise<void> {
+  session.guard?.dispose();
   session.input?.close();
   session.node?.disconnect();
   session.worker.terminate();
@@ -123,7 +126,7 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
     let owner: Session | null = null;
     try {
       const worker = createWorker();
-      const current: Session = { context, worker, input: null, node: null };
+      const current: Session = { context, worker, input: null, node: null, guard: null };
       owner = current;
       worker.onmessage = (event: MessageEvent<PitchWorkerEvent>) => {
         const data = event.data;
@@ -166,7 +169,18 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       const connect: PitchWorkletControl = { type: 'connect', port: channel.port2 };
       node.port.postMessage(connect, [channel.port2]);
       current.input.node.connect(node);
-      await context.resume();
+      // Not waited for: without a user gesture the browser may leave the request pending. The
+      // guard resumes the context when the page is visible again or at the next tap, and a
+      // context the system suspends while detection runs is reported on the stream.
+      // The guard reports changes only, so `false` always follows a time of running.
+      current.guard = keepAudioRunning(context, {
+        onRunningChange(running) {
+          if (!running) {
+            emitFor(current, { type: 'error', message: 'The system paused the microphone' });
+          }
+        },
+      });
+      void current.guard.resumeIfNeeded();
       return current;
     } catch (error) {
       if (owner) await release(owner).catch(() => undefined);
