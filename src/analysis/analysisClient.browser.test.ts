@@ -37,6 +37,8 @@ describe('analysis in a worker', () => {
       channels: 1,
       sampleFrames: 30 * 44100,
     });
+    expect(result.maxima.engine).toBe('webassembly');
+    expect(expected.maxima.engine).toBe('webassembly');
     expect(progress.length).toBeGreaterThan(0);
     expect(progress[progress.length - 1]).toBe(1);
     progress.slice(1).forEach((f, i) => expect(f).toBeGreaterThanOrEqual(progress[i] as number));

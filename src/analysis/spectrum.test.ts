@@ -3,6 +3,7 @@ import {
   ChunkSizeError,
   MAX_CHUNK_SIZE,
   analyze,
+  frequencyMapFromMaxima,
   frequencyTable,
   hannWindow,
   refinePeak,
@@ -88,6 +89,15 @@ describe('fast analysis against the literal pair-list analysis', () => {
       expectLoudestFirst(fast);
     },
   );
+
+  it.each([16, 33, 1000, 8192])('gives the same map with either transform for N = %d', (n) => {
+    const wav = mono(tone({ frequency: 997, seconds: 1.3, harmonics: [0.5], noiseDb: -15 }));
+    const fastest = spectrumMaxima(wav, n);
+    const plain = spectrumMaxima(wav, n, { engine: 'javascript' });
+    expect(fastest.engine).toBe('webassembly');
+    expect(plain.engine).toBe('javascript');
+    expectSameMap(frequencyMapFromMaxima(fastest), frequencyMapFromMaxima(plain), plain);
+  });
 
   it('agrees on a tone with harmonics and noise', () => {
     const wav = mono(

@@ -12,7 +12,9 @@
  *
  * Pure computation (no DOM), so it runs in the analysis worker, in place, and in the command-line tool.
  */
-import { Stft, stftHop } from '../platform/fft.ts';
+import { Stft, stftFrameCount, stftHop } from '../platform/fft.ts';
+import type { PeakHold } from '../platform/fft.ts';
+import { createWasmPeakHold } from '../platform/fftWasm.ts';
 import type { DecodedWav } from '../platform/wav.ts';
 import type { Hertz } from '../platform/units.ts';
 
@@ -93,6 +95,11 @@ export interface AnalysisOptions {
   onProgress?(fraction: number): void;
   /** When aborted, the analysis stops between frames and throws the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * Which transform runs: the fastest available (WebAssembly SIMD where it runs, default) or the
+   * plain JavaScript one. Both give the same amplitudes to rounding; tests and benchmarks compare them.
+   */
+  engine?: 'fastest' | 'javascript';
 }
 
 /**
@@ -116,6 +123,8 @@ export interface SpectrumMaxima {
    * frame is whole (a recording shorter than one frame). Peak refinement reads this one.
    */
   steadyAmplitudes: Float64Array;
+  /** Which transform computed them (WebAssembly where it runs; JavaScript otherwise or when asked). */
+  engine: 'webassembly' | 'javascript';
 }
 
 // Frames between progress reports and abort checks: a few milliseconds of work at most.
@@ -137,26 +146,24 @@ export function spectrumMaxima(
   const n = chunkSize;
   const entries = Math.floor(n / 2);
   const channels = wav.channels;
-  const stft = new Stft(n, hannWindow(n), stftHop(n));
+  const window = hannWindow(n);
+  const hop = stftHop(n);
+  const wasm = options.engine === 'javascript' ? null : createWasmPeakHold(n, window, hop);
+  const engine: PeakHold = wasm ?? new Stft(n, window, hop);
   const length = channels[0]?.length ?? 0;
-  const frames = stft.frameCount(length);
-  const wholeFrames = length >= n ? Math.floor((length - n) / stft.hop) + 1 : 0;
+  const frames = stftFrameCount(length, n, hop);
+  // The last frame is usually cut off by the end of the recording and zero-padded; its maxima are
+  // kept apart so peak refinement can leave them out.
+  const wholeFrames = length >= n ? Math.floor((length - n) / hop) + 1 : 0;
   const wholeSq = new Float64Array(entries);
   const paddedSq = new Float64Array(entries);
-  const keepMax = (re: Float64Array, im: Float64Array, frame: number): void => {
-    const maxSq = frame < wholeFrames ? wholeSq : paddedSq;
-    for (let i = 0; i < entries; i++) {
-      const r = re[i] as number;
-      const m = im[i] as number;
-      const sq = r * r + m * m;
-      if (sq > (maxSq[i] as number)) maxSq[i] = sq;
-    }
-  };
   const block = Math.max(2, Math.floor(SAMPLES_PER_BLOCK / n) * 2);
   for (let f = 0; f < frames; f += block) {
     signal?.throwIfAborted();
-    stft.run(channels, keepMax, f, Math.min(frames, f + block));
-    onProgress?.(Math.min(frames, f + block) / frames);
+    const end = Math.min(frames, f + block);
+    if (f < wholeFrames) engine.peakHold(channels, wholeSq, f, Math.min(end, wholeFrames));
+    if (end > wholeFrames) engine.peakHold(channels, paddedSq, Math.max(f, wholeFrames), end);
+    onProgress?.(end / frames);
   }
   // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
   const scale = loudnessScale(channels);
@@ -175,6 +182,7 @@ export function spectrumMaxima(
     frequencies: frequencyTable(n, wav.sampleRate),
     amplitudes,
     steadyAmplitudes,
+    engine: wasm ? 'webassembly' : 'javascript',
   };
 }
 

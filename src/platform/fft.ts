@@ -720,6 +720,17 @@ export function stftFrameCount(length: number, size: number, hop: number = stftH
   return 1 + Math.ceil((length - size) / hop);
 }
 
+/** The per-bin power maximum over frames ("peak hold"), the one operation a spectrum analysis needs. */
+export interface PeakHold {
+  /** Frame size N. */
+  readonly size: number;
+  /**
+   * For k < out.length (at most ⌊N/2⌋): out[k] = max(out[k], |X_f[k]|²) over frames `from` …
+   * `to − 1` (default: all) of the windowed mean of `channels`, framed as {@link Stft} frames them.
+   */
+  peakHold(channels: readonly Float64Array[], out: Float64Array, from?: number, to?: number): void;
+}
+
 /** Called once per frame with bins 0 … ⌊N/2⌋ of its spectrum; the arrays are reused afterwards. */
 export type FrameCallback = (re: Float64Array, im: Float64Array, frame: number) => void;
 
@@ -729,7 +740,7 @@ export type FrameCallback = (re: Float64Array, im: Float64Array, frame: number) 
  * channels (one channel is used as it is), read frame by frame so no mixed copy of a long recording
  * is ever made.
  */
-export class Stft {
+export class Stft implements PeakHold {
   /** Frame and transform size N. */
   readonly size: number;
   /** Samples between frame starts. */
@@ -795,6 +806,24 @@ export class Stft {
         onFrame(this.aRe, this.aIm, f);
       }
     }
+  }
+
+  /** See {@link PeakHold.peakHold}. */
+  peakHold(channels: readonly Float64Array[], out: Float64Array, from = 0, to?: number): void {
+    const bins = Math.min(out.length, Math.floor(this.size / 2));
+    this.run(
+      channels,
+      (re, im) => {
+        for (let k = 0; k < bins; k++) {
+          const r = re[k] as number;
+          const i = im[k] as number;
+          const power = r * r + i * i;
+          if (power > (out[k] as number)) out[k] = power;
+        }
+      },
+      from,
+      to,
+    );
   }
 
   /** Fills `out` with the windowed frame starting at sample `start`, zeros past the end. */
