@@ -1,10 +1,292 @@
-import type { ReactElement } from 'react';
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonSpinner,
+} from '@ionic/react';
+import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { maybeShowInterstitial } from '../ads/adService.ts';
+import { appValues } from '../app/appState.ts';
+import { useAppStateLookup, usePlatform, useRebuild, useShown, useToast } from '../app/hooks.ts';
+import type { PitchDetector } from '../platform/pitchDetector.ts';
+import type { RandomSource } from '../platform/Platform.ts';
+import {
+  chartReadings,
+  isDetectedFrequency,
+  summarizeFrequencies,
+  type Reading,
+} from './liveAverage.ts';
+import './live.css';
 
-/** The "Live" tab (under construction). */
-export function LiveScreen(): ReactElement {
+/** The lines of the "Testing the App" dialog, as the app has always shown them. */
+export const TESTING_LINES: readonly string[] = [
+  '1. Play a sound with a frequency of 500 Hz (on a other phone or PC)',
+  '2. Start recording',
+  '3. Stop recording',
+  '4. The app should display the detected frequency of 500 Hz',
+  '5. Save the (average) frequency',
+  '6. Go to "Cancel Noise" and play the saved frequency',
+  '7. Try to synchronize the phase of the saved frequency with the phase of the noise (with the button on the bottom)',
+  '8. The noise should be cancelled or amplified (depending on the phase)',
+];
+
+const CHART_WIDTH = 300;
+const CHART_HEIGHT = 72;
+
+/** Hertz with exactly two decimals, as every frequency is shown. */
+const hertz = (frequency: number): string => `${frequency.toFixed(2)} Hz`;
+
+interface FrequencyBlockProps {
+  label: string;
+  icon: string;
+  value: number;
+  running: boolean;
+  testId: string;
+  onSave(value: number): void;
+  children?: ReactNode;
+}
+
+/** A label and a card with the value, a progress ring over the icon while running, and saving. */
+function FrequencyBlock(props: FrequencyBlockProps): ReactElement {
+  const { label, icon, value, running, testId, onSave, children } = props;
   return (
-    <div className="ion-padding">
-      <h1>Live</h1>
-    </div>
+    <section className="live-block" data-testid={testId}>
+      <div className="live-label">{label}</div>
+      <IonCard className="live-card">
+        <div className="live-row">
+          <span className="live-icon">
+            <IonIcon icon={icon} aria-hidden="true" />
+            {running && <IonSpinner name="circular" className="live-ring" aria-label="Listening" />}
+          </span>
+          <span className="live-value">{hertz(value)}</span>
+        </div>
+        {children}
+        <div className="live-save">
+          <IonButton fill="clear" onClick={() => onSave(value)}>
+            Save Frequency
+          </IonButton>
+        </div>
+      </IonCard>
+    </section>
+  );
+}
+
+/** The run's readings over time, so that a drifting hum shows at a glance. */
+function ReadingsChartView({ readings }: { readings: readonly Reading[] }): ReactElement | null {
+  const chart = chartReadings(readings, CHART_WIDTH, CHART_HEIGHT);
+  if (!chart) return null;
+  return (
+    <figure className="live-chart" data-testid="live-chart">
+      <svg
+        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+        preserveAspectRatio="none"
+        role="img"
+        aria-label={`Readings from ${hertz(chart.low)} to ${hertz(chart.high)} over ${chart.duration.toFixed(1)} s`}
+      >
+        <polyline points={chart.points} vectorEffect="non-scaling-stroke" />
+      </svg>
+      <figcaption>
+        <span>{hertz(chart.high)}</span>
+        <span>{hertz(chart.low)}</span>
+      </figcaption>
+    </figure>
+  );
+}
+
+/** What one screen holds between builds; a fresh screen starts idle with no readings. */
+interface LiveRun {
+  currentFrequency: number;
+  /** Every update's frequency since the last start, in arrival order (0 and NaN included). */
+  collectedFrequencies: number[];
+  readings: Reading[];
+  detectorRunning: boolean;
+}
+
+/**
+ * The "Live" tab: listens through the pitch detector, shows the latest frequency and the average
+ * of the run's detected frequencies with their spread and a chart, and saves either one as the
+ * frequency to cancel.
+ */
+export function LiveScreen(): ReactElement {
+  const platform = usePlatform();
+  const state = useAppStateLookup();
+  const rebuild = useRebuild();
+  const shown = useShown();
+  const toast = useToast();
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+
+  const detector = useRef<PitchDetector | null>(null);
+  const random = useRef<RandomSource | null>(null);
+  const busy = useRef(false);
+  const releaseWakeLock = useRef<(() => void) | null>(null);
+  const run = useRef<LiveRun>({
+    currentFrequency: 0,
+    collectedFrequencies: [],
+    readings: [],
+    detectorRunning: false,
+  }).current;
+  const [testingOpen, setTestingOpen] = useState(false);
+
+  const letScreenSleep = () => {
+    releaseWakeLock.current?.();
+    releaseWakeLock.current = null;
+  };
+
+  useEffect(() => {
+    const d = platform.createPitchDetector();
+    detector.current = d;
+    random.current = platform.createRandom();
+    const unsubscribe = d.subscribe((event) => {
+      // Events that arrive once the screen is gone (or for a detector it replaced) are ignored.
+      if (!shown.current || detector.current !== d) return;
+      if (event.type === 'update') {
+        const { frequency, time } = event.update;
+        run.currentFrequency = frequency;
+        run.collectedFrequencies.push(frequency);
+        run.readings.push({ time, frequency });
+        rebuild();
+      } else if (event.type === 'error') {
+        toastRef.current(`Error: ${event.message}`);
+      }
+    });
+    return () => {
+      unsubscribe();
+      detector.current = null;
+      releaseWakeLock.current?.();
+      releaseWakeLock.current = null;
+      if (run.detectorRunning || d.running) {
+        run.detectorRunning = false;
+        d.stop().catch((error: unknown) => console.warn('Pitch detection did not stop', error));
+      }
+    };
+  }, [platform, rebuild, run, shown]);
+
+  const startDetection = async (d: PitchDetector) => {
+    run.collectedFrequencies = [];
+    run.readings = [];
+    try {
+      await d.start();
+    } catch (error) {
+      console.warn('Pitch detection did not start', error);
+      if (shown.current) rebuild();
+      return;
+    }
+    if (!shown.current || detector.current !== d) {
+      // The tab was left while the detector started: it must not keep the microphone.
+      d.stop().catch(() => undefined);
+      return;
+    }
+    run.detectorRunning = d.running;
+    releaseWakeLock.current = platform.wakeLock.acquire('live detection');
+    rebuild();
+  };
+
+  const stopDetection = async (d: PitchDetector) => {
+    try {
+      await d.stop();
+    } catch (error) {
+      console.warn('Pitch detection did not stop', error);
+      return;
+    }
+    if (!shown.current) return;
+    run.detectorRunning = d.running;
+    letScreenSleep();
+    rebuild();
+    await maybeShowInterstitial(platform.ads, random.current ?? Math.random);
+  };
+
+  const onStartStop = async () => {
+    const d = detector.current;
+    // A second tap while the detector is still starting or stopping would only be refused.
+    if (!d || busy.current) return;
+    busy.current = true;
+    try {
+      if (run.detectorRunning) await stopDetection(d);
+      else await startDetection(d);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const askForMicrophone = async () => {
+    const answer = await state.requestMicrophonePermission();
+    if (!shown.current) return;
+    if (answer === 'granted') rebuild();
+    else if (answer === 'permanentlyDenied') void platform.permissions.openSettings();
+  };
+
+  const save = (frequency: number) => {
+    state.setFrequency(frequency);
+    toast('Frequency saved');
+  };
+
+  const { average, spread, count } = summarizeFrequencies(run.collectedFrequencies);
+  const running = run.detectorRunning;
+
+  return (
+    <IonContent className="live-screen">
+      {!appValues.microphoneGranted ? (
+        <div className="live-permission">
+          <IonButton onClick={() => void askForMicrophone()}>Allow Microphone Access</IonButton>
+        </div>
+      ) : (
+        <div className="live-column">
+          <IonButton onClick={() => void onStartStop()}>
+            {running ? 'Stop Recording' : 'Start Recording'}
+          </IonButton>
+          <div className="live-gap" />
+          {isDetectedFrequency(run.currentFrequency) && (
+            <FrequencyBlock
+              label="Current frequency:"
+              icon={micOutline}
+              value={run.currentFrequency}
+              running={running}
+              testId="current-frequency"
+              onSave={save}
+            />
+          )}
+          {average > 0 && (
+            <>
+              <div className="live-gap" />
+              <FrequencyBlock
+                label="Average frequency:"
+                icon={statsChartOutline}
+                value={average}
+                running={running}
+                testId="average-frequency"
+                onSave={save}
+              >
+                {count >= 2 && (
+                  <p className="live-spread" data-testid="average-spread">
+                    ± {spread.toFixed(2)} Hz over {count} readings
+                  </p>
+                )}
+                <ReadingsChartView readings={run.readings} />
+              </FrequencyBlock>
+            </>
+          )}
+        </div>
+      )}
+
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton aria-label="Testing the App" onClick={() => setTestingOpen(true)}>
+          <IonIcon icon={helpOutline} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      <IonAlert
+        isOpen={testingOpen}
+        header="Testing the App"
+        message={TESTING_LINES.join('\n')}
+        buttons={['OK']}
+        cssClass="testing-dialog"
+        onDidDismiss={() => setTestingOpen(false)}
+      />
+    </IonContent>
   );
 }

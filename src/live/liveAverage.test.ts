@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { averageFrequency, isDetectedFrequency, summarizeFrequencies } from './liveAverage.ts';
+import {
+  averageFrequency,
+  chartReadings,
+  isDetectedFrequency,
+  summarizeFrequencies,
+} from './liveAverage.ts';
 
 describe('averageFrequency', () => {
   it.each([
@@ -45,5 +50,53 @@ describe('isDetectedFrequency', () => {
     [Infinity, false],
   ])('%d counts as detected: %s', (frequency, detected) => {
     expect(isDetectedFrequency(frequency)).toBe(detected);
+  });
+});
+
+describe('chartReadings', () => {
+  it('spans the readings from the bottom to the top edge, in time order', () => {
+    const chart = chartReadings(
+      [
+        { time: 0.25, frequency: 50.1 },
+        { time: 0.5, frequency: 0 },
+        { time: 0.75, frequency: 49.9 },
+        { time: 1.25, frequency: 50.0 },
+      ],
+      100,
+      40,
+    );
+    expect(chart).toEqual({
+      points: '0.0,0.0 50.0,40.0 100.0,20.0',
+      low: 49.9,
+      high: 50.1,
+      duration: 1,
+    });
+  });
+
+  it('keeps a steady tone in the middle of a span of at least minSpan', () => {
+    const chart = chartReadings(
+      [
+        { time: 0, frequency: 500 },
+        { time: 1, frequency: 500 },
+      ],
+      10,
+      10,
+      0.02,
+    )!;
+    expect(chart.points).toBe('0.0,5.0 10.0,5.0');
+    expect(chart.high - chart.low).toBeCloseTo(0.02, 12);
+  });
+
+  it.each([
+    [[]],
+    [[{ time: 1, frequency: 500 }]],
+    [
+      [
+        { time: 1, frequency: 500 },
+        { time: 2, frequency: NaN },
+      ],
+    ],
+  ])('draws nothing with fewer than two detected readings: %j', (readings) => {
+    expect(chartReadings(readings, 100, 40)).toBeNull();
   });
 });

@@ -43,3 +43,55 @@ export function summarizeFrequencies(readings: readonly number[]): FrequencySumm
   }
   return { average, spread: Math.sqrt(squares / (count - 1)), count };
 }
+
+/** One reading of a run: seconds since detection started, and the frequency (0: no tone). */
+export interface Reading {
+  readonly time: number;
+  readonly frequency: Hertz;
+}
+
+/** A run's detected readings mapped onto a chart of `width` × `height` (y grows downwards). */
+export interface ReadingsChart {
+  /** SVG polyline points, "x,y x,y …", in arrival order. */
+  readonly points: string;
+  /** Frequencies at the chart's bottom and top edges, hertz. */
+  readonly low: Hertz;
+  readonly high: Hertz;
+  /** Seconds from the first to the last detected reading. */
+  readonly duration: number;
+}
+
+/**
+ * Lays out the detected readings of a run, time across and frequency up, scaled to their own
+ * range but never to less than `minSpan` hertz (so the scatter of a steady hum reads as flat
+ * rather than as wild swings). Null with fewer than two detected readings.
+ */
+export function chartReadings(
+  readings: readonly Reading[],
+  width: number,
+  height: number,
+  minSpan: Hertz = 0.02,
+): ReadingsChart | null {
+  const detected = readings.filter((r) => isDetectedFrequency(r.frequency));
+  if (detected.length < 2) return null;
+  let low = Infinity;
+  let high = -Infinity;
+  for (const { frequency } of detected) {
+    low = Math.min(low, frequency);
+    high = Math.max(high, frequency);
+  }
+  const middle = (low + high) / 2;
+  const half = Math.max(high - low, minSpan) / 2;
+  low = middle - half;
+  high = middle + half;
+  const start = detected[0]!.time;
+  const duration = detected[detected.length - 1]!.time - start;
+  const points = detected
+    .map(({ time, frequency }) => {
+      const x = duration > 0 ? ((time - start) / duration) * width : width / 2;
+      const y = ((high - frequency) / (high - low)) * height;
+      return `${x.toFixed(1)},${y.toFixed(1)}`;
+    })
+    .join(' ');
+  return { points, low, high, duration };
+}

@@ -1,0 +1,292 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import { renderScreen } from '../app/testing.tsx';
+import { FakePitchDetector } from '../platform/fakePitchDetector.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
+import type { PermissionState } from '../platform/permissions.ts';
+import { LiveScreen, TESTING_LINES } from './LiveScreen.tsx';
+
+afterEach(cleanup);
+
+interface Rig {
+  platform: FakePlatform;
+  /** Every detector the screens made, oldest first. */
+  detectors: FakePitchDetector[];
+  detector(): FakePitchDetector;
+  unmount(): void;
+}
+
+function renderLive(options: { granted?: boolean; platform?: FakePlatform } = {}): Rig {
+  const detectors: FakePitchDetector[] = [];
+  const platform =
+    options.platform ??
+    createFakePlatform({
+      createPitchDetector: () => {
+        const detector = new FakePitchDetector();
+        detectors.push(detector);
+        return detector;
+      },
+    });
+  resetAppValues();
+  appValues.microphoneGranted = options.granted ?? true;
+  const { unmount } = renderScreen(<LiveScreen />, { platform, keepValues: true });
+  return { platform, detectors, detector: () => detectors.at(-1)!, unmount };
+}
+
+const button = (text: string) => screen.getByText(text, { selector: 'ion-button' });
+const blockText = (testId: string) =>
+  screen.queryByTestId(testId)?.querySelector('.live-value')?.textContent ?? null;
+const current = () => blockText('current-frequency');
+const average = () => blockText('average-frequency');
+const rings = () => document.querySelectorAll('.live-ring').length;
+const toastMessages = () =>
+  [...document.querySelectorAll('ion-toast')].map(
+    (toast) => (toast as HTMLIonToastElement).message,
+  );
+
+async function start(rig: Rig): Promise<void> {
+  fireEvent.click(button('Start Recording'));
+  await waitFor(() => expect(button('Stop Recording')).toBeTruthy());
+  expect(rig.detector().running).toBe(true);
+}
+
+async function stop(): Promise<void> {
+  fireEvent.click(button('Stop Recording'));
+  await waitFor(() => expect(button('Start Recording')).toBeTruthy());
+}
+
+function updates(rig: Rig, ...frequencies: number[]): void {
+  act(() => {
+    for (const frequency of frequencies) rig.detector().emitUpdate(frequency);
+  });
+}
+
+describe('LiveScreen without microphone access', () => {
+  it('shows only the request button, and the floating help button', () => {
+    renderLive({ granted: false });
+    expect(button('Allow Microphone Access')).toBeTruthy();
+    expect(screen.queryByText('Start Recording')).toBeNull();
+    expect(screen.getByLabelText('Testing the App')).toBeTruthy();
+  });
+
+  it.each<{ answer: PermissionState; controls: boolean; settings: number }>([
+    { answer: 'granted', controls: true, settings: 0 },
+    { answer: 'permanentlyDenied', controls: false, settings: 1 },
+    { answer: 'denied', controls: false, settings: 0 },
+    { answer: 'restricted', controls: false, settings: 0 },
+  ])('on $answer shows the controls: $controls, opens the settings $settings times', async (c) => {
+    const rig = renderLive({ granted: false });
+    rig.platform.permissions.requestAnswers = [c.answer];
+    fireEvent.click(button('Allow Microphone Access'));
+    await waitFor(() => expect(rig.platform.permissions.requests).toBe(1));
+    await waitFor(() => expect(rig.platform.permissions.settingsOpened).toBe(c.settings));
+    if (c.controls) await waitFor(() => expect(button('Start Recording')).toBeTruthy());
+    else expect(button('Allow Microphone Access')).toBeTruthy();
+    expect(toastMessages()).toEqual([]);
+  });
+});
+
+describe('LiveScreen readings', () => {
+  it('shows neither block before the first update, then 500.00 Hz in both', async () => {
+    const rig = renderLive();
+    await start(rig);
+    expect(current()).toBeNull();
+    expect(average()).toBeNull();
+    updates(rig, 500);
+    expect(current()).toBe('500.00 Hz');
+    expect(average()).toBe('500.00 Hz');
+  });
+
+  it('averages 400 and 600 to 500.00 Hz', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 400, 600);
+    expect(current()).toBe('600.00 Hz');
+    expect(average()).toBe('500.00 Hz');
+  });
+
+  it.each([0, NaN])(
+    'an update without a pitch (%d) hides the current block and leaves the average as it was',
+    async (nothing) => {
+      const rig = renderLive();
+      await start(rig);
+      updates(rig, 500, nothing);
+      expect(current()).toBeNull();
+      expect(average()).toBe('500.00 Hz');
+      updates(rig, 510);
+      expect(current()).toBe('510.00 Hz');
+      expect(average()).toBe('505.00 Hz');
+    },
+  );
+
+  it('gives the spread of the detected readings under the average, and charts them', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 49.99);
+    expect(screen.queryByTestId('average-spread')).toBeNull();
+    expect(screen.queryByTestId('live-chart')).toBeNull();
+    updates(rig, 0, 50.01, 50.0);
+    expect(screen.getByTestId('average-spread').textContent).toBe('± 0.01 Hz over 3 readings');
+    expect(screen.getByTestId('live-chart').querySelector('polyline')?.getAttribute('points')).toBe(
+      '0.0,72.0 200.0,0.0 300.0,36.0',
+    );
+  });
+
+  it('draws the progress ring while running, keeps both blocks after a stop without it', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 440);
+    expect(rings()).toBe(2);
+    await stop();
+    expect(rig.detector().running).toBe(false);
+    expect(current()).toBe('440.00 Hz');
+    expect(average()).toBe('440.00 Hz');
+    expect(rings()).toBe(0);
+  });
+
+  it('a new start hides the average until its first update; the current value stays meanwhile', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 440);
+    await stop();
+    await start(rig);
+    expect(current()).toBe('440.00 Hz');
+    expect(average()).toBeNull();
+    updates(rig, 880);
+    expect(average()).toBe('880.00 Hz');
+  });
+
+  it('shows 499.996 as 500.00 Hz and saves it at full precision', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 499.996);
+    expect(current()).toBe('500.00 Hz');
+    const save = screen.getByTestId('current-frequency').querySelector('ion-button')!;
+    fireEvent.click(save);
+    expect(appValues.savedFrequency).toBe(499.996);
+    await waitFor(() =>
+      expect(rig.platform.preferencesBackend.saved.get('frequency')).toEqual({
+        type: 'double',
+        value: 499.996,
+      }),
+    );
+    await waitFor(() => expect(toastMessages()).toContain('Frequency saved'));
+  });
+
+  it('saves the average, not the current value, from the average block', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 100, 101, 0);
+    fireEvent.click(screen.getByTestId('average-frequency').querySelector('ion-button')!);
+    expect(appValues.savedFrequency).toBe(100.5);
+  });
+
+  it('shows an error of the detector as a message and goes on', async () => {
+    const rig = renderLive();
+    await start(rig);
+    act(() => rig.detector().emitError('The microphone stopped delivering sound'));
+    await waitFor(() =>
+      expect(toastMessages()).toContain('Error: The microphone stopped delivering sound'),
+    );
+    updates(rig, 300);
+    expect(current()).toBe('300.00 Hz');
+  });
+});
+
+describe('LiveScreen start and stop', () => {
+  it('stays idle without a message when the detector cannot start', async () => {
+    const rig = renderLive();
+    rig.detector().startError = new Error('NotAllowedError');
+    fireEvent.click(button('Start Recording'));
+    await waitFor(() => expect(rig.detector().startCalls).toBe(1));
+    expect(button('Start Recording')).toBeTruthy();
+    expect(toastMessages()).toEqual([]);
+  });
+
+  it('keeps running, without an advertisement, when the detector cannot stop', async () => {
+    const rig = renderLive();
+    rig.platform.randomValues.push(0);
+    await start(rig);
+    rig.detector().stopError = new Error('busy');
+    fireEvent.click(button('Stop Recording'));
+    await waitFor(() => expect(rig.detector().stopCalls).toBe(1));
+    expect(button('Stop Recording')).toBeTruthy();
+    expect(rig.platform.ads.shown).toEqual([]);
+  });
+
+  it.each([
+    { draw: 0.27, shown: 1 },
+    { draw: 0.28, shown: 0 },
+  ])('after a stop with a draw of $draw shows $shown interstitials', async ({ draw, shown }) => {
+    const rig = renderLive();
+    rig.platform.randomValues.push(draw);
+    await start(rig);
+    await stop();
+    await waitFor(() => expect(rig.platform.ads.shown).toHaveLength(shown));
+  });
+
+  it('ignores a second tap while the detector is still starting', async () => {
+    const rig = renderLive();
+    rig.detector().holdStart();
+    fireEvent.click(button('Start Recording'));
+    fireEvent.click(button('Start Recording'));
+    rig.detector().releaseStart();
+    await waitFor(() => expect(button('Stop Recording')).toBeTruthy());
+    expect(rig.detector().startCalls).toBe(1);
+  });
+});
+
+describe('LiveScreen when the tab is left', () => {
+  it('stops a running detector, and a fresh screen shows "Start Recording" and no blocks', async () => {
+    const rig = renderLive();
+    rig.platform.randomValues.push(0);
+    await start(rig);
+    updates(rig, 500);
+    rig.unmount();
+    const left = rig.detector();
+    await waitFor(() => expect(left.running).toBe(false));
+    expect(left.stopCalls).toBe(1);
+    expect(rig.platform.ads.shown).toEqual([]);
+    act(() => left.emitUpdate(600));
+
+    renderLive({ platform: rig.platform });
+    expect(rig.detectors).toHaveLength(2);
+    expect(button('Start Recording')).toBeTruthy();
+    expect(current()).toBeNull();
+    expect(average()).toBeNull();
+  });
+
+  it('stops a detector that finishes starting after the tab was left', async () => {
+    const rig = renderLive();
+    rig.detector().holdStart();
+    fireEvent.click(button('Start Recording'));
+    rig.unmount();
+    rig.detector().releaseStart();
+    await waitFor(() => expect(rig.detector().stopCalls).toBe(1));
+    expect(rig.detector().running).toBe(false);
+  });
+});
+
+describe('the "Testing the App" dialog', () => {
+  it.each([true, false])(
+    'opens from the floating button (access %s) and OK closes it',
+    async (granted) => {
+      renderLive({ granted });
+      fireEvent.click(screen.getByLabelText('Testing the App'));
+      const dialog = await waitFor(() => {
+        const alert = document.querySelector('ion-alert.testing-dialog') as HTMLIonAlertElement;
+        expect(alert?.querySelector('.alert-message')).toBeTruthy();
+        return alert;
+      });
+      expect(dialog.header).toBe('Testing the App');
+      expect(dialog.querySelector('.alert-message')!.textContent).toBe(TESTING_LINES.join('\n'));
+      expect(TESTING_LINES).toHaveLength(8);
+      fireEvent.click(dialog.querySelector('.alert-button')!);
+      // Closed: the overlay is hidden (React may keep its element for the next opening).
+      await waitFor(() =>
+        expect(document.querySelector('ion-alert.testing-dialog:not(.overlay-hidden)')).toBeNull(),
+      );
+    },
+  );
+});
