@@ -3,18 +3,19 @@ import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { createWebAudioRecorder } from './webAudioRecorder.ts';
 import { createWebPitchDetector } from './webPitchDetector.ts';
 import { createWebPlayback } from './webPlayback.ts';
-
-const notYet = (what: string) => () => {
-  throw new Error(`${what} is not available in this build`);
-};
+import { createWebToneGenerator, resumeToneAudio } from './webToneGenerator.ts';
 
 /** The browser's audio services: pitch detection, recording, playback and the tone. */
 export function createBrowserAudioServices(): AudioServices {
+  // Browsers start audio output only after a gesture: every touch gives held contexts a go.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pointerdown', resumeToneAudio, { capture: true, passive: true });
+  }
   return {
     createPitchDetector: () => createWebPitchDetector(),
     createAudioRecorder: () => createWebAudioRecorder(),
     createPlayback: () => createWebPlayback(),
-    createToneGenerator: notYet('The tone generator'),
+    createToneGenerator: () => createWebToneGenerator(),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
   };
 }
