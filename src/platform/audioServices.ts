@@ -1,3 +1,5 @@
+import { createBrowserAudioSession } from './audioSession.ts';
+import { detectorWithSession, recorderWithSession, toneWithSession } from './audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
 import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { createWebAudioRecorder } from './webAudioRecorder.ts';
@@ -11,11 +13,12 @@ export function createBrowserAudioServices(): AudioServices {
   if (typeof window !== 'undefined') {
     window.addEventListener('pointerdown', resumeToneAudio, { capture: true, passive: true });
   }
+  const session = createBrowserAudioSession();
   return {
-    createPitchDetector: () => createWebPitchDetector(),
-    createAudioRecorder: () => createWebAudioRecorder(),
+    createPitchDetector: () => detectorWithSession(createWebPitchDetector(), session),
+    createAudioRecorder: () => recorderWithSession(createWebAudioRecorder(), session),
     createPlayback: () => createWebPlayback(),
-    createToneGenerator: () => createWebToneGenerator(),
+    createToneGenerator: () => toneWithSession(createWebToneGenerator(), session),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
   };
 }
