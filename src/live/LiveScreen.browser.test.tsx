@@ -67,7 +67,7 @@ describe('LiveScreen without microphone access', () => {
     renderLive({ granted: false });
     expect(button('Allow Microphone Access')).toBeTruthy();
     expect(screen.queryByText('Start Recording')).toBeNull();
-    expect(screen.getByLabelText('Testing the App')).toBeTruthy();
+    expect(screen.getByTestId('testing-help')).toBeTruthy();
   });
 
   it.each<{ answer: PermissionState; controls: boolean; settings: number }>([
@@ -273,7 +273,7 @@ describe('the "Testing the App" dialog', () => {
     'opens from the floating button (access %s) and OK closes it',
     async (granted) => {
       renderLive({ granted });
-      fireEvent.click(screen.getByLabelText('Testing the App'));
+      fireEvent.click(screen.getByTestId('testing-help'));
       const dialog = await waitFor(() => {
         const alert = document.querySelector('ion-alert.testing-dialog') as HTMLIonAlertElement;
         expect(alert?.querySelector('.alert-message')).toBeTruthy();

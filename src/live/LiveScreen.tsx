@@ -275,7 +275,11 @@ export function LiveScreen(): ReactElement {
       )}
 
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton aria-label="Testing the App" onClick={() => setTestingOpen(true)}>
+        <IonFabButton
+          aria-label="Testing the App"
+          data-testid="testing-help"
+          onClick={() => setTestingOpen(true)}
+        >
           <IonIcon icon={helpOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
