@@ -1,10 +1,400 @@
-import type { ReactElement } from 'react';
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRippleEffect,
+} from '@ionic/react';
+import { analytics, documentAttach, mic, stop, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
+import { appValues } from '../app/appState.ts';
+import {
+  TOAST_DURATION_MS,
+  useAppStateLookup,
+  useNavigation,
+  usePlatform,
+  useRebuild,
+  useShown,
+  useToast,
+} from '../app/hooks.ts';
+import type { AudioRecorder, InterruptionReason } from '../platform/audioRecorder.ts';
+import { baseName } from '../platform/documents.ts';
+import {
+  checkImportable,
+  formatBytes,
+  importFileName,
+  storageSummary,
+  uniqueFilePath,
+  type StorageSummary,
+} from './recordingFiles.ts';
+import { uniqueRecordingPath } from './recordingPath.ts';
+import { useLongPress } from './useLongPress.ts';
+import './recordings.css';
 
-/** The "Recording" tab (under construction). */
-export function RecordingsScreen(): ReactElement {
+/** Files the import picker offers. */
+const WAV_TYPES = '.wav,audio/wav,audio/x-wav,audio/wave,audio/vnd.wave';
+
+/** Why a recording stopped by itself, said before where it was saved. */
+const INTERRUPTION_NOTES: Record<InterruptionReason, string> = {
+  storageFull: 'The storage is full, so the recording stopped. ',
+  inputEnded: 'The microphone went away, so the recording stopped. ',
+  writeFailed: 'The recording could not be written any further. ',
+  pageHidden: '',
+};
+
+/** Minutes and seconds since `since` (a `Date.now()` value): "0:07", "12:40". */
+function elapsedText(since: number, now: number): string {
+  const seconds = Math.max(0, Math.floor((now - since) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The running time of the recording beside the stop button. */
+function RecordingClock({ since }: { since: number }): ReactElement {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, []);
   return (
-    <div className="ion-padding">
-      <h1>Recording</h1>
+    <div className="recording-clock" slot="fixed" role="timer" data-testid="recording-clock">
+      <span className="recording-dot" aria-hidden="true" />
+      Recording {elapsedText(since, now)}
     </div>
+  );
+}
+
+interface RecordingCardProps {
+  index: number;
+  path: string;
+  last: boolean;
+  onOpen(path: string): void;
+  onHold(path: string): void;
+}
+
+/** One entry of the list: number, file name and the button that opens its analysis. */
+function RecordingCard({ index, path, last, onOpen, onHold }: RecordingCardProps): ReactElement {
+  const name = baseName(path);
+  const press = useLongPress(() => onHold(path));
+  return (
+    <>
+      <IonCard className="recording-card" data-testid="recording-entry" {...press}>
+        <div className="recording-row">
+          <span className="recording-number">{index + 1}.🔊</span>
+          <span className="recording-name">{name}</span>
+          <button
+            type="button"
+            className="square-button ion-activatable"
+            aria-label={`Analyze ${name}`}
+            onClick={() => onOpen(path)}
+          >
+            <IonIcon icon={analytics} aria-hidden="true" />
+            <IonRippleEffect />
+          </button>
+        </div>
+      </IonCard>
+      {last && <p className="delete-hint">Press and hold to delete</p>}
+    </>
+  );
+}
+
+/**
+ * The "Recording" tab: records the microphone into WAV files, lists the recordings, opens one for
+ * analysis, deletes entries, imports WAV files and frees the space of files no longer listed.
+ */
+export function RecordingsScreen(): ReactElement {
+  const platform = usePlatform();
+  const state = useAppStateLookup();
+  const navigation = useNavigation();
+  const rebuild = useRebuild();
+  const shown = useShown();
+  const toast = useToast();
+
+  const recorder = useRef<AudioRecorder | null>(null);
+  const starting = useRef(false);
+  const startedAt = useRef<number | null>(null);
+  const releaseWakeLock = useRef<(() => void) | null>(null);
+  const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const [storage, setStorage] = useState<StorageSummary | null>(null);
+  const [confirmCleanup, setConfirmCleanup] = useState(false);
+
+  const letScreenSleep = () => {
+    releaseWakeLock.current?.();
+    releaseWakeLock.current = null;
+    startedAt.current = null;
+  };
+
+  /** The stop steps, for a tap on the stop button and for a recording that ended by itself. */
+  const finishRecording = async (r: AudioRecorder, reason?: InterruptionReason) => {
+    appValues.isRecording = false;
+    letScreenSleep();
+    rebuild();
+    let path: string | null;
+    try {
+      path = await r.stop();
+    } catch (error) {
+      console.warn('The recording could not be finished', error);
+      return;
+    }
+    // No path: there was nothing to hand over, so there is nothing to say or to list.
+    if (path === null) return;
+    if (shown.current)
+      toast(`${reason ? INTERRUPTION_NOTES[reason] : ''}Saved recording to ${path}`);
+    state.addRecording(path);
+    if (shown.current) rebuild();
+  };
+  const onInterrupted = useRef(finishRecording);
+  onInterrupted.current = finishRecording;
+
+  useEffect(() => {
+    const r = platform.createAudioRecorder();
+    recorder.current = r;
+    const unsubscribe = r.onInterrupted(({ reason }) => {
+      if (appValues.isRecording && recorder.current === r) void onInterrupted.current(r, reason);
+    });
+    return () => {
+      unsubscribe();
+      recorder.current = null;
+      if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
+      releaseWakeLock.current?.();
+      releaseWakeLock.current = null;
+      // Leaving the tab must not lose a recording: disposing finishes the file, and it is listed.
+      appValues.isRecording = false;
+      r.dispose().then(
+        (path) => {
+          if (path !== null) state.addRecording(path);
+        },
+        (error: unknown) => console.warn('The recorder could not be released', error),
+      );
+    };
+  }, [platform, state]);
+
+  const askForMicrophone = async () => {
+    const answer = await state.requestMicrophonePermission();
+    if (answer !== 'permanentlyDenied' || !shown.current) return;
+    toast('You need to allow microphone access!');
+    settingsTimer.current = setTimeout(() => {
+      settingsTimer.current = null;
+      void platform.permissions.openSettings();
+    }, TOAST_DURATION_MS);
+  };
+
+  const startRecording = async (r: AudioRecorder) => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      if (!(await r.hasPermission())) {
+        if (shown.current) await askForMicrophone();
+        return;
+      }
+      if (!shown.current) return;
+      const path = await uniqueRecordingPath(appValues.documentsPath, new Date(), (p) =>
+        platform.documents.exists(p),
+      );
+      if (!shown.current) return;
+      await r.start(path);
+      // Left meanwhile: the recorder's dispose, queued behind this start, finishes and lists it.
+      if (!shown.current) return;
+      appValues.isRecording = true;
+      startedAt.current = Date.now();
+      releaseWakeLock.current = platform.wakeLock.acquire('recording');
+      rebuild();
+    } catch (error) {
+      console.warn('The recording did not start', error);
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const onRecordButton = () => {
+    const r = recorder.current;
+    if (!r) return;
+    if (appValues.isRecording) void finishRecording(r);
+    else void startRecording(r);
+  };
+
+  const paths = appValues.recordingPaths;
+  const isRecording = appValues.isRecording;
+  const listKey = `${isRecording}\n${paths.join('\n')}`;
+
+  const refreshStorage = useCallback(async () => {
+    try {
+      const files = await platform.documents.list();
+      if (shown.current) setStorage(storageSummary(files, appValues.recordingPaths));
+    } catch (error) {
+      console.warn('The recordings folder could not be listed', error);
+      if (shown.current) setStorage(null);
+    }
+  }, [platform, shown]);
+
+  useEffect(() => {
+    void refreshStorage();
+  }, [refreshStorage, listKey]);
+
+  const deleteUnlisted = async (summary: StorageSummary) => {
+    let removed = 0;
+    let freed = 0;
+    for (const file of summary.unlisted) {
+      if (appValues.recordingPaths.includes(file.path)) continue;
+      try {
+        await platform.documents.remove(file.path);
+        removed++;
+        freed += file.size;
+      } catch (error) {
+        console.warn(`Could not delete ${file.name}`, error);
+      }
+    }
+    if (!shown.current) return;
+    toast(`Deleted ${removed} ${removed === 1 ? 'file' : 'files'}, freed ${formatBytes(freed)}`);
+    void refreshStorage();
+  };
+
+  const importFile = async (file: File) => {
+    const refuse = (why: string) => {
+      if (shown.current) toast(`Could not import ${file.name}: ${why}`);
+    };
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      refuse('the file could not be read');
+      return;
+    }
+    try {
+      checkImportable(bytes);
+    } catch (error) {
+      refuse(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    let path: string;
+    try {
+      path = await uniqueFilePath(appValues.documentsPath, importFileName(file.name), (p) =>
+        platform.documents.exists(p),
+      );
+      await platform.documents.writeFile(path, bytes);
+    } catch (error) {
+      console.warn('The imported file could not be saved', error);
+      refuse('there is no room to store it here');
+      return;
+    }
+    state.addRecording(path);
+    if (!shown.current) return;
+    toast(`Imported ${baseName(path)}`);
+    rebuild();
+  };
+
+  const openAnalysis = (path: string) => navigation.push(() => <AnalysisScreen path={path} />);
+
+  return (
+    <IonContent className="recordings-screen">
+      <div className="recordings-tools">
+        <span className="storage-text" data-testid="storage-use">
+          {storage ? `Recordings take ${formatBytes(storage.totalBytes)}` : ''}
+        </span>
+        <IonButton fill="outline" size="small" onClick={() => fileInput.current?.click()}>
+          <IonIcon slot="start" icon={documentAttach} aria-hidden="true" />
+          Import
+        </IonButton>
+        <input
+          ref={fileInput}
+          type="file"
+          accept={WAV_TYPES}
+          hidden
+          data-testid="import-input"
+          onChange={(event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            input.value = '';
+            if (file) void importFile(file);
+          }}
+        />
+      </div>
+      {storage && storage.unlisted.length > 0 && (
+        <IonButton
+          className="cleanup-button"
+          fill="clear"
+          size="small"
+          onClick={() => setConfirmCleanup(true)}
+        >
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          Delete {storage.unlisted.length} unlisted{' '}
+          {storage.unlisted.length === 1 ? 'file' : 'files'} ({formatBytes(storage.unlistedBytes)})
+        </IonButton>
+      )}
+
+      {paths.length === 0 ? (
+        <div className="recordings-empty">No recordings yet</div>
+      ) : (
+        <div className="recordings-list">
+          {paths.map((path, index) => (
+            <RecordingCard
+              key={index}
+              index={index}
+              path={path}
+              last={index === paths.length - 1}
+              onOpen={openAnalysis}
+              onHold={setPendingDelete}
+            />
+          ))}
+        </div>
+      )}
+
+      {isRecording && startedAt.current !== null && <RecordingClock since={startedAt.current} />}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {/* Ionic copies the label into its inner button only when the button is created. */}
+        <IonFabButton
+          key={isRecording ? 'stop' : 'start'}
+          aria-label={isRecording ? 'Stop recording' : 'Start recording'}
+          onClick={onRecordButton}
+        >
+          <IonIcon icon={isRecording ? stop : mic} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+
+      <IonAlert
+        isOpen={pendingDelete !== null}
+        header="Delete file?"
+        message={`Do you want to delete ${pendingDelete === null ? '' : baseName(pendingDelete)}?`}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Delete',
+            role: 'destructive',
+            handler: () => {
+              if (pendingDelete !== null) state.removeRecording(pendingDelete);
+            },
+          },
+        ]}
+        onDidDismiss={() => {
+          setPendingDelete(null);
+          rebuild();
+        }}
+      />
+      <IonAlert
+        isOpen={confirmCleanup}
+        header="Delete unlisted files?"
+        message={
+          storage
+            ? `Delete the ${storage.unlisted.length} recording ${storage.unlisted.length === 1 ? 'file' : 'files'} that are no longer in the list (${formatBytes(storage.unlistedBytes)})? The recordings in the list stay.`
+            : ''
+        }
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Delete',
+            role: 'destructive',
+            handler: () => {
+              if (storage) void deleteUnlisted(storage);
+            },
+          },
+        ]}
+        onDidDismiss={() => setConfirmCleanup(false)}
+      />
+    </IonContent>
   );
 }

@@ -1,0 +1,332 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import { renderScreen } from '../app/testing.tsx';
+import { MemoryDocumentsDirectory } from '../platform/documents.ts';
+import { FakePlayback } from '../platform/fakePlayback.ts';
+import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { AnalysisScreen } from './AnalysisScreen.tsx';
+
+const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz
+const TONE = wavBytes(tone({ frequency: ON_GRID, seconds: 1.5, noiseDb: -40 }));
+
+afterEach(() => {
+  cleanup();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal'))
+    overlay.remove();
+  vi.restoreAllMocks();
+});
+
+function setup(files: Record<string, Uint8Array> = { 'tone.wav': TONE }, name = 'tone.wav') {
+  resetAppValues();
+  appValues.documentsPath = '/documents';
+  appValues.currentTab = 1;
+  const documents = new MemoryDocumentsDirectory();
+  for (const [file, bytes] of Object.entries(files)) documents.files.set(file, bytes);
+  const players: FakePlayback[] = [];
+  const platform = createFakePlatform({
+    documents,
+    createPlayback: () => {
+      const player = new FakePlayback();
+      players.push(player);
+      return player;
+    },
+  });
+  const rendered = renderScreen(<AnalysisScreen path={`/documents/${name}`} />, {
+    platform,
+    keepValues: true,
+  });
+  return { ...rendered, players, player: () => players[0]! };
+}
+
+/** The floating button's label, which Ionic moves onto the button inside it. */
+const fabLabel = () => {
+  const host = document.querySelector('ion-fab-button');
+  return (
+    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    host?.getAttribute('aria-label')
+  );
+};
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
+const titles = () =>
+  screen
+    .queryAllByTestId('result-row')
+    .map((row) => row.querySelector('.result-title')?.textContent);
+const analyseButton = () => screen.getByLabelText('Detect Frequencies');
+const indicator = () => screen.queryByRole('progressbar');
+const fab = () => document.querySelector<HTMLElement>('ion-fab-button')!;
+
+async function analyseAndWait() {
+  fireEvent.click(analyseButton());
+  await waitFor(() => expect(indicator()).toBeNull());
+}
+
+describe('analysing', () => {
+  it('shows the indicator in the button, then the ten loudest with amplitude and refined frequency', async () => {
+    const { platform } = setup();
+    fireEvent.click(analyseButton());
+    expect(indicator()).not.toBeNull();
+    expect(analyseButton().textContent).not.toContain('Detect Frequencies');
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(indicator()).toBeNull();
+    expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
+    const first = screen.getAllByTestId('result-row')[0]!;
+    expect(first.querySelector('.result-position')?.textContent).toBe('1.');
+    expect(first.querySelector('.result-amplitude')?.textContent).toMatch(/^Amplitude: \d+\.\d\d$/);
+    const refined = Number(
+      first.querySelector('.result-refined')?.textContent?.match(/[\d.]+/)?.[0],
+    );
+    expect(Math.abs(refined - ON_GRID)).toBeLessThan(0.05);
+    expect(platform.ads.shown).toEqual([]);
+  });
+
+  it('shows the fraction the worker reports while a long recording is analysed', async () => {
+    const long = wavBytes(tone({ frequency: 440, seconds: 20 }));
+    setup({ 'long.wav': long }, 'long.wav');
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      const value = indicator()?.getAttribute('aria-valuenow');
+      if (value) seen.add(value);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    await analyseAndWait();
+    observer.disconnect();
+    const between = [...seen].map(Number).filter((v) => v > 0 && v < 100);
+    expect(between.length).toBeGreaterThan(0);
+  });
+
+  it('follows a finished analysis with an advertisement when the draw is below 0.28', async () => {
+    const { platform } = setup();
+    platform.randomValues.push(0.1);
+    await analyseAndWait();
+    await waitFor(() => expect(platform.ads.shown).toHaveLength(1));
+  });
+
+  it.each([
+    { chunkSize: 4, rows: 2 },
+    { chunkSize: 1, rows: 0 },
+  ])(
+    'chunk size $chunkSize shows $rows rows, replacing the earlier list',
+    async ({ chunkSize, rows }) => {
+      setup();
+      await analyseAndWait();
+      expect(titles()).toHaveLength(10);
+      appValues.analysisChunkSize = chunkSize;
+      await analyseAndWait();
+      expect(titles()).toHaveLength(rows);
+      expect(screen.queryAllByTestId('spectrum-plot')).toHaveLength(rows > 0 ? 1 : 0);
+    },
+  );
+
+  it.each([
+    {
+      what: 'a chunk size of 0',
+      files: { 'tone.wav': TONE },
+      message: 'Chunk size must be a whole number from 1 to 1048576, not 0',
+    },
+    {
+      what: 'a missing file',
+      files: {},
+      message: 'Could not read tone.wav: the file is missing or unreadable',
+    },
+    {
+      what: 'a damaged file',
+      files: { 'tone.wav': new TextEncoder().encode('RIFF....junk') },
+      message: 'Could not analyse tone.wav: Not a WAV file',
+    },
+  ])(
+    '$what stops the indicator, says why, keeps the list and shows no advertisement',
+    async ({ files, message }) => {
+      const { platform } = setup({ 'tone.wav': TONE });
+      await analyseAndWait();
+      const before = titles();
+      platform.documents.files.clear();
+      for (const [name, bytes] of Object.entries(files)) platform.documents.files.set(name, bytes);
+      if (message.startsWith('Chunk size')) appValues.analysisChunkSize = 0;
+      platform.randomValues.push(0.1);
+      await analyseAndWait();
+      await waitFor(() => expect(toasts()).toEqual([message]));
+      expect(titles()).toEqual(before);
+      expect(platform.ads.shown).toEqual([]);
+      // the button works again
+      appValues.analysisChunkSize = 8192;
+      platform.documents.files.set('tone.wav', TONE);
+      await analyseAndWait();
+      expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
+    },
+  );
+
+  it('a second press cancels the analysis still running and shows only its own result', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
+    const { platform } = setup({ 'long.wav': long }, 'long.wav');
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
+    expect(terminate).not.toHaveBeenCalled();
+    platform.documents.files.set('long.wav', TONE);
+    fireEvent.click(analyseButton());
+    expect(terminate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('closing the screen cancels the running analysis', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
+    const { unmount, platform } = setup({ 'long.wav': long }, 'long.wav');
+    platform.randomValues.push(0.1);
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
+    unmount();
+    expect(terminate).toHaveBeenCalled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(platform.ads.shown).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('saving a frequency', () => {
+  it.each([
+    { control: 'Save 1001.29 Hz', refined: false },
+    { control: /^Save refined 1001\.(29|30) Hz$/, refined: true },
+  ])(
+    '$control saves it, selects the Cancel tab and closes the screen',
+    async ({ control, refined }) => {
+      const { platform, navigation } = setup();
+      await analyseAndWait();
+      fireEvent.click(screen.getAllByLabelText(control)[0]!);
+      if (refined) {
+        expect(appValues.savedFrequency).not.toBe(ON_GRID);
+        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.05);
+      } else {
+        expect(appValues.savedFrequency).toBe(1001.2939453125);
+      }
+      expect(appValues.currentTab).toBe(2);
+      expect(navigation.backs).toBe(1);
+      await waitFor(() =>
+        expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
+          type: 'double',
+          value: appValues.savedFrequency,
+        }),
+      );
+    },
+  );
+});
+
+describe('the spectrum plot', () => {
+  it('marks every listed peak with its row number and reads out the point touched', async () => {
+    setup();
+    await analyseAndWait();
+    const marks = screen.getAllByTestId('peak-mark');
+    expect(marks.map((m) => m.textContent)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+    ]);
+    expect(Number(marks[0]!.getAttribute('data-frequency'))).toBe(ON_GRID);
+    const dot = marks[0]!.querySelector('circle')!;
+    const plot = screen.getByTestId('spectrum-plot');
+    const box = plot.getBoundingClientRect();
+    const x = box.left + Number(dot.getAttribute('cx'));
+    fireEvent.pointerDown(plot, { clientX: x + 2, clientY: box.top + 50, pointerId: 1 });
+    expect(screen.getByTestId('plot-readout').textContent).toMatch(
+      /^1001\.29 Hz · Amplitude: \d+\.\d\d · -?\d+\.\d dB$/,
+    );
+    expect(screen.getByTestId('plot-cursor')).toBeTruthy();
+  });
+});
+
+describe('playback', () => {
+  it('plays from the start, stops, plays again, clears at the end and stops when the screen closes', async () => {
+    const { player, unmount } = setup();
+    // the recording is loaded for playback in the background
+    await waitFor(async () => {
+      fireEvent.click(fab());
+      await waitFor(() => expect(fabLabel()).toBe('Stop playback'), {
+        timeout: 200,
+      });
+    });
+    expect(player().played.at(-1)).toEqual(TONE);
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Play recording'));
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Stop playback'));
+    expect(
+      player()
+        .calls.filter((c) => c.startsWith('play '))
+        .at(-1),
+    ).toBe(`play ${TONE.length}`);
+    act(() => player().complete());
+    expect(fabLabel()).toBe('Play recording');
+    fireEvent.click(fab());
+    await waitFor(() => expect(player().state).toBe('playing'));
+    unmount();
+    expect(player().calls.at(-1)).toBe('dispose');
+    expect(player().state).toBe('stopped');
+  });
+
+  it('a failed start leaves the play button as it was', async () => {
+    const { player } = setup();
+    player().options.playError = new Error('cannot play');
+    fireEvent.click(fab());
+    await waitFor(() => expect(player().calls).toHaveLength(1));
+    await act(() => Promise.resolve());
+    expect(fabLabel()).toBe('Play recording');
+  });
+});
+
+describe('the sheets', () => {
+  const chunkButton = () =>
+    screen.getAllByLabelText('Chunk size').find((element) => element.tagName === 'ION-BUTTON')!;
+  const chunkField = () => document.querySelector<HTMLInputElement>('ion-modal ion-input input');
+
+  it('the chunk-size field starts at the value in force, takes digits only and sets it as typed', async () => {
+    setup();
+    fireEvent.click(chunkButton());
+    await waitFor(() => expect(chunkField()?.value).toBe('8192'));
+    expect(screen.getByText('Chunk size').tagName).toBe('H2');
+    const type = (text: string) => fireEvent.input(chunkField()!, { target: { value: text } });
+    type('0012');
+    await waitFor(() => expect(appValues.analysisChunkSize).toBe(12));
+    type('');
+    expect(appValues.analysisChunkSize).toBe(12);
+    type('40a96');
+    await waitFor(() => expect(chunkField()?.value).toBe('4096'));
+    expect(appValues.analysisChunkSize).toBe(4096);
+    fireEvent.click(screen.getByLabelText('Done'));
+    await waitFor(() => expect(document.querySelector('ion-modal')?.isOpen).toBe(false));
+    // opened again, it shows the value in force
+    fireEvent.click(chunkButton());
+    await waitFor(() => expect(chunkField()?.value).toBe('4096'));
+  });
+
+  it('the info sheet explains low frequencies and accuracy', async () => {
+    setup();
+    fireEvent.click(screen.getByLabelText('About the results'));
+    await waitFor(() => expect(screen.getByText('Low Frequencies')).toBeTruthy());
+    expect(screen.getByText('Accuracy of the frequency detection')).toBeTruthy();
+  });
+});
+
+describe('sharing', () => {
+  it('hands the WAV file to the share service and says when it was downloaded instead', async () => {
+    const { platform } = setup();
+    fireEvent.click(screen.getByLabelText('Share recording'));
+    await waitFor(() =>
+      expect(platform.share.shared).toEqual([
+        { name: 'tone.wav', size: TONE.length, mimeType: 'audio/wav' },
+      ]),
+    );
+    await waitFor(() => expect(toasts()).toEqual(['Downloaded tone.wav']));
+  });
+});

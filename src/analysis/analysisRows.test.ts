@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { WavError } from '../platform/wav.ts';
+import { analyzeWavBytes } from './analysisJob.ts';
+import {
+  analysisFailureMessage,
+  digitsOnly,
+  formatHertz,
+  parseChunkSize,
+  resultRows,
+  twoDecimals,
+} from './analysisRows.ts';
+import { ChunkSizeError } from './spectrum.ts';
+
+const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz, table entry 186 at 8192
+
+function analysed(frequency: number, seconds: number, chunkSize = 8192, noiseDb?: number) {
+  const samples = tone({ frequency, seconds, ...(noiseDb === undefined ? {} : { noiseDb }) });
+  return analyzeWavBytes(wavBytes(samples), chunkSize);
+}
+
+describe('numbers on screen', () => {
+  it.each([
+    [ON_GRID, '1001.29 Hz'],
+    [0, '0.00 Hz'],
+    [19999.999, '20000.00 Hz'],
+    [Number.NaN, 'NaN Hz'],
+  ])('%d Hz reads "%s"', (hz, text) => expect(formatHertz(hz)).toBe(text));
+
+  it.each([
+    [870.456, '870.46'],
+    [0.004, '0.00'],
+    [Number.NaN, 'NaN'],
+  ])('amplitude %d reads "%s"', (value, text) => expect(twoDecimals(value)).toBe(text));
+});
+
+describe('the result rows', () => {
+  it('list the loudest entry first with its exact table frequency and a refined one', () => {
+    const rows = resultRows(analysed(ON_GRID, 3, 8192, -40));
+    expect(rows).toHaveLength(10);
+    expect(rows.map((r) => r.position)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(rows[0]?.frequency).toBe(1001.2939453125);
+    expect(rows[0]?.entry).toBe(186);
+    expect(Math.abs((rows[0]?.refinedFrequency ?? 0) - ON_GRID)).toBeLessThan(0.05);
+    const amplitudes = rows.map((r) => r.amplitude);
+    expect([...amplitudes].sort((a, b) => b - a)).toEqual(amplitudes);
+  });
+
+  it.each([1003.7, 250.25, 4321.9])(
+    'refine a steady %d Hz tone of a few seconds to within 0.05 Hz, far closer than the grid',
+    (frequency) => {
+      const [first] = resultRows(analysed(frequency, 4, 8192, -30));
+      expect(first).toBeDefined();
+      expect(Math.abs(first!.refinedFrequency - frequency)).toBeLessThan(0.05);
+      expect(Math.abs(first!.frequency - frequency)).toBeGreaterThan(0.3);
+    },
+  );
+
+  it.each([
+    { chunkSize: 1, rows: 0 },
+    { chunkSize: 4, rows: 2 },
+    { chunkSize: 32, rows: 10 },
+  ])('chunk size $chunkSize gives $rows rows', ({ chunkSize, rows }) => {
+    expect(resultRows(analysed(1000, 0.2, chunkSize, -20))).toHaveLength(rows);
+  });
+});
+
+describe('the chunk-size field', () => {
+  it.each<[string, number | null]>([
+    ['8192', 8192],
+    ['0012', 12],
+    ['0', 0],
+    ['1', 1],
+    ['', null],
+    ['12a', null],
+    ['-5', null],
+    ['9223372036854775807', Number(2n ** 63n - 1n)],
+    ['9223372036854775808', null],
+  ])('"%s" sets %s', (text, value) => expect(parseChunkSize(text)).toBe(value));
+
+  it('keeps only digits as they are typed', () => {
+    expect(digitsOnly('1a2-3.4 5')).toBe('12345');
+  });
+});
+
+describe('a failed analysis', () => {
+  it.each([
+    ['read', new Error('NotFoundError'), 'Could not read a.wav: the file is missing or unreadable'],
+    ['analyse', new WavError('Not a WAV file'), 'Could not analyse a.wav: Not a WAV file'],
+    [
+      'analyse',
+      new ChunkSizeError('Chunk size must be a whole number from 1 to 1048576, not 0'),
+      'Chunk size must be a whole number from 1 to 1048576, not 0',
+    ],
+    ['analyse', new Error('out of memory'), 'The analysis failed: out of memory'],
+  ] as const)('while it %ss says so in plain words', (stage, error, message) => {
+    expect(analysisFailureMessage(stage, error, 'a.wav')).toBe(message);
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * What the Analysis screen makes of a finished analysis: the rows of its list, the texts it shows
+ * and the messages of a failed run. Pure, so it is tested in Node.
+ */
+import { WavError } from '../platform/wav.ts';
+import type { Hertz } from '../platform/units.ts';
+import type { AnalysisResult } from './analysisJob.ts';
+import { ChunkSizeError, refinePeak, type SpectrumMaxima } from './spectrum.ts';
+
+/** How many of the loudest frequencies the list shows. */
+export const LISTED_PEAKS = 10;
+
+/** One row of the result list. */
+export interface ResultRow {
+  /** 1 for the loudest. */
+  readonly position: number;
+  /** The analysis table's frequency, exactly the result's key. */
+  readonly frequency: Hertz;
+  /** Largest magnitude of that entry over all frames. */
+  readonly amplitude: number;
+  /** The peak's frequency interpolated between table entries; `frequency` where it cannot be. */
+  readonly refinedFrequency: Hertz;
+  /** Index of the entry in `maxima.frequencies`, or -1 when the key is not in the table. */
+  readonly entry: number;
+}
+
+/** A number with exactly two decimals, rounded; "NaN" for a value that is not a number. */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+/** A frequency as the app writes it everywhere: two decimals and " Hz" (1001.29 Hz). */
+export function formatHertz(hz: Hertz): string {
+  return `${twoDecimals(hz)} Hz`;
+}
+
+/** The table entry whose frequency is `hz`, or -1 when no entry has exactly that frequency. */
+export function entryOf(maxima: SpectrumMaxima, hz: Hertz): number {
+  const { frequencies, chunkSize, sampleRate } = maxima;
+  if (!(sampleRate > 0)) return -1;
+  const index = Math.round((hz * chunkSize) / sampleRate);
+  return index >= 0 && index < frequencies.length && frequencies[index] === hz ? index : -1;
+}
+
+/**
+ * The first `limit` entries of the result in its order (loudest first), each with its refined
+ * frequency. Fewer rows when the result has fewer entries; none for an empty result.
+ */
+export function resultRows(result: AnalysisResult, limit: number = LISTED_PEAKS): ResultRow[] {
+  const rows: ResultRow[] = [];
+  for (const [frequency, amplitude] of result.frequencyMap) {
+    if (rows.length >= limit) break;
+    const entry = entryOf(result.maxima, frequency);
+    const refinedFrequency = entry >= 0 ? refinePeak(result.maxima, entry) : frequency;
+    rows.push({ position: rows.length + 1, frequency, amplitude, refinedFrequency, entry });
+  }
+  return rows;
+}
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The chunk size a typed text stands for: the whole text read as a decimal integer ("0012" gives
+ * 12, "0" gives 0). Null for an empty text, anything but the digits 0 to 9, or a number beyond the
+ * 64-bit integer range, so that such a text changes nothing.
+ */
+export function parseChunkSize(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = BigInt(text);
+  return value > INT64_MAX ? null : Number(value);
+}
+
+/** The typed text with everything but the digits 0 to 9 taken out. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** Where an analysis failed: reading the file from storage, or decoding and analysing it. */
+export type FailedStage = 'read' | 'analyse';
+
+/**
+ * The transient message for a failed analysis, in plain words. The WAV reader's and the chunk-size
+ * check's messages are written for the user and are shown as they stand.
+ */
+export function analysisFailureMessage(stage: FailedStage, error: unknown, fileName: string) {
+  if (stage === 'read') return `Could not read ${fileName}: the file is missing or unreadable`;
+  if (error instanceof WavError) return `Could not analyse ${fileName}: ${error.message}`;
+  if (error instanceof ChunkSizeError) return error.message;
+  const detail = error instanceof Error && error.message ? `: ${error.message}` : '';
+  return `The analysis failed${detail}`;
+}

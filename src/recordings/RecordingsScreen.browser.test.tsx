@@ -1,0 +1,327 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import { renderScreen } from '../app/testing.tsx';
+import { MemoryDocumentsDirectory } from '../platform/documents.ts';
+import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/fakeAudioRecorder.ts';
+import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { RecordingsScreen } from './RecordingsScreen.tsx';
+
+const WAV = wavBytes(tone({ frequency: 1000, seconds: 0.05 }));
+
+afterEach(() => {
+  cleanup();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal'))
+    overlay.remove();
+  vi.useRealTimers();
+});
+
+function setup(
+  options: { paths?: string[]; files?: string[]; recorder?: FakeAudioRecorderOptions } = {},
+) {
+  resetAppValues();
+  appValues.documentsPath = '/documents';
+  appValues.recordingPaths = [...(options.paths ?? [])];
+  const documents = new MemoryDocumentsDirectory();
+  for (const name of options.files ?? []) documents.files.set(name, WAV);
+  const recorders: FakeAudioRecorder[] = [];
+  const platform = createFakePlatform({
+    documents,
+    createAudioRecorder: () => {
+      const recorder = new FakeAudioRecorder({
+        documents,
+        recordingBytes: () => WAV,
+        ...options.recorder,
+      });
+      recorders.push(recorder);
+      return recorder;
+    },
+  });
+  const rendered = renderScreen(<RecordingsScreen />, { platform, keepValues: true });
+  const recorder = () => {
+    const last = recorders.at(-1);
+    if (!last) throw new Error('no recorder yet');
+    return last;
+  };
+  return { ...rendered, documents, recorders, recorder };
+}
+
+/** The floating button's label, which Ionic moves onto the button inside it. */
+const fabLabel = () => {
+  const host = document.querySelector('ion-fab-button');
+  return (
+    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    host?.getAttribute('aria-label')
+  );
+};
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
+const entries = () =>
+  screen.queryAllByTestId('recording-entry').map((card) => card.textContent?.trim());
+const storedList = (platform: ReturnType<typeof setup>['platform']) =>
+  platform.preferencesBackend.saved.get('wavFiles');
+const recordButton = () => {
+  const button = document.querySelector<HTMLElement>('ion-fab-button');
+  if (!button) throw new Error('no record button');
+  return button;
+};
+
+function alertButton(text: string): HTMLElement {
+  const alert = document.querySelector('ion-alert');
+  const root = alert?.shadowRoot ?? alert;
+  const button = [...(root?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!button) throw new Error(`no alert button ${text}`);
+  return button;
+}
+
+async function holdCard(index: number) {
+  fireEvent.contextMenu(screen.getAllByTestId('recording-entry')[index]!);
+  await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+}
+
+describe('the list of recordings', () => {
+  it('says "No recordings yet" and shows no hint when empty', async () => {
+    setup();
+    expect(screen.getByText('No recordings yet')).toBeTruthy();
+    expect(screen.queryByText('Press and hold to delete')).toBeNull();
+  });
+
+  it('numbers the entries, names their files and puts the hint under the last one only', () => {
+    setup({ paths: ['/documents/a.wav', '/documents/b.wav', '/documents/c.wav'] });
+    expect(entries()).toEqual(['1.🔊a.wav', '2.🔊b.wav', '3.🔊c.wav']);
+    const hints = screen.getAllByText('Press and hold to delete');
+    expect(hints).toHaveLength(1);
+    expect(hints[0]?.previousElementSibling?.textContent).toContain('c.wav');
+  });
+
+  it('opens the analysis of the entry whose button is tapped', () => {
+    const { navigation } = setup({ paths: ['/documents/a.wav', '/documents/b.wav'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Analyze b.wav' }));
+    expect(navigation.pushed).toHaveLength(1);
+    expect(navigation.pushed[0]?.().props).toEqual({ path: '/documents/b.wav' });
+  });
+
+  it('asks before deleting: "Cancel" keeps the entry, "Delete" removes it but not its file', async () => {
+    const { platform, documents } = setup({
+      paths: ['/documents/a.wav', '/documents/b.wav', '/documents/c.wav'],
+      files: ['a.wav', 'b.wav', 'c.wav'],
+    });
+    await holdCard(1);
+    const alert = document.querySelector('ion-alert')!;
+    expect(alert.header).toBe('Delete file?');
+    expect(alert.message).toBe('Do you want to delete b.wav?');
+    fireEvent.click(alertButton('Cancel'));
+    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(false));
+    expect(entries()).toHaveLength(3);
+
+    await holdCard(1);
+    fireEvent.click(alertButton('Delete'));
+    await waitFor(() => expect(entries()).toEqual(['1.🔊a.wav', '2.🔊c.wav']));
+    expect(storedList(platform)).toEqual({
+      type: 'stringList',
+      value: ['/documents/a.wav', '/documents/c.wav'],
+    });
+    expect(documents.files.has('b.wav')).toBe(true);
+  });
+
+  it('takes a finger held on a card as a delete request, but not a finger that scrolls', async () => {
+    setup({ paths: ['/documents/a.wav'] });
+    const card = screen.getByTestId('recording-entry');
+    fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(card, { clientX: 10, clientY: 60 });
+    fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+    expect(document.querySelector('ion-alert')?.message).toBe('Do you want to delete a.wav?');
+  });
+
+  it('removes the first of two equal entries', async () => {
+    const { platform } = setup({
+      paths: ['/documents/a.wav', '/documents/x.wav', '/documents/a.wav'],
+    });
+    await holdCard(2);
+    fireEvent.click(alertButton('Delete'));
+    await waitFor(() => expect(entries()).toEqual(['1.🔊x.wav', '2.🔊a.wav']));
+    expect(storedList(platform)?.value).toEqual(['/documents/x.wav', '/documents/a.wav']);
+  });
+});
+
+describe('recording', () => {
+  it('starts on a tap, stops on the next, says where it saved and lists the file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 33, 900));
+    const { recorder, platform, documents } = setup();
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
+    expect(recorder().calls).toEqual(['hasPermission', 'start /documents/2024-03-05_14:07:33.wav']);
+    expect(appValues.isRecording).toBe(true);
+    expect(platform.wakeLock.held).toBe(true);
+    expect(screen.getByTestId('recording-clock').textContent).toMatch(/^Recording \d+:\d\d$/);
+
+    fireEvent.click(recordButton());
+    expect(appValues.isRecording).toBe(false);
+    await waitFor(() => expect(entries()).toEqual(['1.🔊2024-03-05_14:07:33.wav']));
+    expect(toasts()).toContain('Saved recording to /documents/2024-03-05_14:07:33.wav');
+    expect(storedList(platform)?.value).toEqual(['/documents/2024-03-05_14:07:33.wav']);
+    expect(documents.files.has('2024-03-05_14:07:33.wav')).toBe(true);
+    expect(platform.wakeLock.held).toBe(false);
+    expect(screen.queryByTestId('recording-clock')).toBeNull();
+  });
+
+  it('gives a second recording within the same second a name of its own', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 33, 100));
+    const { recorder } = setup({
+      paths: ['/documents/2024-03-05_14:07:33.wav'],
+      files: ['2024-03-05_14:07:33.wav'],
+    });
+    fireEvent.click(recordButton());
+    await waitFor(() =>
+      expect(recorder().calls).toContain('start /documents/2024-03-05_14:07:33-2.wav'),
+    );
+  });
+
+  it('keeps a recording when the tab is left while it runs', async () => {
+    const { recorder, platform, unmount } = setup();
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(appValues.isRecording).toBe(true));
+    const path = recorder().recordingPath;
+    unmount();
+    expect(appValues.isRecording).toBe(false);
+    await waitFor(() => expect(appValues.recordingPaths).toEqual([path]));
+    expect(recorder().calls.at(-1)).toBe('dispose');
+    expect(storedList(platform)?.value).toEqual([path]);
+    expect(platform.wakeLock.held).toBe(false);
+  });
+
+  it('keeps a recording whose start was still under way when the tab was left', async () => {
+    const { recorder, unmount } = setup();
+    const release = recorder().hold('start');
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(recorder().calls).toEqual(['hasPermission']));
+    unmount();
+    release();
+    await waitFor(() => expect(appValues.recordingPaths).toHaveLength(1));
+    expect(appValues.isRecording).toBe(false);
+  });
+
+  it('shows and lists nothing when the recorder has no file to hand over', async () => {
+    resetAppValues();
+    const { recorder } = setup();
+    appValues.isRecording = true;
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(recorder().calls).toEqual(['stop']));
+    await act(() => Promise.resolve());
+    expect(entries()).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(fabLabel()).toBe('Start recording');
+  });
+
+  it.each([
+    ['start', { startError: new Error('no microphone') }],
+    ['stop', { stopError: new Error('disk gone') }],
+  ])('a recorder that fails to %s leaves nothing behind', async (which, options) => {
+    const { recorder } = setup({ recorder: options });
+    fireEvent.click(recordButton());
+    if (which === 'stop') {
+      await waitFor(() => expect(appValues.isRecording).toBe(true));
+      fireEvent.click(recordButton());
+      await waitFor(() => expect(recorder().calls).toContain('stop'));
+    } else {
+      await waitFor(() => expect(recorder().calls.some((c) => c.startsWith('start'))).toBe(true));
+    }
+    await act(() => Promise.resolve());
+    expect(appValues.isRecording).toBe(false);
+    expect(entries()).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('lists a recording that stopped by itself and says why', async () => {
+    const { recorder } = setup();
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(appValues.isRecording).toBe(true));
+    const path = recorder().recordingPath!;
+    act(() => recorder().interrupt('storageFull'));
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    expect(toasts()).toContain(
+      `The storage is full, so the recording stopped. Saved recording to ${path}`,
+    );
+    expect(appValues.isRecording).toBe(false);
+  });
+});
+
+describe('the microphone permission', () => {
+  it('sends a permanently blocked user to the settings 4 seconds after saying why', async () => {
+    const { platform, recorder } = setup({ recorder: { permission: false } });
+    platform.permissions.requestAnswers = ['permanentlyDenied'];
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(toasts()).toEqual(['You need to allow microphone access!']));
+    expect(platform.permissions.settingsOpened).toBe(0);
+    await waitFor(() => expect(platform.permissions.settingsOpened).toBe(1), { timeout: 6000 });
+    expect(recorder().calls).toEqual(['hasPermission']);
+    expect(appValues.isRecording).toBe(false);
+  });
+
+  it.each(['denied', 'granted', 'restricted'] as const)(
+    'a request answered %s shows nothing and records nothing',
+    async (answer) => {
+      const { platform, recorder } = setup({ recorder: { permission: false } });
+      platform.permissions.requestAnswers = [answer];
+      fireEvent.click(recordButton());
+      await waitFor(() => expect(platform.permissions.requests).toBe(1));
+      await act(() => Promise.resolve());
+      expect(toasts()).toEqual([]);
+      expect(recorder().calls).toEqual(['hasPermission']);
+      expect(appValues.isRecording).toBe(false);
+    },
+  );
+});
+
+describe('storage', () => {
+  it('shows the space the recordings take and deletes only the files no longer listed', async () => {
+    const { documents } = setup({
+      paths: ['/documents/a.wav'],
+      files: ['a.wav', 'old.wav', 'older.wav'],
+    });
+    const size = WAV.length;
+    await waitFor(() =>
+      expect(screen.getByTestId('storage-use').textContent).toMatch(/^Recordings take [\d.]+ KB$/),
+    );
+    const cleanupButton = await screen.findByText(/^Delete 2 unlisted files/);
+    expect(cleanupButton.textContent).toContain(`(${((2 * size) / 1000).toFixed(1)} KB)`);
+    fireEvent.click(cleanupButton);
+    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+    fireEvent.click(alertButton('Delete'));
+    await waitFor(() => expect([...documents.files.keys()]).toEqual(['a.wav']));
+    await waitFor(() =>
+      expect(toasts()).toContain(`Deleted 2 files, freed ${((2 * size) / 1000).toFixed(1)} KB`),
+    );
+    await waitFor(() => expect(screen.queryByText(/unlisted/)).toBeNull());
+  });
+});
+
+describe('import', () => {
+  const choose = (file: File) => {
+    const input = screen.getByTestId('import-input') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [file] } });
+  };
+
+  it('copies a WAV file into the folder under its own name, numbered when taken, and lists it', async () => {
+    const { documents, platform } = setup({ files: ['hum.wav'] });
+    choose(new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' }));
+    await waitFor(() => expect(entries()).toEqual(['1.🔊hum-2.wav']));
+    expect(documents.files.get('hum-2.wav')).toEqual(WAV);
+    expect(storedList(platform)?.value).toEqual(['/documents/hum-2.wav']);
+    expect(toasts()).toContain('Imported hum-2.wav');
+  });
+
+  it('refuses a file the analysis could not read and says why in the reader’s words', async () => {
+    const { documents } = setup();
+    choose(new File(['hello there, no sound in here'], 'notes.wav'));
+    await waitFor(() => expect(toasts()).toEqual(['Could not import notes.wav: Not a WAV file']));
+    expect(entries()).toEqual([]);
+    expect(documents.files.size).toBe(0);
+  });
+});
