@@ -283,10 +283,8 @@ describe('the "Testing the App" dialog', () => {
       expect(dialog.querySelector('.alert-message')!.textContent).toBe(TESTING_LINES.join('\n'));
       expect(TESTING_LINES).toHaveLength(8);
       fireEvent.click(dialog.querySelector('.alert-button')!);
-      // Closed: the overlay is hidden (React may keep its element for the next opening).
-      await waitFor(() =>
-        expect(document.querySelector('ion-alert.testing-dialog:not(.overlay-hidden)')).toBeNull(),
-      );
+      await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      expect(screen.queryByText('1. Play a sound', { exact: false })).toBeNull();
     },
   );
 });

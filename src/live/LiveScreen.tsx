@@ -283,14 +283,18 @@ export function LiveScreen(): ReactElement {
           <IonIcon icon={helpOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
-      <IonAlert
-        isOpen={testingOpen}
-        header="Testing the App"
-        message={TESTING_LINES.join('\n')}
-        buttons={['OK']}
-        cssClass="testing-dialog"
-        onDidDismiss={() => setTestingOpen(false)}
-      />
+      {/* Mounted only while open, so its eight lines are not in the page otherwise (a search
+          for "Start recording" must find the button alone). */}
+      {testingOpen && (
+        <IonAlert
+          isOpen
+          header="Testing the App"
+          message={TESTING_LINES.join('\n')}
+          buttons={['OK']}
+          cssClass="testing-dialog"
+          onDidDismiss={() => setTestingOpen(false)}
+        />
+      )}
     </IonContent>
   );
 }
