@@ -209,7 +209,9 @@ export class PitchEstimator {
     let tonePower = fundamentalPower;
     const maxNu = this.maxFrequency / this.sampleRate;
     const harmonicPower = HARMONIC_BELOW_PEAK * refinedPeakPower;
-    for (let h = 2; h <= MAX_HARMONICS && h * base <= maxNu; h++) {
+    // The strongest peak always counts, also as a harmonic beyond MAX_HARMONICS.
+    const lastHarmonic = Math.max(MAX_HARMONICS, divisor);
+    for (let h = 2; h <= lastHarmonic && h * base <= maxNu; h++) {
       let nu = peakNu;
       let p = refinedPeakPower;
       if (h !== divisor) {
