@@ -73,9 +73,7 @@ export function tone(options: ToneOptions): Float64Array {
     const a = amplitude * (partials[h] as number);
     const f = frequency * (h + 1);
     if (a === 0 || f >= sampleRate / 2) continue;
-    const step = (2 * Math.PI * f) / sampleRate;
-    for (let i = 0; i < n; i++)
-      out[i] = (out[i] as number) + a * Math.sin(step * i + phase * (h + 1));
+    addSine(out, a, (2 * Math.PI * f) / sampleRate, phase * (h + 1));
   }
   if (noiseDb !== undefined) {
     const sigma = (amplitude / Math.SQRT2) * 10 ** (noiseDb / 20);
@@ -83,6 +81,27 @@ export function tone(options: ToneOptions): Float64Array {
     for (let i = 0; i < n; i++) out[i] = (out[i] as number) + sigma * next();
   }
   return out;
+}
+
+/**
+ * Adds a·sin(step·i + phase) to out[i]. A rotating phasor costs a few multiplications per sample
+ * instead of a sine; it is put back on the exact angle every 4096 samples, so it strays no further
+ * from sin(step·i + phase) than that expression's own rounding (about 1e−9 after ten minutes).
+ */
+function addSine(out: Float64Array, a: number, step: number, phase: number): void {
+  const cosStep = Math.cos(step);
+  const sinStep = Math.sin(step);
+  for (let start = 0; start < out.length; start += 4096) {
+    let c = Math.cos(step * start + phase);
+    let s = Math.sin(step * start + phase);
+    const end = Math.min(out.length, start + 4096);
+    for (let i = start; i < end; i++) {
+      out[i] = (out[i] as number) + a * s;
+      const nc = c * cosStep - s * sinStep;
+      s = s * cosStep + c * sinStep;
+      c = nc;
+    }
+  }
 }
 
 /** Uniform white noise in [−amplitude, amplitude), seeded. */

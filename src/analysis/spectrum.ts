@@ -70,23 +70,53 @@ export const TARGET_RMS = 0.3;
  */
 export function loudnessScale(channels: readonly Float64Array[]): number {
   const n = channels[0]?.length ?? 0;
-  const c = channels.length;
   let sum = 0;
-  if (c === 1) {
-    const x = channels[0] as Float64Array;
-    for (let j = 0; j < n; j++) {
-      const v = x[j] as number;
-      sum += v * v;
-    }
-  } else {
-    for (let j = 0; j < n; j++) {
-      let v = 0;
-      for (let k = 0; k < c; k++) v += (channels[k] as Float64Array)[j] ?? 0;
-      v /= c;
-      sum += v * v;
-    }
+  // In slices through a small function: V8 optimises a function called often far more reliably
+  // than one long loop replaced mid-run, which on a first pass over ten minutes of audio ran at a
+  // fifth of the speed.
+  for (let from = 0; from < n; from += SLICE) {
+    const to = Math.min(n, from + SLICE);
+    sum +=
+      channels.length === 1
+        ? sumOfSquares(channels[0] as Float64Array, from, to)
+        : sumOfMeanSquares(channels, from, to);
   }
   return sum > 0 ? TARGET_RMS * Math.sqrt(n / sum) : 1;
+}
+
+const SLICE = 1 << 16;
+
+function sumOfSquares(x: Float64Array, from: number, to: number): number {
+  // Four running sums, so each addition need not wait for the one before it.
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let j = from;
+  for (; j + 3 < to; j += 4) {
+    const a = x[j] as number;
+    const b = x[j + 1] as number;
+    const c = x[j + 2] as number;
+    const d = x[j + 3] as number;
+    s0 += a * a;
+    s1 += b * b;
+    s2 += c * c;
+    s3 += d * d;
+  }
+  for (; j < to; j++) s0 += (x[j] as number) * (x[j] as number);
+  return s0 + s1 + s2 + s3;
+}
+
+function sumOfMeanSquares(channels: readonly Float64Array[], from: number, to: number): number {
+  const c = channels.length;
+  let sum = 0;
+  for (let j = from; j < to; j++) {
+    let v = 0;
+    for (let k = 0; k < c; k++) v += (channels[k] as Float64Array)[j] ?? 0;
+    v /= c;
+    sum += v * v;
+  }
+  return sum;
 }
 
 /** Progress and cancellation for a long analysis. */

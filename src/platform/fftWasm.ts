@@ -197,7 +197,7 @@ const power =
  * twiddled r-point DFT to y[q + s·(r·p + u)]. Params: x, y, twiddles, m, s. The twiddles for each p
  * are r − 1 pairs ([wr, wr], [−wi, wi]).
  */
-function stageKernel(radix: number): Fn {
+function stageKernel(radix: number, twiddled = true): Fn {
   const f = new Fn([I32, I32, I32, I32, I32]);
   const [x, y, tw, m, s] = [0, 1, 2, 3, 4];
   const sBytes = f.local(I32);
@@ -223,7 +223,7 @@ function stageKernel(radix: number): Fn {
   f.set(inBase, get(x));
   f.set(outBase, get(y));
   f.doWhile(p, i32(1), get(m), () => {
-    for (let u = 1; u < radix; u++) {
+    for (let u = 1; twiddled && u < radix; u++) {
       f.set(wr[u] as number, load(get(tw), 32 * (u - 1)));
       f.set(wi[u] as number, load(get(tw), 32 * (u - 1) + 16));
     }
@@ -276,7 +276,8 @@ function stageKernel(radix: number): Fn {
       f.set(addr, add32(get(outBase), get(q)));
       for (let u = 0; u < radix; u++) {
         const o = out[u] as number;
-        const value = u === 0 ? get(o) : cmul(get(o), get(wr[u] as number), get(wi[u] as number));
+        const value =
+          u === 0 || !twiddled ? get(o) : cmul(get(o), get(wr[u] as number), get(wi[u] as number));
         f.store(get(addr), 0, value);
         if (u + 1 < radix) f.set(addr, add32(get(addr), get(sBytes)));
       }
@@ -462,7 +463,14 @@ function pairMaxKernel(): Fn {
   return f;
 }
 
+// The last stage of every transform has m = 1, where all twiddles are exactly 1: its kernels skip
+// the multiplications and give the same bits.
 const KERNELS = [
+  'last2',
+  'last3',
+  'last4',
+  'last5',
+  'last7',
   'stage2',
   'stage3',
   'stage4',
@@ -478,6 +486,11 @@ type KernelName = (typeof KERNELS)[number];
 
 export function assemble(): Uint8Array<ArrayBuffer> {
   const fns: Fn[] = [
+    stageKernel(2, false),
+    stageKernel(3, false),
+    stageKernel(4, false),
+    stageKernel(5, false),
+    stageKernel(7, false),
     stageKernel(2),
     stageKernel(3),
     stageKernel(4),
@@ -693,7 +706,9 @@ class WasmPeakHold implements PeakHold {
     const kernels = {} as Record<KernelName, Kernel>;
     for (const name of KERNELS) kernels[name] = instance.exports[name] as Kernel;
     this.k = kernels;
-    for (const stage of this.stages) stage.kernel = kernels[`stage${stage.radix}` as KernelName];
+    for (const stage of this.stages) {
+      stage.kernel = kernels[`${stage.m === 1 ? 'last' : 'stage'}${stage.radix}` as KernelName];
+    }
     this.heap = new Float64Array(memory.buffer);
     for (const [at, values] of writes) this.heap.set(values, at / 8);
 

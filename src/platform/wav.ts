@@ -386,6 +386,14 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   return { channels, sampleRate: fmt.sampleRate, format };
 }
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// Frames decoded per call of a slice function: V8 optimises a function called often far more
+// reliably than one long loop replaced mid-run, which on a first pass ran several times slower.
+const SLICE_FRAMES = 1 << 15;
+
+type Samples = ArrayLike<number>;
+
 function readSamples(
   bytes: Uint8Array,
   start: number,
@@ -395,42 +403,113 @@ function readSamples(
 ): void {
   const channelCount = channels.length;
   const sampleBytes = bytesPerSample(format);
-  const stride = channelCount * sampleBytes;
-  // A DataView reads at any offset: typed-array views would need the data to start on a multiple of
-  // the sample size, which odd chunks before it do not guarantee.
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let c = 0; c < channelCount; c++) {
-    const out = channels[c] as Float64Array;
-    let p = start + c * sampleBytes;
-    switch (format) {
-      case 'pcm8':
-        for (let i = 0; i < frames; i++, p += stride) out[i] = ((bytes[p] as number) - 128) / 128;
-        break;
-      case 'pcm16':
-        for (let i = 0; i < frames; i++, p += stride) {
-          out[i] = ((((bytes[p] as number) | ((bytes[p + 1] as number) << 8)) << 16) >> 16) / 32768;
-        }
-        break;
-      case 'pcm24':
-        for (let i = 0; i < frames; i++, p += stride) {
-          const v =
-            (((bytes[p] as number) |
-              ((bytes[p + 1] as number) << 8) |
-              ((bytes[p + 2] as number) << 16)) <<
-              8) >>
-            8;
-          out[i] = v / 8388608;
-        }
-        break;
-      case 'pcm32':
-        for (let i = 0; i < frames; i++, p += stride) out[i] = view.getInt32(p, true) / 2147483648;
-        break;
-      case 'float32':
-        for (let i = 0; i < frames; i++, p += stride) out[i] = view.getFloat32(p, true);
-        break;
-      case 'float64':
-        for (let i = 0; i < frames; i++, p += stride) out[i] = view.getFloat64(p, true);
-        break;
+  const byteLength = frames * channelCount * sampleBytes;
+  if (format === 'pcm8' || format === 'pcm24' || !LITTLE_ENDIAN_HOST) {
+    for (let c = 0; c < channelCount; c++) {
+      for (let from = 0; from < frames; from += SLICE_FRAMES) {
+        readBytesSlice(
+          bytes,
+          start,
+          format,
+          channelCount,
+          c,
+          channels[c] as Float64Array,
+          from,
+          Math.min(frames, from + SLICE_FRAMES),
+        );
+      }
     }
+    return;
+  }
+  // Typed arrays need the data to start on a multiple of the sample size, which odd chunks before
+  // it do not guarantee; such data is copied to a fresh, aligned buffer first.
+  const aligned = (bytes.byteOffset + start) % sampleBytes === 0;
+  const buffer = aligned ? bytes.buffer : bytes.slice(start, start + byteLength).buffer;
+  const offset = aligned ? bytes.byteOffset + start : 0;
+  const count = frames * channelCount;
+  const values: Samples =
+    format === 'pcm16'
+      ? new Int16Array(buffer, offset, count)
+      : format === 'pcm32'
+        ? new Int32Array(buffer, offset, count)
+        : format === 'float32'
+          ? new Float32Array(buffer, offset, count)
+          : new Float64Array(buffer, offset, count);
+  const scale = format === 'pcm16' ? 1 / 32768 : format === 'pcm32' ? 1 / 2147483648 : 1;
+  for (let c = 0; c < channelCount; c++) {
+    for (let from = 0; from < frames; from += SLICE_FRAMES) {
+      scaleSlice(
+        values,
+        scale,
+        channelCount,
+        c,
+        channels[c] as Float64Array,
+        from,
+        Math.min(frames, from + SLICE_FRAMES),
+      );
+    }
+  }
+}
+
+/** out[i] = values[i·stride + c]·scale; the scales are powers of two, so this is exact. */
+function scaleSlice(
+  values: Samples,
+  scale: number,
+  stride: number,
+  c: number,
+  out: Float64Array,
+  from: number,
+  to: number,
+): void {
+  if (stride === 1) {
+    for (let i = from; i < to; i++) out[i] = (values[i] as number) * scale;
+  } else {
+    for (let i = from, p = from * stride + c; i < to; i++, p += stride)
+      out[i] = (values[p] as number) * scale;
+  }
+}
+
+/** The byte-by-byte formats (and every format on a big-endian host). */
+function readBytesSlice(
+  bytes: Uint8Array,
+  start: number,
+  format: WavFormat,
+  channelCount: number,
+  c: number,
+  out: Float64Array,
+  from: number,
+  to: number,
+): void {
+  const sampleBytes = bytesPerSample(format);
+  const stride = channelCount * sampleBytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = start + from * stride + c * sampleBytes;
+  switch (format) {
+    case 'pcm8':
+      for (let i = from; i < to; i++, p += stride) out[i] = ((bytes[p] as number) - 128) / 128;
+      break;
+    case 'pcm16':
+      for (let i = from; i < to; i++, p += stride) out[i] = view.getInt16(p, true) / 32768;
+      break;
+    case 'pcm24':
+      for (let i = from; i < to; i++, p += stride) {
+        const v =
+          (((bytes[p] as number) |
+            ((bytes[p + 1] as number) << 8) |
+            ((bytes[p + 2] as number) << 16)) <<
+            8) >>
+          8;
+        out[i] = v / 8388608;
+      }
+      break;
+    case 'pcm32':
+      for (let i = from; i < to; i++, p += stride) out[i] = view.getInt32(p, true) / 2147483648;
+      break;
+    case 'float32':
+      for (let i = from; i < to; i++, p += stride) out[i] = view.getFloat32(p, true);
+      break;
+    case 'float64':
+      for (let i = from; i < to; i++, p += stride) out[i] = view.getFloat64(p, true);
+      break;
   }
 }
