@@ -161,9 +161,12 @@ describe('spectrum analysis results', () => {
     const left = tone({ frequency: 300, seconds: 0.5, noiseDb: -10, seed: 1 });
     const right = tone({ frequency: 700, seconds: 0.5, amplitude: 0.2, noiseDb: -10, seed: 2 });
     const mean = left.map((v, i) => (v + (right[i] as number)) / 2);
-    expect([
-      ...analyze({ channels: [left, right], sampleRate: 44100, format: 'pcm16' }, 2048),
-    ]).toEqual([...analyze(mono(mean), 2048)]);
+    const stereo = analyze({ channels: [left, right], sampleRate: 44100, format: 'pcm16' }, 2048);
+    const single = analyze(mono(mean), 2048);
+    // The same signal; only the order in which the loudness sum adds up may differ.
+    expect([...stereo.keys()]).toEqual([...single.keys()]);
+    const want = [...single.values()];
+    [...stereo.values()].forEach((a, i) => expect(close(a, want[i] as number)).toBe(true));
   });
 
   it.each([1e-4, 0.01, 3])('does not depend on the recording level (× %d)', (gain) => {
