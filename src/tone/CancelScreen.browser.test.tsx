@@ -1,0 +1,331 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import { renderScreen } from '../app/testing.tsx';
+import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { FakeToneGenerator, type ToneCall } from '../platform/fakeToneGenerator.ts';
+import { CancelScreen } from './CancelScreen.tsx';
+
+afterEach(cleanup);
+
+const MESSAGE = 'Frequency must be between 20 and 20000 Hz';
+
+/** Renders the Cancel tab over a fake generator, with the saved values given (or the defaults). */
+function renderCancel(saved: { frequency?: number; volume?: number } = {}) {
+  resetAppValues();
+  if (saved.frequency !== undefined) appValues.savedFrequency = saved.frequency;
+  if (saved.volume !== undefined) appValues.savedVolume = saved.volume;
+  const generators: FakeToneGenerator[] = [];
+  const platform = createFakePlatform({
+    createToneGenerator: () => {
+      const generator = new FakeToneGenerator();
+      generators.push(generator);
+      return generator;
+    },
+  });
+  const rendered = renderScreen(<CancelScreen />, { platform, keepValues: true });
+  const generator = generators[0]!;
+  const callsAfterCreation = () => generator.calls.slice(CREATION.length);
+  return { ...rendered, generators, generator, callsAfterCreation };
+}
+
+const CREATION = [
+  'initialise',
+  'setFrequency',
+  'setVolume',
+  'enableAutomaticOneCycleUpdates',
+  'refreshOneCycleData',
+];
+
+const savedText = () => screen.getByTestId('saved-frequency').textContent;
+const frequencyField = () =>
+  screen.findByRole('textbox', { name: 'Frequency' }) as Promise<HTMLInputElement>;
+const slider = () => screen.getByLabelText('Frequency slider') as HTMLInputElement;
+const volumeSlider = () => screen.getByLabelText('Volume') as HTMLInputElement;
+const toastText = () => document.querySelector('ion-toast')?.message;
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function typeFrequency(text: string) {
+  const field = await frequencyField();
+  await userEvent.click(field);
+  await waitFor(() => expect(document.activeElement).toBe(field));
+  await userEvent.keyboard(text);
+}
+
+describe('Cancel screen', () => {
+  it('first run: sets up the generator in order and shows the default frequency and volume', async () => {
+    const { generator } = renderCancel();
+    expect(generator.callNames).toEqual(CREATION);
+    expect(generator.calls).toEqual<ToneCall[]>([
+      { name: 'initialise', sampleRate: 96000 },
+      { name: 'setFrequency', hz: 1000 },
+      { name: 'setVolume', volume: 0.1 },
+      { name: 'enableAutomaticOneCycleUpdates', enabled: true },
+      { name: 'refreshOneCycleData' },
+    ]);
+    expect(generator.listenerCount).toBe(2);
+    expect(savedText()).toBe('1000.00 Hz');
+    expect(Number(volumeSlider().value)).toBe(0.1);
+    expect(screen.getByTestId('volume-label').textContent).toBe('0.10');
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(screen.getByText('Play frequency')).toBeTruthy();
+    expect(screen.getByText('Try to sync the frequencies')).toBeTruthy();
+    expect(screen.getByText('(by clicking this button until syncronized)')).toBeTruthy();
+    expect((await frequencyField()).value).toBe('');
+  });
+
+  it.each([
+    [500, 519.5],
+    [430, 419.6],
+  ])('with 440 saved, a slider step to %d saves and sends the division %d', async (reading, hz) => {
+    const { generator, platform, callsAfterCreation } = renderCancel({ frequency: 440 });
+    expect(savedText()).toBe('440.00 Hz');
+    expect(screen.getByTestId('frequency-slider-label').textContent).toBe('440');
+    fireEvent.change(slider(), { target: { value: String(reading) } });
+    expect(appValues.savedFrequency).toBe(hz);
+    expect(savedText()).toBe(`${hz.toFixed(2)} Hz`);
+    expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
+    await waitFor(() =>
+      expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
+        type: 'double',
+        value: hz,
+      }),
+    );
+    expect(generator.callNames.slice(0, 5)).toEqual(CREATION);
+  });
+
+  it('confirming before anything was typed shows the message and changes nothing', async () => {
+    const { callsAfterCreation } = renderCancel();
+    fireEvent.click(screen.getByLabelText('Confirm frequency'));
+    await waitFor(() => expect(toastText()).toBe(MESSAGE));
+    expect(appValues.savedFrequency).toBe(1000);
+    expect(callsAfterCreation()).toEqual([]);
+  });
+
+  it.each([
+    ['20', false],
+    ['20000', false],
+    ['21', true],
+    ['19999', true],
+  ])('a typed %s is accepted: %s', async (text, accepted) => {
+    const { callsAfterCreation } = renderCancel();
+    await typeFrequency(text);
+    // Typing alone changes neither the saved frequency nor the tone.
+    expect(callsAfterCreation()).toEqual([]);
+    fireEvent.click(screen.getByLabelText('Confirm frequency'));
+    if (accepted) {
+      const hz = Number(text);
+      expect(appValues.savedFrequency).toBe(hz);
+      expect(savedText()).toBe(`${hz}.00 Hz`);
+      expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
+      // The field keeps its text and gives up the focus, which closes the keyboard.
+      expect((await frequencyField()).value).toBe(text);
+      expect(document.activeElement).not.toBe(await frequencyField());
+      await nextFrame();
+      expect(toastText()).toBeUndefined();
+    } else {
+      await waitFor(() => expect(toastText()).toBe(MESSAGE));
+      expect(appValues.savedFrequency).toBe(1000);
+      expect(callsAfterCreation()).toEqual([]);
+    }
+  });
+
+  it('typing 500 and deleting it leaves 5 pending, which confirming refuses', async () => {
+    const { callsAfterCreation } = renderCancel();
+    await typeFrequency('500');
+    expect((await frequencyField()).value).toBe('500');
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    expect((await frequencyField()).value).toBe('');
+    fireEvent.click(screen.getByLabelText('Confirm frequency'));
+    await waitFor(() => expect(toastText()).toBe(MESSAGE));
+    expect(callsAfterCreation()).toEqual([]);
+  });
+
+  it('the typed field keeps digits only', async () => {
+    const { callsAfterCreation } = renderCancel();
+    await typeFrequency('-4a4.0');
+    expect((await frequencyField()).value).toBe('440');
+    fireEvent.click(screen.getByLabelText('Confirm frequency'));
+    expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz: 440 }]);
+  });
+
+  it('a volume drag from 0.5 to 0.52 saves and sends 0.51 and then 0.52', async () => {
+    const { platform, callsAfterCreation } = renderCancel({ volume: 0.5 });
+    const writes = vi.spyOn(platform.preferencesBackend, 'save');
+    expect(screen.getByTestId('volume-label').textContent).toBe('0.50');
+    fireEvent.change(volumeSlider(), { target: { value: '0.51' } });
+    fireEvent.change(volumeSlider(), { target: { value: '0.52' } });
+    expect(callsAfterCreation()).toEqual([
+      { name: 'setVolume', volume: 0.51 },
+      { name: 'setVolume', volume: 0.52 },
+    ]);
+    expect(screen.getByTestId('volume-label').textContent).toBe('0.52');
+    await waitFor(() =>
+      expect(writes.mock.calls).toEqual([
+        ['volume', { type: 'double', value: 0.51 }],
+        ['volume', { type: 'double', value: 0.52 }],
+      ]),
+    );
+  });
+
+  it('play and stop change the button only when the generator reports it', async () => {
+    const { generator, platform, callsAfterCreation } = renderCancel();
+    generator.reportPlaying = false;
+    fireEvent.click(screen.getByLabelText('Play'));
+    expect(callsAfterCreation()).toEqual([{ name: 'play' }]);
+    await nextFrame();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    generator.emitIsPlaying(true);
+    await waitFor(() => expect(screen.getByLabelText('Stop')).toBeTruthy());
+    await waitFor(() => expect(platform.wakeLock.held).toBe(true));
+    fireEvent.click(screen.getByLabelText('Stop'));
+    expect(callsAfterCreation()).toEqual([{ name: 'play' }, { name: 'stop' }]);
+    generator.emitIsPlaying(false);
+    await waitFor(() => expect(screen.getByLabelText('Play')).toBeTruthy());
+    await waitFor(() => expect(platform.wakeLock.held).toBe(false));
+  });
+
+  it('sync while stopped issues stop then play, and the button follows the start', async () => {
+    const { callsAfterCreation } = renderCancel();
+    fireEvent.click(screen.getByLabelText('Sync'));
+    expect(callsAfterCreation()).toEqual([{ name: 'stop' }, { name: 'play' }]);
+    await waitFor(() => expect(screen.getByLabelText('Stop')).toBeTruthy());
+    // While playing, sync restarts the tone in the same order and the frequency stays.
+    fireEvent.click(screen.getByLabelText('Sync'));
+    expect(callsAfterCreation().map((c) => c.name)).toEqual(['stop', 'play', 'stop', 'play']);
+    expect(appValues.savedFrequency).toBe(1000);
+  });
+
+  it('TRIANGLE, another tab and back: SINUSOIDAL again with the tone stopped', async () => {
+    const first = renderCancel({ frequency: 440, volume: 0.3 });
+    const select = document.querySelector('ion-select') as HTMLIonSelectElement;
+    // The drop-down opens from its own button, which exists once the element has loaded.
+    const opener = await waitFor(() => {
+      const button = select.shadowRoot?.querySelector('button');
+      expect(button).toBeTruthy();
+      return button!;
+    });
+    fireEvent.click(opener);
+    const option = await waitFor(() => {
+      const radio = [...document.querySelectorAll('ion-popover ion-radio')].find(
+        (r) => r.textContent?.trim() === 'TRIANGLE',
+      );
+      expect(radio).toBeTruthy();
+      return radio as HTMLElement;
+    });
+    fireEvent.click(option);
+    await waitFor(() =>
+      expect(first.callsAfterCreation()).toEqual([{ name: 'setWaveform', waveform: 'TRIANGLE' }]),
+    );
+    await waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
+    fireEvent.click(screen.getByLabelText('Play'));
+    await waitFor(() => expect(screen.getByLabelText('Stop')).toBeTruthy());
+
+    first.unmount();
+    expect(first.generator.calls.at(-1)).toEqual({ name: 'release' });
+    expect(first.generator.listenerCount).toBe(0);
+    expect(first.platform.wakeLock.held).toBe(false);
+
+    const platform = first.platform;
+    let second: FakeToneGenerator | null = null;
+    const again = renderScreen(<CancelScreen />, {
+      platform: { ...platform, createToneGenerator: () => (second = new FakeToneGenerator()) },
+      keepValues: true,
+    });
+    expect(second!.calls).toEqual<ToneCall[]>([
+      { name: 'initialise', sampleRate: 96000 },
+      { name: 'setFrequency', hz: 440 },
+      { name: 'setVolume', volume: 0.3 },
+      { name: 'enableAutomaticOneCycleUpdates', enabled: true },
+      { name: 'refreshOneCycleData' },
+    ]);
+    expect((again.container.querySelector('ion-select') as HTMLIonSelectElement).value).toBe(
+      'SINUSOIDAL',
+    );
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect((await frequencyField()).value).toBe('');
+    // A late event of the released generator changes nothing.
+    first.generator.emitIsPlaying(true);
+    await nextFrame();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+  });
+
+  it.each([
+    [-1, 999],
+    [-0.1, 999.9],
+    [-0.01, 999.99],
+    [0.01, 1000.01],
+    [0.1, 1000.1],
+    [1, 1001],
+  ])('fine tuning by %d Hz saves and sends %d Hz', (step, hz) => {
+    const { callsAfterCreation } = renderCancel();
+    const label = `${step < 0 ? 'Lower' : 'Raise'} the frequency by ${Math.abs(step)} Hz`;
+    fireEvent.click(screen.getByLabelText(label));
+    expect(appValues.savedFrequency).toBe(hz);
+    expect(savedText()).toBe(`${hz.toFixed(2)} Hz`);
+    expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
+  });
+
+  it('phase nudges and invert send the running offset and show it wrapped', () => {
+    const { callsAfterCreation } = renderCancel();
+    expect(screen.getByTestId('phase-offset').textContent).toBe('Phase 0°');
+    fireEvent.click(screen.getByLabelText('Move the phase by +10°'));
+    fireEvent.click(screen.getByLabelText('Move the phase by +1°'));
+    expect(screen.getByTestId('phase-offset').textContent).toBe('Phase +11°');
+    fireEvent.click(screen.getByLabelText('Invert the phase'));
+    expect(screen.getByTestId('phase-offset').textContent).toBe('Phase −169°');
+    fireEvent.click(screen.getByLabelText('Move the phase by −10°'));
+    fireEvent.click(screen.getByLabelText('Move the phase by −1°'));
+    expect(screen.getByTestId('phase-offset').textContent).toBe('Phase +180°');
+    expect(callsAfterCreation()).toEqual([
+      { name: 'setPhaseOffset', degrees: 10 },
+      { name: 'setPhaseOffset', degrees: 11 },
+      { name: 'setPhaseOffset', degrees: 191 },
+      { name: 'setPhaseOffset', degrees: 181 },
+      { name: 'setPhaseOffset', degrees: 180 },
+    ]);
+  });
+
+  it('draws the one-cycle samples the generator sends', async () => {
+    const { generator } = renderCancel();
+    const picture = screen.getByTestId('cycle-picture');
+    expect(picture.querySelector('polyline')).toBeNull();
+    generator.emitOneCycle(Int16Array.of(0, 32767, 0, -32767));
+    await waitFor(() => expect(picture.querySelector('polyline')).toBeTruthy());
+    const points = picture.querySelector('polyline')!.getAttribute('points')!.split(' ');
+    expect(points).toEqual(['0.0,20.0', '40.0,0.0', '80.0,20.0', '120.0,40.0']);
+  });
+
+  it.each([
+    { answer: true, message: false },
+    { answer: false, message: false },
+    { answer: new Error('no browser'), message: true },
+  ])('the video link answering $answer shows a message: $message', async ({ answer, message }) => {
+    const { platform } = renderCancel();
+    platform.urlLauncher.answer = answer;
+    fireEvent.click(screen.getByText('How does noise cancelling work?'));
+    await waitFor(() =>
+      expect(platform.urlLauncher.launched).toEqual([platform.settings.videoUrl]),
+    );
+    if (message) {
+      await waitFor(() =>
+        expect(toastText()).toBe(`Could not launch ${platform.settings.videoUrl}`),
+      );
+    } else {
+      await nextFrame();
+      expect(toastText()).toBeUndefined();
+    }
+  });
+
+  it('a generator whose calls fail leaves the screen as it was', async () => {
+    const { generator } = renderCancel();
+    generator.failWith = new Error('audio is gone');
+    fireEvent.click(screen.getByLabelText('Play'));
+    fireEvent.click(screen.getByLabelText('Sync'));
+    fireEvent.change(slider(), { target: { value: '5000' } });
+    await nextFrame();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(savedText()).toBe('5015.00 Hz');
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acceptsTypedFrequency,
+  cyclePoints,
+  digitsOnly,
+  frequencyText,
+  nudgedFrequency,
+  parseFrequency,
+  phaseText,
+  sliderLabel,
+  sliderPosition,
+  sliderValue,
+  volumeValue,
+} from './cancelScreenLogic.ts';
+
+describe('cancel screen numbers', () => {
+  it.each([
+    [1000, '1000.00 Hz'],
+    [440, '440.00 Hz'],
+    [419.6, '419.60 Hz'],
+    [12.345, '12.35 Hz'],
+    [25000, '25000.00 Hz'],
+  ])('writes %d Hz as %s', (hz, text) => {
+    expect(frequencyText(hz)).toBe(text);
+  });
+
+  it.each([
+    [440, '440'],
+    [440.5, '441'],
+    [439.49, '439'],
+    [-2.5, '-3'],
+    [20.5, '21'],
+  ])('labels the slider at %d Hz with %s', (hz, label) => {
+    expect(sliderLabel(hz)).toBe(label);
+  });
+
+  it.each([
+    [20, 20],
+    [500, 519.5],
+    [419.6, 419.6],
+    [469, 419.6],
+    [19999, 20000],
+    [-5, 20],
+    [30000, 20000],
+  ])('snaps a slider reading of %d to the division %d', (reading, hz) => {
+    expect(sliderValue(reading)).toBe(hz);
+  });
+
+  it('gives only values 20 + k × 99.9 from the slider', () => {
+    for (let k = 0; k <= 200; k++) {
+      const value = sliderValue(20 + k * 99.9 + 30);
+      expect(value).toBe(Number((20 + k * 99.9).toFixed(1)));
+      expect(value.toString()).toMatch(/^\d+(\.\d)?$/);
+    }
+  });
+
+  it.each([
+    [10, 20],
+    [440, 440],
+    [25000, 20000],
+  ])('places the thumb for %d Hz at %d', (hz, position) => {
+    expect(sliderPosition(hz)).toBe(position);
+  });
+
+  it.each([
+    ['500', 500],
+    [' 42 ', 42],
+    ['-1.5e2', -150],
+    ['+.5', 0.5],
+    ['7.', 7],
+    ['', null],
+    ['-', null],
+    ['4 4', null],
+    ['12abc', null],
+    ['Infinity', null],
+  ])('parses %j as %j', (text, value) => {
+    expect(parseFrequency(text)).toBe(value);
+  });
+
+  it.each([
+    ['4a4.0', '440'],
+    ['-21', '21'],
+    ['١٢', ''],
+  ])('keeps only the digits of %j', (text, digits) => {
+    expect(digitsOnly(text)).toBe(digits);
+  });
+
+  it.each([
+    [20, false],
+    [20.0001, true],
+    [21, true],
+    [19999, true],
+    [20000, false],
+    [Number.NaN, false],
+    [5, false],
+  ])('accepts a typed %d Hz: %s', (hz, accepted) => {
+    expect(acceptsTypedFrequency(hz)).toBe(accepted);
+  });
+
+  it.each([
+    [0.51, 0.51],
+    [0.515, 0.52],
+    [1.2, 1],
+    [-0.1, 0],
+  ])('takes a volume reading of %d as %d', (reading, volume) => {
+    expect(volumeValue(reading)).toBe(volume);
+  });
+
+  it('moves the frequency by 0.01 Hz a hundred times without rounding noise', () => {
+    let hz = 1000;
+    for (let i = 0; i < 100; i++) hz = nudgedFrequency(hz, 0.01)!;
+    expect(hz).toBe(1001);
+    expect(nudgedFrequency(440.1234, -0.1)).toBe(440.0234);
+    expect(nudgedFrequency(0.5, -1)).toBeNull();
+  });
+
+  it.each([
+    [0, '0°'],
+    [10, '+10°'],
+    [-1, '−1°'],
+    [180, '+180°'],
+    [190, '−170°'],
+    [-180, '+180°'],
+    [720, '0°'],
+    [-370, '−10°'],
+  ])('shows a phase offset of %d° as %s', (degrees, text) => {
+    expect(phaseText(degrees)).toBe(text);
+  });
+
+  it('draws a period across the picture, full scale filling its height', () => {
+    expect(cyclePoints(Int16Array.of(0, 32767, 0, -32767), 30, 40)).toBe(
+      '0.0,20.0 10.0,0.0 20.0,20.0 30.0,40.0',
+    );
+    const long = new Int16Array(4800);
+    expect(cyclePoints(long, 120, 40).split(' ')).toHaveLength(120);
+    expect(cyclePoints(new Int16Array(0), 120, 40)).toBe('');
+  });
+});
