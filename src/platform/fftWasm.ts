@@ -129,6 +129,7 @@ const add32 = binary(0x6a);
 const mul32 = binary(0x6c);
 const shl32 = binary(0x74);
 const sub32 = binary(0x6b);
+const shr32 = binary(0x76);
 const vadd = binary(...simd(0xf0));
 const vsub = binary(...simd(0xf1));
 const vmul = binary(...simd(0xf2));
@@ -370,19 +371,23 @@ function complexMultiplyKernel(): Fn {
 
 /**
  * Even N: from Z, the transform of the packed frame (h = N/2 complex points), forms bins 0 … h−1 of
- * the real frame's spectrum, X[k] = E[k] + e^(−2πik/N)·O[k], and keeps target[k] = max(target[k],
- * |X[k]|²). Params: z, post twiddles (h pairs [tr, tr], [−ti, ti]), target, h.
+ * the real frame's spectrum, X[k] = E[k] + T[k]·O[k] with T[k] = e^(−2πik/N), and keeps
+ * target[k] = max(target[k], |X[k]|²). Bins k and h − k come from the same two values of Z: E and
+ * O of h − k are the conjugates of those of k and T[h−k] = −conj T[k], so X[h−k] = conj(E − T·O);
+ * each pass makes both. Params: z, post twiddles (pairs [tr, tr], [−ti, ti] for k ≤ h/2), target, h.
  */
 function splitMaxKernel(): Fn {
   const f = new Fn([I32, I32, I32, I32]);
   const [z, post, target, h] = [0, 1, 2, 3];
   const k = f.local(I32);
   const zc = f.local(I32);
+  const mirror = f.local(I32);
   const zk = f.local(V128);
   const conj = f.local(V128);
   const e = f.local(V128);
   const o = f.local(V128);
-  const x = f.local(V128);
+  const to = f.local(V128);
+  const both = f.local(V128);
   const dc = f.local(V128);
   // Bin 0: the sum of the two packed halves.
   f.set(dc, load(get(z)));
@@ -396,27 +401,47 @@ function splitMaxKernel(): Fn {
       g.emit(0xa2);
     }),
   );
+  const plus = vadd(get(e), get(to));
+  const minus = vsub(get(e), get(to));
+  const squares: Expr = (g) => {
+    // [|E + TO|², |E − TO|²] from the lane-wise squares of both.
+    const lows: Expr = (q) => {
+      vmul(plus, plus)(q);
+      vmul(minus, minus)(q);
+      q.emit(...simd(0x0d), 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23);
+    };
+    const highs: Expr = (q) => {
+      vmul(plus, plus)(q);
+      vmul(minus, minus)(q);
+      q.emit(...simd(0x0d), 8, 9, 10, 11, 12, 13, 14, 15, 24, 25, 26, 27, 28, 29, 30, 31);
+    };
+    vadd(lows, highs)(g);
+  };
+  f.emit(0x02, 0x40); // block: h = 1 has no bin after the first
+  i32(1)(f);
+  get(h)(f);
+  f.emit(0x4f, 0x0d, 0);
   f.set(k, i32(1));
   f.set(zc, add32(get(z), shl32(sub32(get(h), i32(1)), i32(4))));
+  f.set(mirror, add32(get(target), shl32(sub32(get(h), i32(1)), i32(3))));
   f.set(z, add32(get(z), i32(16)));
   f.set(post, add32(get(post), i32(32)));
   f.set(target, add32(get(target), i32(8)));
-  f.emit(0x02, 0x40); // block: h may be 1, with no bins after the first
-  get(k)(f);
-  get(h)(f);
-  f.emit(0x4f, 0x0d, 0); // i32.ge_u, br_if 0
-  f.doWhile(k, i32(1), get(h), () => {
+  f.doWhile(k, i32(1), add32(shr32(get(h), i32(1)), i32(1)), () => {
     f.set(zk, load(get(z)));
     f.set(conj, vmul(load(get(zc)), pair(1, -1)));
     f.set(e, vmul(vadd(get(zk), get(conj)), splat(0.5)));
     f.set(o, vmul(vsub(get(zk), get(conj)), splat(0.5)));
     f.set(o, negI(get(o)));
-    f.set(x, vadd(get(e), cmul(get(o), load(get(post)), load(get(post), 16))));
-    f.storeF64(get(target), 0, fmax(loadF64(get(target)), power(get(x))));
+    f.set(to, cmul(get(o), load(get(post)), load(get(post), 16)));
+    f.set(both, squares);
+    f.storeF64(get(target), 0, fmax(loadF64(get(target)), lane(get(both), 0)));
+    f.storeF64(get(mirror), 0, fmax(loadF64(get(mirror)), lane(get(both), 1)));
     f.set(z, add32(get(z), i32(16)));
     f.set(zc, sub32(get(zc), i32(16)));
     f.set(post, add32(get(post), i32(32)));
     f.set(target, add32(get(target), i32(8)));
+    f.set(mirror, sub32(get(mirror), i32(8)));
   });
   f.emit(0x0b);
   return f;
@@ -578,6 +603,8 @@ function radixOrder(n: number): number[] {
   const factors = primeFactors(n);
   const twos = factors.filter((f) => f === 2).length;
   const order: number[] = [];
+  // Fours first (fewest operations per point), then a two if the power is odd. Eights would make
+  // fewer passes but need more vectors than there are registers, and measured slower.
   for (let i = 0; i + 1 < twos; i += 2) order.push(4);
   if (twos % 2 === 1) order.push(2);
   for (const f of factors) if (f !== 2) order.push(f);
@@ -661,10 +688,12 @@ class WasmPeakHold implements PeakHold {
     this.plus = layout.take(16);
     this.minus = layout.take(16);
     writes.push([this.plus, new Float64Array([1, 1])], [this.minus, new Float64Array([1, -1])]);
-    this.post = layout.take(even ? 32 * c : 0);
+    // The split pass needs T[k] for k ≤ h/2 only: it makes bin h − k with bin k.
+    const postCount = Math.floor(c / 2) + 1;
+    this.post = layout.take(even ? 32 * postCount : 0);
     if (even) {
-      const post = new Float64Array(4 * c);
-      for (let k = 0; k < c; k++) {
+      const post = new Float64Array(4 * postCount);
+      for (let k = 0; k < postCount; k++) {
         const angle = (-2 * Math.PI * k) / size;
         post.set([Math.cos(angle), Math.cos(angle), -Math.sin(angle), Math.sin(angle)], 4 * k);
       }
