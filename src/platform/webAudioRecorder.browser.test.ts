@@ -92,7 +92,10 @@ describe('the browser recorder', () => {
     const source = toneSource(997);
     const recorder = recorderWith(source);
     await recorder.start('/documents/tone.wav');
-    await source.played(1.5);
+    // A second and a half from the moment recording has begun: a loaded machine may take a while
+    // to get there, and what the source played before it is not part of the recording.
+    const begun = source.context?.currentTime ?? 0;
+    await source.played(begun + 1.5);
     await expect(recorder.stop()).resolves.toBe('/documents/tone.wav');
     expect(source.closed).toBe(1);
     expect(source.context?.state).toBe('closed');
