@@ -13,6 +13,10 @@ export class AnalysisPage {
   detect() {
     return this.page.getByRole('button', { name: 'Detect Frequencies', exact: true });
   }
+  /** What the analyse button shows: its label, or the indicator in its place. */
+  detectLabel() {
+    return this.page.locator('ion-button.analyse-button');
+  }
   progress() {
     return this.page.getByRole('progressbar');
   }
