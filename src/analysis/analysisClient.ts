@@ -102,8 +102,12 @@ export function runAnalysis(
         case 'ready': {
           started = true;
           const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+          // A part of a larger or shared buffer is copied, with the constructor: it copies even
+          // for a Node Buffer, whose slice() is a view.
           const buffer =
-            whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
+            whole && bytes.buffer instanceof ArrayBuffer
+              ? bytes.buffer
+              : new Uint8Array(bytes).buffer;
           const command: AnalyzeCommand = {
             type: 'analyze',
             buffer,

@@ -153,6 +153,22 @@ describe('WAV reader: what real files contain', () => {
     expect(Array.from(decodeWav(odd.subarray(1)).channels[0] ?? [])).toEqual([0.25, -1.5]);
   });
 
+  it('reads misaligned data from a view whose slice() shares memory, as a Node Buffer does', () => {
+    const samples = [0.25, -0.5, 0.125];
+    const file = riffFile([
+      riffChunk('fmt ', fmtBody({ formatCode: 3, bitsPerSample: 32 })),
+      riffChunk('fact', new Uint8Array(2)),
+      riffChunk('data', new Uint8Array(new Float32Array(samples).buffer)),
+    ]);
+    const pool = new ArrayBuffer(file.length + 5);
+    const view = new Uint8Array(pool, 3, file.length);
+    view.set(file);
+    Object.defineProperty(view, 'slice', {
+      value: (start?: number, end?: number) => view.subarray(start, end),
+    });
+    expect(Array.from(decodeWav(view).channels[0] ?? [])).toEqual(samples);
+  });
+
   it('sign-extends 24-bit samples', () => {
     const body = new Uint8Array([
       0xff, 0xff, 0x7f, 0x00, 0x00, 0x80, 0xff, 0xff, 0xff, 0x01, 0x00, 0x00,

@@ -424,7 +424,10 @@ function readSamples(
   // Typed arrays need the data to start on a multiple of the sample size, which odd chunks before
   // it do not guarantee; such data is copied to a fresh, aligned buffer first.
   const aligned = (bytes.byteOffset + start) % sampleBytes === 0;
-  const buffer = aligned ? bytes.buffer : bytes.slice(start, start + byteLength).buffer;
+  // Copied with the Uint8Array constructor: a Node Buffer's slice() is a view, not a copy.
+  const buffer = aligned
+    ? bytes.buffer
+    : new Uint8Array(bytes.subarray(start, start + byteLength)).buffer;
   const offset = aligned ? bytes.byteOffset + start : 0;
   const count = frames * channelCount;
   const values: Samples =
