@@ -1,5 +1,6 @@
 import type { AudioRecorder, InterruptionReason, RecordingInterruption } from './audioRecorder.ts';
 import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from './documents.ts';
+import { openMicrophone, type MicrophoneInput } from './microphone.ts';
 import workletUrl from './recorder.worklet.ts?worker&url';
 import { RECORDER_PROCESSOR, type WorkletControl } from './recorderProtocol.ts';
 import { markerFileName, type WriterCommand, type WriterEvent } from './writerProtocol.ts';
@@ -10,11 +11,7 @@ import type { SampleRate } from './units.ts';
 export const RECORDING_SAMPLE_RATE: SampleRate = 44100;
 
 /** What the recorder records from: an audio node in the recorder's context. */
-export interface RecorderInput {
-  readonly node: AudioNode;
-  /** Releases the source (stops the microphone's tracks). */
-  close(): void;
-}
+export type RecorderInput = MicrophoneInput;
 
 /** Everything the browser recorder reaches for, replaceable by tests. */
 export interface WebAudioRecorderDeps {
@@ -31,49 +28,15 @@ export interface WebAudioRecorderDeps {
   readonly folder?: () => Promise<FileSystemDirectoryHandle>;
 }
 
-/** Capture constraints: voice processing would remove the very hum the app measures. */
-const MICROPHONE_CONSTRAINTS = {
-  echoCancellation: false,
-  noiseSuppression: false,
-  autoGainControl: false,
-  channelCount: 1,
-} as const satisfies MediaTrackConstraints;
-
 /** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
 const FINISH_GRACE_MS = 2000;
 
-/**
- * Opens the default microphone with echo cancellation, noise suppression and automatic gain
- * control off, and warns in the log when the browser kept one of them on anyway. Rejects as
- * getUserMedia does (NotAllowedError, NotFoundError, …).
- */
-export async function openMicrophone(
+/** The default microphone with the browser's voice processing off. */
+export function openRecordingMicrophone(
   context: AudioContext,
   onEnded: () => void,
 ): Promise<RecorderInput> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
-  const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
-  try {
-    const track = stream.getAudioTracks()[0];
-    if (track) {
-      const settings = track.getSettings();
-      for (const key of ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const) {
-        if (settings[key] === true) console.warn(`The browser kept ${key} on for the recording`);
-      }
-      track.addEventListener('ended', onEnded, { once: true });
-    }
-    const node = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
-    return {
-      node,
-      close: () => {
-        node.disconnect();
-        stopTracks();
-      },
-    };
-  } catch (error) {
-    stopTracks();
-    throw error;
-  }
+  return openMicrophone(context, onEnded, 'the recording');
 }
 
 type Finished = Extract<WriterEvent, { type: 'finished' }>;
@@ -118,7 +81,7 @@ function errorFrom(event: Extract<WriterEvent, { type: 'failed' }>): Error {
  */
 export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRecorder {
   const documentsPath = deps.documentsPath ?? DOCUMENTS_PATH;
-  const openInput = deps.openInput ?? openMicrophone;
+  const openInput = deps.openInput ?? openRecordingMicrophone;
   const createWorker =
     deps.createWorker ??
     (() => new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' }));

@@ -1,5 +1,6 @@
 import { keepAudioRunning, type AudioResumeGuard } from './audioResume.ts';
 import workletUrl from './pitch.worklet.ts?worker&url';
+import { openMicrophone, type MicrophoneInput } from './microphone.ts';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
 import {
   PITCH_PROCESSOR,
@@ -12,21 +13,8 @@ import type { SampleRate } from './units.ts';
 /** Sample rate the detector asks of the microphone and runs its audio context at, hertz. */
 export const DETECTION_SAMPLE_RATE: SampleRate = 44_100;
 
-/** Capture constraints: voice processing would remove the very hum the detector measures. */
-const MICROPHONE_CONSTRAINTS = {
-  echoCancellation: false,
-  noiseSuppression: false,
-  autoGainControl: false,
-  channelCount: 1,
-  sampleRate: DETECTION_SAMPLE_RATE,
-} as const satisfies MediaTrackConstraints;
-
 /** A sound source in the detector's audio context. */
-export interface PitchInput {
-  readonly node: AudioNode;
-  /** Releases the source (stops the microphone's tracks). */
-  close(): void;
-}
+export type PitchInput = MicrophoneInput;
 
 /** What the browser detector reaches for, replaceable by tests. */
 export interface WebPitchDetectorDeps {
@@ -39,38 +27,12 @@ export interface WebPitchDetectorDeps {
   readonly createWorker?: () => Worker;
 }
 
-/**
- * Opens the default microphone with echo cancellation, noise suppression and automatic gain
- * control off, and warns in the log when the browser kept one of them on anyway. Rejects as
- * getUserMedia does (NotAllowedError, NotFoundError, …).
- */
-export async function openDetectionMicrophone(
+/** The default microphone at the detector's rate, with the browser's voice processing off. */
+export function openDetectionMicrophone(
   context: AudioContext,
   onEnded: () => void,
 ): Promise<PitchInput> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
-  const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
-  try {
-    const track = stream.getAudioTracks()[0];
-    if (track) {
-      const settings = track.getSettings();
-      for (const key of ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const) {
-        if (settings[key] === true) console.warn(`The browser kept ${key} on for pitch detection`);
-      }
-      track.addEventListener('ended', onEnded, { once: true });
-    }
-    const node = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
-    return {
-      node,
-      close: () => {
-        node.disconnect();
-        stopTracks();
-      },
-    };
-  } catch (error) {
-    stopTracks();
-    throw error;
-  }
+  return openMicrophone(context, onEnded, 'pitch detection', { sampleRate: DETECTION_SAMPLE_RATE });
 }
 
 interface Session {
