@@ -22,9 +22,10 @@ import type { Hertz } from '../platform/units.ts';
 export type FrequencyMap = Map<number, number>;
 
 /**
- * The largest chunk size accepted: 2^20 samples (about 24 s at 44.1 kHz). A transform of that size
- * needs some tens of megabytes of tables and buffers (more when N has a large prime factor), about
- * what a phone browser tab can spare beside a long recording.
+ * The largest chunk size accepted: 2^20 samples (about 24 s at 44.1 kHz). Tables and buffers for a
+ * transform of that size take about 90 MB beside the recording; a size just below it with a large
+ * prime factor (1 048 573 is prime) goes through a transform of twice the length and takes about
+ * 250 MB, near what a phone browser tab can spare. Larger sizes would fail to allocate there.
  */
 export const MAX_CHUNK_SIZE = 1 << 20;
 

@@ -509,7 +509,7 @@ const KERNELS = [
 ] as const;
 type KernelName = (typeof KERNELS)[number];
 
-export function assemble(): Uint8Array<ArrayBuffer> {
+function assemble(): Uint8Array<ArrayBuffer> {
   const fns: Fn[] = [
     stageKernel(2, false),
     stageKernel(3, false),
@@ -611,26 +611,36 @@ function radixOrder(n: number): number[] {
   return order;
 }
 
-/** Stage twiddles of a mixed-radix transform of size n, as values to write at their addresses. */
-function planStages(n: number, layout: Layout, writes: [number, Float64Array][]): StagePlan[] {
+/**
+ * Writes a table into the heap once it exists. Tables are computed straight into the module's
+ * memory: building them as arrays first would hold each twice, hundreds of megabytes at the
+ * largest sizes.
+ */
+type Fill = (heap: Float64Array) => void;
+
+/** The stages of a mixed-radix transform of size n, with fills for their twiddles. */
+function planStages(n: number, layout: Layout, fills: Fill[]): StagePlan[] {
   const stages: StagePlan[] = [];
   let size = n;
   let s = 1;
   for (const radix of radixOrder(n)) {
     const m = size / radix;
-    const values = new Float64Array(4 * m * (radix - 1));
-    for (let p = 0; p < m; p++) {
-      for (let u = 1; u < radix; u++) {
-        const angle = (-2 * Math.PI * ((p * u) % size)) / size;
-        const at = 4 * (p * (radix - 1) + u - 1);
-        values[at] = Math.cos(angle);
-        values[at + 1] = Math.cos(angle);
-        values[at + 2] = -Math.sin(angle);
-        values[at + 3] = Math.sin(angle);
+    const stageSize = size;
+    const twiddles = layout.take(32 * m * (radix - 1));
+    fills.push((heap) => {
+      let at = twiddles / 8;
+      for (let p = 0; p < m; p++) {
+        for (let u = 1; u < radix; u++, at += 4) {
+          const angle = (-2 * Math.PI * ((p * u) % stageSize)) / stageSize;
+          const cos = Math.cos(angle);
+          const sin = Math.sin(angle);
+          heap[at] = cos;
+          heap[at + 1] = cos;
+          heap[at + 2] = -sin;
+          heap[at + 3] = sin;
+        }
       }
-    }
-    const twiddles = layout.take(values.byteLength);
-    writes.push([twiddles, values]);
+    });
     stages.push({ radix, kernel: () => undefined, twiddles, m, s });
     size = m;
     s *= radix;
@@ -678,56 +688,62 @@ class WasmPeakHold implements PeakHold {
     const length = direct ? c : nextPowerOfTwo(2 * c - 1);
 
     const layout = new Layout();
-    const writes: [number, Float64Array][] = [];
+    const fills: Fill[] = [];
     this.inputA = layout.take(8 * size);
     this.inputB = layout.take(8 * size);
     this.window = layout.take(8 * size);
-    writes.push([this.window, window]);
+    fills.push((heap) => heap.set(window, this.window / 8));
     this.work = [layout.take(16 * length), layout.take(16 * length)];
     this.target = layout.take(8 * (Math.floor(size / 2) + 1));
     this.plus = layout.take(16);
     this.minus = layout.take(16);
-    writes.push([this.plus, new Float64Array([1, 1])], [this.minus, new Float64Array([1, -1])]);
+    fills.push((heap) => heap.set([1, 1, 1, -1], this.plus / 8));
     // The split pass needs T[k] for k ≤ h/2 only: it makes bin h − k with bin k.
     const postCount = Math.floor(c / 2) + 1;
     this.post = layout.take(even ? 32 * postCount : 0);
     if (even) {
-      const post = new Float64Array(4 * postCount);
-      for (let k = 0; k < postCount; k++) {
-        const angle = (-2 * Math.PI * k) / size;
-        post.set([Math.cos(angle), Math.cos(angle), -Math.sin(angle), Math.sin(angle)], 4 * k);
-      }
-      writes.push([this.post, post]);
+      fills.push((heap) => {
+        for (let k = 0, at = this.post / 8; k < postCount; k++, at += 4) {
+          const angle = (-2 * Math.PI * k) / size;
+          heap[at] = Math.cos(angle);
+          heap[at + 1] = Math.cos(angle);
+          heap[at + 2] = -Math.sin(angle);
+          heap[at + 3] = Math.sin(angle);
+        }
+      });
     }
-    this.stages = planStages(length, layout, writes);
+    this.stages = planStages(length, layout, fills);
     this.bluestein = null;
     if (!direct) {
-      const chirp = new Float64Array(2 * c);
-      const conjChirp = new Float64Array(2 * c);
-      for (let j = 0; j < c; j++) {
-        const angle = (-Math.PI * Number((BigInt(j) * BigInt(j)) % BigInt(2 * c))) / c;
-        chirp[2 * j] = Math.cos(angle);
-        chirp[2 * j + 1] = Math.sin(angle);
-        conjChirp[2 * j] = Math.cos(angle);
-        conjChirp[2 * j + 1] = -Math.sin(angle);
-      }
-      const kernel = new Float64Array(2 * length);
-      for (let j = 0; j < c; j++) {
-        kernel[2 * j] = conjChirp[2 * j] as number;
-        kernel[2 * j + 1] = conjChirp[2 * j + 1] as number;
-        if (j > 0) {
-          kernel[2 * (length - j)] = conjChirp[2 * j] as number;
-          kernel[2 * (length - j) + 1] = conjChirp[2 * j + 1] as number;
-        }
-      }
-      const at = {
+      const b = {
         length,
         chirp: layout.take(16 * c),
         conjChirp: layout.take(16 * c),
         kernel: layout.take(16 * length),
       };
-      writes.push([at.chirp, chirp], [at.conjChirp, conjChirp], [at.kernel, kernel]);
-      this.bluestein = at;
+      fills.push((heap) => {
+        const chirp = b.chirp / 8;
+        const conjChirp = b.conjChirp / 8;
+        const kernel = b.kernel / 8;
+        heap.fill(0, kernel, kernel + 2 * length);
+        for (let j = 0; j < c; j++) {
+          // n² reduced mod 2N as an integer, so the angle stays exact for large n.
+          const angle = (-Math.PI * Number((BigInt(j) * BigInt(j)) % BigInt(2 * c))) / c;
+          const cos = Math.cos(angle);
+          const sin = Math.sin(angle);
+          heap[chirp + 2 * j] = cos;
+          heap[chirp + 2 * j + 1] = sin;
+          heap[conjChirp + 2 * j] = cos;
+          heap[conjChirp + 2 * j + 1] = -sin;
+          heap[kernel + 2 * j] = cos;
+          heap[kernel + 2 * j + 1] = -sin;
+          if (j > 0) {
+            heap[kernel + 2 * (length - j)] = cos;
+            heap[kernel + 2 * (length - j) + 1] = -sin;
+          }
+        }
+      });
+      this.bluestein = b;
     }
 
     const memory = new WebAssembly.Memory({ initial: Math.ceil(layout.size / 65536) + 1 });
@@ -739,15 +755,15 @@ class WasmPeakHold implements PeakHold {
       stage.kernel = kernels[`${stage.m === 1 ? 'last' : 'stage'}${stage.radix}` as KernelName];
     }
     this.heap = new Float64Array(memory.buffer);
-    for (const [at, values] of writes) this.heap.set(values, at / 8);
+    for (const fill of fills) fill(this.heap);
 
     if (this.bluestein) {
       // The kernel's transform, scaled by 1/M once, so the inverse needs no extra pass.
       const b = this.bluestein;
-      const result = this.transform(b.kernel, this.work[0]);
-      const m = b.length;
-      const scaled = this.heap.subarray(result / 8, result / 8 + 2 * m).map((v) => v / m);
-      this.heap.set(scaled, b.kernel / 8);
+      const result = this.transform(b.kernel, this.work[0]) / 8;
+      const kernel = b.kernel / 8;
+      for (let i = 0; i < 2 * length; i++)
+        this.heap[kernel + i] = (this.heap[result + i] as number) / length;
     }
   }
 
