@@ -22,8 +22,10 @@ test('first run shows the slides without the tab bar; SKIP reaches the last slid
 test('NEXT twice in quick succession moves one slide', async ({ phone }) => {
   const { page } = await phone();
   const intro = new IntroPage(page);
-  await intro.next().evaluate((button: HTMLElement) => {
+  // the second press comes after the first has been rendered, while the slide is still moving
+  await intro.next().evaluate(async (button: HTMLElement) => {
     button.click();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
     button.click();
   });
   await intro.expectSlide(1);
@@ -62,11 +64,13 @@ test('DONE opens the Live tab, back does not return to the slides, and a restart
 }) => {
   const browser = await phone();
   let page = browser.page;
+  const entries = await page.evaluate(() => history.length);
   await new IntroPage(page).finish();
   const home = new HomePage(page);
   await expect(home.tabButton('Live')).toHaveClass(/tab-selected/);
   await expect(home.body('Live')).toBeVisible();
-  await page.goBack().catch(() => undefined);
+  // the slides left no history entry for the back action to return to
+  expect(await page.evaluate(() => history.length)).toBe(entries);
   await expect(page.locator('.slide-show')).toHaveCount(0);
 
   page = await browser.restart();
@@ -99,8 +103,27 @@ test('switching tabs removes the screen that was left; the ANC tab shows its not
 test('a value written through the app state survives a browser restart', async ({ phone }) => {
   const browser = await phone();
   await new IntroPage(browser.page).finish();
+  let home = new HomePage(browser.page);
+  await home.open('Cancel');
+  const volume = browser.page.getByLabel('Volume', { exact: true });
+  await volume.fill('0.5');
+  await expect(browser.page.getByTestId('volume-label')).toHaveText('0.50');
+
   const page = await browser.restart();
-  await expect(new HomePage(page).tabBar()).toBeVisible();
-  const stored = await page.evaluate(() => localStorage.getItem('hum.pref.introShown'));
-  expect(JSON.parse(stored ?? 'null')).toEqual({ t: 'bool', v: true });
+  home = new HomePage(page);
+  await home.open('Cancel');
+  await expect(page.getByTestId('volume-label')).toHaveText('0.50');
+  const stored = await page.evaluate(() => localStorage.getItem('hum.pref.volume'));
+  expect(JSON.parse(stored ?? 'null')).toEqual({ t: 'double', v: 0.5 });
+});
+
+test('tapping the selected tab keeps its screen and state', async ({ phone }) => {
+  const { page } = await phone();
+  await new IntroPage(page).finish();
+  const home = new HomePage(page);
+  await home.open('Cancel');
+  const field = page.getByLabel('Frequency', { exact: true });
+  await field.fill('123');
+  await home.tabButton('Cancel').tap();
+  await expect(field).toHaveValue('123');
 });

@@ -15,7 +15,7 @@ const initialised = (service: ReturnType<typeof createLocalAdService>, key = KEY
 describe('local ad service', () => {
   it('initialises with a valid key and shows an interstitial until it is closed', async () => {
     let close: () => void = () => undefined;
-    const present = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
+    const present = vi.fn(() => new Promise<boolean>((resolve) => (close = () => resolve(true))));
     const service = createLocalAdService({ enabled: true, present });
     expect(await initialised(service)).toEqual([]);
     let answered: boolean | undefined;
@@ -31,7 +31,7 @@ describe('local ad service', () => {
   it.each(['A'.repeat(48), 'a'.repeat(47), 'g'.repeat(48), ''])(
     'the key %j makes initialisation report an error, and no interstitial follows',
     async (key) => {
-      const present = vi.fn(async () => undefined);
+      const present = vi.fn(async () => true);
       const service = createLocalAdService({ enabled: true, present });
       expect((await initialised(service, key)).length).toBe(1);
       expect(await service.showInterstitial(3, 'default')).toBe(false);
@@ -40,7 +40,7 @@ describe('local ad service', () => {
   );
 
   it('switched off, it never presents', async () => {
-    const present = vi.fn(async () => undefined);
+    const present = vi.fn(async () => true);
     const service = createLocalAdService({ enabled: false, present });
     await initialised(service);
     expect(await service.showInterstitial(3, 'default')).toBe(false);
@@ -65,4 +65,10 @@ describe('the chance of an interstitial after a finished task', () => {
     ads.showInterstitial = () => Promise.reject(new Error('no fill'));
     await expect(maybeShowInterstitial(ads, () => 0)).resolves.toBeUndefined();
   });
+});
+
+it('with no interstitial UI to show it in, a show answers false', async () => {
+  const service = createLocalAdService({ enabled: true, present: async () => false });
+  await initialised(service);
+  expect(await service.showInterstitial(3, 'default')).toBe(false);
 });

@@ -20,8 +20,8 @@ export interface AdService {
   showInterstitial(adType: number, placement: string): Promise<boolean>;
 }
 
-/** Shows our own interstitial and resolves when the user has closed it. */
-export type InterstitialPresenter = () => Promise<void>;
+/** Shows our own interstitial and resolves, once the user has closed it, with whether it was shown. */
+export type InterstitialPresenter = () => Promise<boolean>;
 
 const APP_KEY = /^[0-9a-f]{48}$/;
 
@@ -48,8 +48,7 @@ export function createLocalAdService(options: {
     },
     async showInterstitial(adType, _placement) {
       if (!options.enabled || !ready || adType !== AD_TYPE_INTERSTITIAL) return false;
-      await options.present();
-      return true;
+      return options.present();
     },
   };
 }

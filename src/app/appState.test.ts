@@ -50,6 +50,21 @@ describe('recording list', () => {
     expect(storedList()?.value).toEqual(['/documents/a.wav', '/documents/a.wav']);
   });
 
+  it('two list changes in one moment store both lists in turn, each as it was when saved', async () => {
+    const saved: string[][] = [];
+    const store = await platform.preferences.instance();
+    const setStringList = store.setStringList.bind(store);
+    store.setStringList = (key, value) => {
+      saved.push([...value]);
+      return setStringList(key, value);
+    };
+    const state = new AppState();
+    state.addRecording('/documents/a.wav');
+    state.addRecording('/documents/b.wav');
+    await settle();
+    expect(saved).toEqual([['/documents/a.wav'], ['/documents/a.wav', '/documents/b.wav']]);
+  });
+
   it('the stored list is a copy: later changes in memory do not leak into the saved entry', async () => {
     const state = new AppState();
     state.addRecording('/documents/a.wav');

@@ -71,12 +71,15 @@ export type SettingValue = boolean | number | readonly string[];
 
 /** Writes one preference by the kind of its value; values of other kinds are not written. */
 export async function saveSetting(key: string, value: unknown): Promise<void> {
+  // A list is copied now: the caller may change its own list before the store is ready.
+  const list =
+    Array.isArray(value) && value.every((item) => typeof item === 'string')
+      ? [...(value as string[])]
+      : null;
   const store = await bound().preferences.instance();
   if (typeof value === 'boolean') await store.setBool(key, value);
   else if (typeof value === 'number') await store.setDouble(key, value);
-  else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-    await store.setStringList(key, value as string[]);
-  }
+  else if (list) await store.setStringList(key, list);
 }
 
 /** Reads one preference with its type, or undefined when absent. */
@@ -98,6 +101,12 @@ type Listener = () => void;
 export class AppState {
   private listeners: Listener[] = [];
   private disposed = false;
+  private changes = 0;
+
+  /** Counts notifications, so a subscriber can tell whether it missed one. */
+  get version(): number {
+    return this.changes;
+  }
 
   get values(): Readonly<AppValues> {
     return appValues;
@@ -167,6 +176,7 @@ export class AppState {
    * meanwhile is skipped.
    */
   notifyChanged(): void {
+    this.changes++;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.includes(listener)) continue;
       try {

@@ -47,19 +47,16 @@ export function useAppStateLookup(): AppState {
 /** The app state with a subscription: every notification re-renders the caller. */
 export function useAppState(): AppState {
   const state = useAppStateLookup();
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      state.addListener(listener);
-      return () => state.removeListener(listener);
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
     },
     [state],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  // The state's own notification count: a notification between render and subscription is
+  // noticed too.
+  useSyncExternalStore(subscribe, () => state.version);
   return state;
 }
 

@@ -13,6 +13,56 @@ beforeEach(() => {
 const saved = (entries: Record<string, PreferenceValue>) => new MemoryPreferencesBackend(entries);
 
 describe('start-up', () => {
+  it('runs its steps in order: folder, then the three reads; ads, bars, first-run flag, permission', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({ introShown: { type: 'bool', value: true } }),
+    });
+    const order: string[] = [];
+    const path = platform.documents.path.bind(platform.documents);
+    platform.documents.path = async () => {
+      order.push('documents');
+      return path();
+    };
+    const instance = platform.preferences.instance.bind(platform.preferences);
+    platform.preferences.instance = async () => {
+      const store = await instance();
+      return {
+        ...store,
+        setBool: store.setBool.bind(store),
+        setDouble: store.setDouble.bind(store),
+        setStringList: store.setStringList.bind(store),
+        get: (key: string) => {
+          order.push(`read ${key}`);
+          return store.get(key);
+        },
+      };
+    };
+    const initialise = platform.ads.initialise.bind(platform.ads);
+    platform.ads.initialise = (...args) => {
+      order.push('ads');
+      initialise(...args);
+    };
+    const setEnabled = platform.systemOverlays.setEnabled.bind(platform.systemOverlays);
+    platform.systemOverlays.setEnabled = (overlays) => {
+      order.push('bars');
+      return setEnabled(overlays);
+    };
+    const status = platform.permissions.microphoneStatus.bind(platform.permissions);
+    platform.permissions.microphoneStatus = () => {
+      order.push('permission');
+      return status();
+    };
+    const { settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    const own = order.filter((step) => !step.startsWith('read ') || step === 'read introShown');
+    expect(own).toEqual(['documents', 'ads', 'bars', 'read introShown', 'permission']);
+    const reads = order.filter((step) =>
+      ['read frequency', 'read volume', 'read wavFiles'].includes(step),
+    );
+    expect(reads).toEqual(['read frequency', 'read volume', 'read wavFiles']);
+    expect(order.indexOf('read frequency')).toBeGreaterThan(order.indexOf('documents'));
+  });
+
   it('first run with an empty store: intro, default values, Live tab', async () => {
     const platform = createFakePlatform();
     const { introShown, settingsLoaded } = await startApp(platform);

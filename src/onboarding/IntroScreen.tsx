@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { useAppStateLookup, useNavigation, usePlatform, useToast } from '../app/hooks.ts';
 import { SlideShow, type Slide } from './SlideShow.tsx';
 
@@ -21,6 +21,7 @@ export function IntroScreen(): ReactElement {
   const state = useAppStateLookup();
   const navigation = useNavigation();
   const watchVideo = useWatchVideo();
+  const finished = useRef(false);
 
   const slides: Slide[] = [
     {
@@ -61,6 +62,8 @@ export function IntroScreen(): ReactElement {
       <SlideShow
         slides={slides}
         onDone={() => {
+          if (finished.current) return;
+          finished.current = true;
           state.markIntroShown();
           navigation.showHome();
         }}

@@ -38,19 +38,22 @@ export function SlideShow({
   } | null>(null);
   const last = slides.length - 1;
 
+  // The slide shown and whether a change is still moving live in refs as well as state, so two
+  // presses handled before React re-renders still see the first one's effect.
+  const shown = useRef(0);
+  const settleTimer = useRef<number | undefined>(undefined);
   const goTo = useCallback(
     (target: number, fromButton: boolean) => {
       if (fromButton && moving.current) return;
       const next = Math.max(0, Math.min(last, target));
       setDragPx(0);
-      setIndex((current) => {
-        if (next !== current) {
-          moving.current = true;
-          // transitionend does not come when the browser skips the animation
-          window.setTimeout(() => (moving.current = false), SLIDE_MS + 100);
-        }
-        return next;
-      });
+      if (next === shown.current) return;
+      shown.current = next;
+      moving.current = true;
+      // transitionend does not come when the browser skips the animation
+      window.clearTimeout(settleTimer.current);
+      settleTimer.current = window.setTimeout(() => (moving.current = false), SLIDE_MS + 100);
+      setIndex(next);
     },
     [last],
   );
@@ -79,8 +82,8 @@ export function SlideShow({
       return;
     }
     const dx = start.lastX - start.x;
-    if (dx <= -SWIPE_THRESHOLD_PX) goTo(index + 1, false);
-    else if (dx >= SWIPE_THRESHOLD_PX) goTo(index - 1, false);
+    if (dx <= -SWIPE_THRESHOLD_PX) goTo(shown.current + 1, false);
+    else if (dx >= SWIPE_THRESHOLD_PX) goTo(shown.current - 1, false);
     else setDragPx(0);
   };
   const isMouse = (event: React.PointerEvent) => event.pointerType === 'mouse';
@@ -172,7 +175,11 @@ export function SlideShow({
         </div>
         <div className="slide-bar-side slide-bar-end">
           {index < last ? (
-            <button type="button" className="slide-button" onClick={() => goTo(index + 1, true)}>
+            <button
+              type="button"
+              className="slide-button"
+              onClick={() => goTo(shown.current + 1, true)}
+            >
               NEXT
             </button>
           ) : (

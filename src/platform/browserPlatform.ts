@@ -39,7 +39,12 @@ export function createBrowserPlatform(settings: AppSettings, audio: AudioService
     systemOverlays: native.systemOverlays ?? createBrowserSystemOverlays(),
     ads: createLocalAdService({
       enabled: settings.adsEnabled,
-      present: () => presenters.interstitial.present() ?? Promise.resolve(),
+      present: async () => {
+        const shown = presenters.interstitial.present();
+        if (!shown) return false;
+        await shown;
+        return true;
+      },
     }),
     wakeLock: createBrowserWakeLock(),
     share: createBrowserShareService(),

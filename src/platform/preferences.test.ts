@@ -92,10 +92,12 @@ describe('preferences store', () => {
     storage.setItem('hum.pref.broken', '{not json');
     storage.setItem('hum.pref.wrong', '{"t":"stringList","v":[1,2]}');
     storage.setItem('hum.pref.ok', '{"t":"bool","v":false}');
+    storage.setItem('hum.pref.garbled', '{"t":"double","v":"12abc"}');
     const store = await createPreferencesSource(webStorageBackend(() => storage)).instance();
     expect(store.get('other')).toBeUndefined();
     expect(store.get('broken')).toBeUndefined();
     expect(store.get('wrong')).toBeUndefined();
     expect(store.get('ok')).toEqual({ type: 'bool', value: false });
+    expect(store.get('garbled')).toBeUndefined();
   });
 });

@@ -38,7 +38,10 @@ function decode(raw: string): PreferenceValue | undefined {
       return { type: 'double', value: parsed.v };
     }
     // JSON has no NaN or infinities; they are stored as text.
-    if (parsed.t === 'double' && typeof parsed.v === 'string') {
+    if (
+      parsed.t === 'double' &&
+      (parsed.v === 'NaN' || parsed.v === 'Infinity' || parsed.v === '-Infinity')
+    ) {
       return { type: 'double', value: Number(parsed.v) };
     }
     if (
