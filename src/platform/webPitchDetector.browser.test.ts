@@ -70,6 +70,29 @@ describe('createWebPitchDetector', () => {
     expect(rig.context().state).toBe('closed');
   });
 
+  it('falls back to the device rate where the browser refuses a microphone at another rate', async () => {
+    const rig = oscillatorInput(500);
+    const rates: number[] = [];
+    const detector = createWebPitchDetector({
+      async openInput(context, onEnded) {
+        rates.push(context.sampleRate);
+        // what Firefox says when the microphone's rate is not the context's
+        if (rates.length === 1)
+          throw new DOMException('different sample-rate', 'NotSupportedError');
+        return rig.openInput(context, onEnded);
+      },
+    });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    expect(rates[0]).toBe(44_100);
+    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(3), {
+      timeout: 10_000,
+    });
+    expect(updatesIn(events).at(-1)!.frequency).toBeCloseTo(500, 2);
+    await detector.stop();
+  });
+
   it('refuses a second start and a stop while idle', async () => {
     const detector = createWebPitchDetector({ openInput: oscillatorInput(440).openInput });
     await expect(detector.stop()).rejects.toThrow('does not run');

@@ -82,9 +82,22 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
   }
 
   async function open(): Promise<Session> {
+    try {
+      return await openAt(DETECTION_SAMPLE_RATE);
+    } catch (error) {
+      // Firefox refuses to connect a microphone whose rate differs from the context's; the
+      // estimator works at any rate, so the device's own rate serves as well.
+      if (error instanceof DOMException && error.name === 'NotSupportedError') {
+        return openAt(undefined);
+      }
+      throw error;
+    }
+  }
+
+  async function openAt(sampleRate: SampleRate | undefined): Promise<Session> {
     // Made first, while the tap that started detection still counts as a user gesture, so that
     // the context may run.
-    const context = new AudioContext({ sampleRate: DETECTION_SAMPLE_RATE });
+    const context = new AudioContext(sampleRate === undefined ? {} : { sampleRate });
     let owner: Session | null = null;
     try {
       const worker = createWorker();
@@ -172,6 +185,9 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       session = null;
       try {
         await release(current);
+      } catch (error) {
+        // The session is gone either way; a context that refused to close changes nothing.
+        console.warn('Pitch detection did not shut down cleanly', error);
       } finally {
         emit({ type: 'end' });
       }
