@@ -34,8 +34,12 @@ export function MicrophoneHelpSheet({ slot }: { slot: PresenterSlot }): ReactEle
       onDidDismiss={onDismiss}
       breakpoints={[0, 0.8]}
       initialBreakpoint={0.8}
+      // The content scrolls inside the part of the sheet on screen; otherwise the sheet's lower
+      // fifth, below the screen's edge, would hide the last lines at larger text sizes.
+      expandToScroll={false}
       className="help-sheet"
-      aria-labelledby="mic-help-title"
+      // Ionic gives its dialog element the host's aria-label, not aria-labelledby.
+      aria-label="Allow the microphone"
     >
       <IonContent className="ion-padding">
         <h2 id="mic-help-title" className="sheet-heading">
