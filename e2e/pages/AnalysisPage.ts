@@ -40,7 +40,7 @@ export class AnalysisPage {
     return this.page.getByRole('button', { name: 'Chunk size', exact: true });
   }
   chunkSizeField() {
-    return this.page.locator('ion-modal ion-input input');
+    return this.page.locator('ion-modal ion-input input.native-input:not(.cloned-input)');
   }
   chunkSizeDone() {
     return this.page.getByRole('button', { name: 'Done', exact: true });

@@ -119,9 +119,23 @@ describe('the peak marks', () => {
     expect(marks[2]!.x).toBe(FRAME.left);
   });
 
-  it('stack the numbers of neighbouring peaks instead of overlapping them', () => {
+  it('keep the numbers of neighbouring peaks apart and inside the plot', () => {
     expect(Math.abs(marks[0]!.x - marks[1]!.x)).toBeLessThan(14);
     expect(Math.abs(marks[0]!.labelY - marks[1]!.labelY)).toBeGreaterThanOrEqual(13);
+    // ten loud peaks side by side near the top: no number leaves the drawing area or covers another
+    const crowd = Array.from({ length: 10 }, (_, i) => ({
+      frequency: m.frequencies[186 + i]!,
+      amplitude: 870 - i,
+    }));
+    const crowded = peakMarks(crowd, s);
+    for (const [i, a] of crowded.entries()) {
+      expect(a.labelY).toBeGreaterThanOrEqual(FRAME.top);
+      expect(a.labelY).toBeLessThanOrEqual(FRAME.height - FRAME.bottom);
+      for (const b of crowded.slice(i + 1)) {
+        const apart = Math.abs(a.x - b.x) >= 14 || Math.abs(a.labelY - b.labelY) >= 13;
+        expect(apart, `marks ${a.label} and ${b.label}`).toBe(true);
+      }
+    }
   });
 });
 

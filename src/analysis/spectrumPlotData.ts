@@ -142,13 +142,20 @@ const LABEL_GAP = 10;
 
 /**
  * Marks for listed peaks, in row order. A peak below 20 Hz stands at the left edge so that every
- * listed peak has its mark; numbers that would overlap are stacked upwards.
+ * listed peak has its mark. Each number goes just above its dot, or further up, or below the dot,
+ * wherever it covers no earlier number and stays inside the drawing area.
  */
 export function peakMarks(
   peaks: readonly { frequency: Hertz; amplitude: number }[],
   s: PlotScales,
 ): PeakMark[] {
   const marks: PeakMark[] = [];
+  const top = s.frame.top + LABEL_HEIGHT / 2;
+  const bottom = s.frame.height - s.frame.bottom - LABEL_HEIGHT / 2;
+  const free = (x: number, labelY: number) =>
+    !marks.some(
+      (m) => Math.abs(m.x - x) < LABEL_WIDTH && Math.abs(m.labelY - labelY) < LABEL_HEIGHT,
+    );
   for (const [i, peak] of peaks.entries()) {
     const belowAxis = peak.frequency < s.minHz;
     const x = Math.min(
@@ -156,14 +163,11 @@ export function peakMarks(
       Math.max(s.frame.left, xOfHertz(s, peak.frequency)),
     );
     const y = yOfDb(s, decibels(peak.amplitude));
-    let labelY = Math.max(s.frame.top + LABEL_HEIGHT / 2, y - LABEL_GAP);
-    for (let tries = 0; tries < peaks.length; tries++) {
-      const clash = marks.find(
-        (m) => Math.abs(m.x - x) < LABEL_WIDTH && Math.abs(m.labelY - labelY) < LABEL_HEIGHT,
-      );
-      if (!clash) break;
-      labelY = clash.labelY - LABEL_HEIGHT;
-    }
+    const candidates: number[] = [];
+    for (let up = y - LABEL_GAP; up >= top; up -= LABEL_HEIGHT) candidates.push(up);
+    for (let down = y + LABEL_GAP + 4; down <= bottom; down += LABEL_HEIGHT) candidates.push(down);
+    const fallback = Math.min(bottom, Math.max(top, y - LABEL_GAP));
+    const labelY = candidates.find((c) => free(x, c)) ?? fallback;
     marks.push({ label: i + 1, x, y, labelY, belowAxis });
   }
   return marks;

@@ -116,6 +116,8 @@ export function RecordingsScreen(): ReactElement {
   const recorder = useRef<AudioRecorder | null>(null);
   const starting = useRef(false);
   const startedAt = useRef<number | null>(null);
+  // The file being recorded or finished, which is not offered for deletion while it is unlisted.
+  const activePath = useRef<string | null>(null);
   const releaseWakeLock = useRef<(() => void) | null>(null);
   const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -139,10 +141,16 @@ export function RecordingsScreen(): ReactElement {
       path = await r.stop();
     } catch (error) {
       console.warn('The recording could not be finished', error);
+      activePath.current = null;
+      if (shown.current) void refreshStorage();
       return;
     }
+    activePath.current = null;
     // No path: there was nothing to hand over, so there is nothing to say or to list.
-    if (path === null) return;
+    if (path === null) {
+      if (shown.current) void refreshStorage();
+      return;
+    }
     if (shown.current)
       toast(`${reason ? INTERRUPTION_NOTES[reason] : ''}Saved recording to ${path}`);
     state.addRecording(path);
@@ -197,6 +205,7 @@ export function RecordingsScreen(): ReactElement {
         platform.documents.exists(p),
       );
       if (!shown.current) return;
+      activePath.current = path;
       await r.start(path);
       // Left meanwhile: the recorder's dispose, queued behind this start, finishes and lists it.
       if (!shown.current) return;
@@ -206,6 +215,7 @@ export function RecordingsScreen(): ReactElement {
       rebuild();
     } catch (error) {
       console.warn('The recording did not start', error);
+      if (!appValues.isRecording) activePath.current = null;
     } finally {
       starting.current = false;
     }
@@ -225,7 +235,9 @@ export function RecordingsScreen(): ReactElement {
   const refreshStorage = useCallback(async () => {
     try {
       const files = await platform.documents.list();
-      if (shown.current) setStorage(storageSummary(files, appValues.recordingPaths));
+      if (shown.current) {
+        setStorage(storageSummary(files, appValues.recordingPaths, activePath.current));
+      }
     } catch (error) {
       console.warn('The recordings folder could not be listed', error);
       if (shown.current) setStorage(null);
@@ -240,7 +252,8 @@ export function RecordingsScreen(): ReactElement {
     let removed = 0;
     let freed = 0;
     for (const file of summary.unlisted) {
-      if (appValues.recordingPaths.includes(file.path)) continue;
+      if (appValues.recordingPaths.includes(file.path) || file.path === activePath.current)
+        continue;
       try {
         await platform.documents.remove(file.path);
         removed++;
@@ -357,6 +370,7 @@ export function RecordingsScreen(): ReactElement {
       </IonFab>
 
       <IonAlert
+        cssClass="recordings-dialog"
         isOpen={pendingDelete !== null}
         header="Delete file?"
         message={`Do you want to delete ${pendingDelete === null ? '' : baseName(pendingDelete)}?`}
@@ -376,6 +390,7 @@ export function RecordingsScreen(): ReactElement {
         }}
       />
       <IonAlert
+        cssClass="recordings-dialog"
         isOpen={confirmCleanup}
         header="Delete unlisted files?"
         message={
