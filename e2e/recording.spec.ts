@@ -122,6 +122,24 @@ test('leaving the tab while recording keeps the recording and ends it', async ({
   expect(await documentNames(page)).toEqual([name]);
 });
 
+test('closing the browser while recording keeps the recording for the next start', async ({
+  phone,
+}) => {
+  const browser = await phone({ microphone: fixtures.tone1001 });
+  const recordings = await openRecordingTab(browser);
+  await recordings.record(2);
+  const page = await browser.restart();
+  await expect.poll(() => storedPreference(page, 'wavFiles')).toHaveLength(1);
+  const [path] = (await storedPreference(page, 'wavFiles')) as string[];
+  const name = path!.split('/').pop()!;
+  expect(name).toMatch(RECORDING_NAME);
+  await new HomePage(page).open('Recording');
+  await expect(new RecordingsPage(page).entries()).toHaveCount(1);
+  const bytes = await documentBytes(page, name);
+  expect(wavHeader(bytes!).dataBytes).toBe(bytes!.length - 44);
+  expect(await documentNames(page)).toEqual([name]);
+});
+
 test('a recording cut off by a crash is repaired and listed at the next start', async ({
   phone,
 }) => {
