@@ -55,10 +55,23 @@ export function bindAppState(services: Binding): void {
   binding = services;
 }
 
+let provided: AppState | null = null;
+
+/** Records the AppState the screen tree was given, so background work can notify its screens. */
+export function setProvidedAppState(state: AppState | null): void {
+  provided = state;
+}
+
+/** The screen tree's AppState when there is one, else a fresh object whose notifications reach nobody. */
+export function providedAppStateOrNew(): AppState {
+  return provided ?? new AppState();
+}
+
 /** Back to a fresh process: initial values, no binding. For tests. */
 export function resetAppValues(): void {
   Object.assign(appValues, initialValues());
   binding = null;
+  provided = null;
 }
 
 function bound(): Binding {

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
-import { AppState } from './appState.ts';
+import { AppState, setProvidedAppState } from './appState.ts';
 
 /** How long a transient message stays on screen, in milliseconds. */
 export const TOAST_DURATION_MS = 4000;
@@ -33,7 +33,13 @@ export function AppStateProvider({ children }: { children: ReactNode }): ReactEl
   const ref = useRef<AppState | null>(null);
   ref.current ??= new AppState();
   const state = ref.current;
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    setProvidedAppState(state);
+    return () => {
+      setProvidedAppState(null);
+      state.dispose();
+    };
+  }, [state]);
   return createElement(AppStateContext.Provider, { value: state }, children);
 }
 

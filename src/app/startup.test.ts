@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { MemoryPreferencesBackend, type PreferenceValue } from '../platform/preferences.ts';
-import { appValues, resetAppValues } from './appState.ts';
+import { AppState, appValues, resetAppValues, setProvidedAppState } from './appState.ts';
 import { startApp } from './startup.ts';
 
 beforeEach(() => {
@@ -156,5 +156,21 @@ describe('start-up', () => {
       '/documents/a.wav',
       '/documents/b.wav',
     ]);
+  });
+
+  it('recovered recordings notify the screens, unlike the loaded values', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({ frequency: { type: 'double', value: 440 } }),
+    });
+    platform.recovered = ['/documents/b.wav'];
+    const screens = new AppState();
+    setProvidedAppState(screens);
+    const notified: number[] = [];
+    screens.addListener(() => notified.push(appValues.recordingPaths.length));
+    const { settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(appValues.savedFrequency).toBe(440);
+    // the start-up's own permission check notifies nobody; the recovery notifies once
+    expect(notified).toEqual([1]);
   });
 });

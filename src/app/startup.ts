@@ -1,6 +1,13 @@
 import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../ads/adService.ts';
 import type { Platform } from '../platform/Platform.ts';
-import { AppState, appValues, bindAppState, PreferenceKey, readSetting } from './appState.ts';
+import {
+  AppState,
+  appValues,
+  bindAppState,
+  PreferenceKey,
+  providedAppStateOrNew,
+  readSetting,
+} from './appState.ts';
 
 /**
  * Loads the documents path, then the saved frequency, volume and recording list into the app-wide
@@ -32,12 +39,14 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
       console.warn('A saved setting could not be read', result.reason);
   }
 
-  // A recording cut off by a crash is repaired and listed once the stored list is in.
+  // A recording cut off by a crash is repaired and listed once the stored list is in; unlike
+  // the loaded values, these entries are news, so the screens are notified.
   if (results[2]?.status === 'fulfilled') {
     try {
       const recovered = await platform.recoverRecordings(documentsPath);
       if (recovered.length > 0) {
-        const state = new AppState();
+        // listed through the screens' own state, so an open Recording tab shows them at once
+        const state = providedAppStateOrNew();
         for (const path of recovered) {
           if (!appValues.recordingPaths.includes(path)) state.addRecording(path);
         }
