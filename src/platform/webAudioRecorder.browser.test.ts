@@ -48,11 +48,15 @@ function toneSource(frequency = 1000) {
         },
       };
     },
-    /** Waits until the source has played for `seconds` since it was opened. */
+    /**
+     * Waits until the source has played `seconds` more from now: on a loaded machine the recorder
+     * may take a while to start, and what played before that is not part of the recording.
+     */
     async played(seconds: number) {
+      const from = source.context?.currentTime ?? 0;
       await expect
         .poll(() => source.context?.currentTime ?? 0, { timeout: 20_000 })
-        .toBeGreaterThan(seconds);
+        .toBeGreaterThan(from + seconds);
     },
   };
   return source;
@@ -92,10 +96,7 @@ describe('the browser recorder', () => {
     const source = toneSource(997);
     const recorder = recorderWith(source);
     await recorder.start('/documents/tone.wav');
-    // A second and a half from the moment recording has begun: a loaded machine may take a while
-    // to get there, and what the source played before it is not part of the recording.
-    const begun = source.context?.currentTime ?? 0;
-    await source.played(begun + 1.5);
+    await source.played(1.5);
     await expect(recorder.stop()).resolves.toBe('/documents/tone.wav');
     expect(source.closed).toBe(1);
     expect(source.context?.state).toBe('closed');
