@@ -25,7 +25,13 @@ test('NEXT twice in quick succession moves one slide', async ({ phone }) => {
   // the second press comes after the first has been rendered, while the slide is still moving
   await intro.next().evaluate(async (button: HTMLElement) => {
     button.click();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    await new Promise<void>((resolve) => {
+      const rendered = () =>
+        document.querySelector('.slide-show')?.getAttribute('data-slide') === '1'
+          ? resolve()
+          : requestAnimationFrame(rendered);
+      rendered();
+    });
     button.click();
   });
   await intro.expectSlide(1);
