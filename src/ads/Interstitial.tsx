@@ -52,7 +52,11 @@ export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
           onClick={() => setOpen(false)}
           aria-label={remaining > 0 ? `Close in ${remaining}` : 'Close'}
         >
-          {remaining > 0 ? String(remaining) : <IonIcon icon={close} aria-hidden="true" />}
+          {remaining > 0 ? (
+            String(remaining)
+          ) : (
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          )}
         </IonButton>
         <p className="interstitial-eyebrow">Advertisement</p>
         <h2>Quiet nights, one tone at a time</h2>
