@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from '@playwright/test';
@@ -13,7 +13,11 @@ export class PreviewServer {
   private child: ChildProcess | null = null;
   readonly origin: string;
 
-  constructor(readonly port: number) {
+  /** `outDir`: another build than the end-to-end one (see `buildVariant`). */
+  constructor(
+    readonly port: number,
+    private readonly outDir?: string,
+  ) {
     this.origin = `http://127.0.0.1:${port}`;
   }
 
@@ -41,6 +45,7 @@ export class PreviewServer {
         String(this.port),
         '--strictPort',
         '--bypass-lock',
+        ...(this.outDir ? ['--outDir', this.outDir] : []),
       ],
       { cwd: ROOT, detached: true, stdio: 'ignore' },
     );
@@ -59,4 +64,17 @@ export class PreviewServer {
     await exited;
     await expect.poll(() => this.answers(), { timeout: 10_000 }).toBe(false);
   }
+}
+
+/**
+ * Builds the end-to-end version with some build-time settings changed (for example interstitials
+ * on) into `outDir`. Throws with the build's output when it fails.
+ */
+export function buildVariant(outDir: string, env: Record<string, string>): void {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
 }

@@ -1,0 +1,509 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, type TestInfo } from '@playwright/test';
+import {
+  scan,
+  settle,
+  setRootFontSize,
+  smallTouchTargets,
+  textFaults,
+  unnamedControls,
+  type AxeFinding,
+  type RuleException,
+} from './a11yChecks.ts';
+import { test, type AppOptions, type PhoneBrowser } from './app.ts';
+import { fixtures } from './fixtures.ts';
+import { AnalysisPage } from './pages/AnalysisPage.ts';
+import { HomePage } from './pages/HomePage.ts';
+import { IntroPage } from './pages/IntroPage.ts';
+import { RecordingsPage } from './pages/RecordingsPage.ts';
+import { buildVariant, PreviewServer } from './previewServer.ts';
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 430, height: 932 },
+] as const;
+
+/**
+ * The ANC tab's note keeps its designed colours, deep purple #673AB7 on lavender #D1C4E9, which
+ * measure 4.46:1, just under the 4.5:1 that normal-size text asks for. It is kept as designed.
+ */
+const ANC_CONTRAST: RuleException = {
+  rule: 'color-contrast',
+  selector: '.anc-placeholder',
+  contrastRatio: 4.46,
+  reason: 'the ANC note keeps its designed colours #673AB7 on #D1C4E9 (4.46:1)',
+};
+
+type Check = 'axe' | 'names' | 'targets' | 'text' | 'text at 200 %';
+
+/**
+ * Faults found in screens that are not fixed yet, each with the screen that owns it. They are
+ * listed, not hidden: a finding not in this list fails its test, and so does a listed fault that
+ * no longer shows (remove its line once the screen is fixed).
+ */
+interface KnownFault {
+  readonly screens: readonly string[];
+  readonly check: Check;
+  /** Matches the finding as the check words it. */
+  readonly finding: RegExp;
+  /** Only at this size, when the fault depends on it. */
+  readonly size?: string;
+  readonly owner: string;
+}
+
+const KNOWN_FAULTS: readonly KnownFault[] = [
+  // src/live: Ionic's alert scrolls its long message in a box that cannot take focus, so a
+  // keyboard cannot scroll it.
+  {
+    screens: ['live-testing-dialog'],
+    check: 'axe',
+    finding: /^scrollable-region-focusable .*#alert-\d+-msg/,
+    owner: 'src/live',
+  },
+  // src/tone: controls under 48 px.
+  ...[
+    /nudge-button/,
+    /"Frequency slider"/,
+    /"Confirm frequency"/,
+    /^<ion-select /,
+    /volume-slider/,
+  ].map((finding): KnownFault => ({
+    screens: ['cancel', 'cancel-playing', 'cancel-wave-form'],
+    check: 'targets',
+    finding,
+    owner: 'src/tone',
+  })),
+  // src/tone: the wave form's popover (Ionic's select popover) puts aria-modal on an element
+  // without a dialog role and a radio group directly in a list.
+  ...[/^aria-allowed-attr .*aria-modal/, /^aria-required-children .*ion-list/].map(
+    (finding): KnownFault => ({
+      screens: ['cancel-wave-form'],
+      check: 'axe',
+      finding,
+      owner: 'src/tone',
+    }),
+  ),
+  // src/analysis: the sheets name their dialog with aria-labelledby, which Ionic does not pass
+  // to the dialog element inside its shadow root (aria-label is passed).
+  {
+    screens: ['analysis-chunk-size-sheet', 'analysis-info-sheet'],
+    check: 'axe',
+    finding: /^aria-dialog-name /,
+    owner: 'src/analysis',
+  },
+  // src/analysis: at double text size the title is cut with an ellipsis, and the sheets' last
+  // lines sit below the screen's edge where they cannot be scrolled to.
+  {
+    screens: ['analysis', 'analysis-results', 'analysis-chunk-size-sheet', 'analysis-info-sheet'],
+    check: 'text at 200 %',
+    finding: /^cut off: <div\.toolbar-title> "Analyze"/,
+    owner: 'src/analysis',
+  },
+  {
+    screens: ['analysis-info-sheet'],
+    check: 'text at 200 %',
+    finding: /^cut off: <h2\.sheet-heading\.info-second-heading>/,
+    owner: 'src/analysis',
+  },
+  {
+    screens: ['analysis-chunk-size-sheet'],
+    check: 'text at 200 %',
+    finding: /^cut off: <strong>/,
+    owner: 'src/analysis',
+  },
+];
+
+function expectOnlyKnown(
+  findings: readonly string[],
+  screen: string,
+  check: Check,
+  size: string,
+  testInfo: TestInfo,
+): void {
+  const known = KNOWN_FAULTS.filter(
+    (fault) =>
+      fault.screens.includes(screen) &&
+      fault.check === check &&
+      (fault.size === undefined || fault.size === size),
+  );
+  const unknown = findings.filter((finding) => !known.some((fault) => fault.finding.test(finding)));
+  const gone = known.filter((fault) => !findings.some((finding) => fault.finding.test(finding)));
+  for (const fault of known.filter((f) => !gone.includes(f))) {
+    testInfo.annotations.push({
+      type: `known fault (${fault.owner})`,
+      description: `${check}: ${fault.finding.source}`,
+    });
+  }
+  // soft, so that one run shows every check's findings for the screen
+  expect.soft(unknown, `${check}: findings`).toEqual([]);
+  expect
+    .soft(
+      gone.map((fault) => fault.finding.source),
+      `${check}: listed faults that no longer show`,
+    )
+    .toEqual([]);
+}
+
+const axeFindings = (findings: readonly AxeFinding[]) =>
+  findings.map((f) => `${f.rule} (${f.impact}): ${f.targets.join(', ')} — ${f.summary}`);
+
+interface ScreenState {
+  /** File-name friendly, used for the screenshots. */
+  readonly name: string;
+  readonly options?: AppOptions;
+  /** From a first start of the app to this screen, sheet or dialog, settled. */
+  reach(page: Page): Promise<void>;
+  readonly exceptions?: readonly RuleException[];
+}
+
+async function home(page: Page): Promise<HomePage> {
+  await new IntroPage(page).finish();
+  const shell = new HomePage(page);
+  await expect(shell.tabBar()).toBeVisible();
+  return shell;
+}
+
+async function recordOne(page: Page): Promise<RecordingsPage> {
+  await (await home(page)).open('Recording');
+  const recordings = new RecordingsPage(page);
+  await recordings.record(2);
+  await recordings.stopButton().tap();
+  await expect(recordings.entries()).toHaveCount(1);
+  return recordings;
+}
+
+/** Closes transient messages at once, so that what lies under them is scanned and pictured. */
+async function dismissMessages(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) =>
+        (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
+  );
+  await expect(page.locator('ion-toast .toast-wrapper:visible')).toHaveCount(0);
+}
+
+async function openAnalysis(page: Page): Promise<AnalysisPage> {
+  const recordings = await recordOne(page);
+  await dismissMessages(page);
+  await recordings
+    .entries()
+    .first()
+    .getByRole('button', { name: /^Analyze / })
+    .tap();
+  const analysis = new AnalysisPage(page);
+  await expect(analysis.title()).toBeVisible();
+  return analysis;
+}
+
+const withMicrophone: AppOptions = { microphone: fixtures.tone500 };
+
+// Every screen, sheet and dialog of the app. A screen added to the app gets a line here.
+const SCREENS: readonly ScreenState[] = [
+  {
+    name: 'intro-1',
+    reach: (page) => new IntroPage(page).expectSlide(0),
+  },
+  {
+    name: 'intro-2',
+    async reach(page) {
+      const intro = new IntroPage(page);
+      await intro.next().tap();
+      await intro.expectSlide(1);
+    },
+  },
+  {
+    name: 'intro-3',
+    async reach(page) {
+      const intro = new IntroPage(page);
+      await intro.skip().tap();
+      await intro.expectSlide(2);
+    },
+  },
+  {
+    name: 'live-allow-microphone',
+    async reach(page) {
+      await home(page);
+      await expect(page.getByRole('button', { name: 'Allow Microphone Access' })).toBeVisible();
+    },
+  },
+  {
+    name: 'live',
+    options: withMicrophone,
+    async reach(page) {
+      await home(page);
+      await expect(page.getByRole('button', { name: 'Start Recording' })).toBeVisible();
+    },
+  },
+  {
+    name: 'live-detecting',
+    options: withMicrophone,
+    async reach(page) {
+      await home(page);
+      await page.getByRole('button', { name: 'Start Recording' }).tap();
+      await expect(page.getByTestId('average-frequency')).toBeVisible();
+    },
+  },
+  {
+    name: 'live-results',
+    options: withMicrophone,
+    async reach(page) {
+      await home(page);
+      await page.getByRole('button', { name: 'Start Recording' }).tap();
+      await expect(page.getByTestId('average-spread')).toBeVisible();
+      await page.getByRole('button', { name: 'Stop Recording' }).tap();
+      await expect(page.getByRole('button', { name: 'Start Recording' })).toBeVisible();
+    },
+  },
+  {
+    name: 'live-testing-dialog',
+    options: withMicrophone,
+    async reach(page) {
+      await home(page);
+      await page.getByTestId('testing-help').tap();
+      await expect(page.locator('ion-alert .alert-wrapper')).toBeVisible();
+    },
+  },
+  {
+    name: 'microphone-help-sheet',
+    options: { microphone: fixtures.tone500, fakeUi: false, permission: 'denied' },
+    async reach(page) {
+      await home(page);
+      await page.getByRole('button', { name: 'Allow Microphone Access' }).tap();
+      await expect(page.locator('ion-modal.help-sheet')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Allow the microphone' })).toBeVisible();
+    },
+  },
+  {
+    name: 'recording-empty',
+    options: withMicrophone,
+    async reach(page) {
+      await (await home(page)).open('Recording');
+      await expect(new RecordingsPage(page).emptyText()).toBeVisible();
+    },
+  },
+  {
+    name: 'recording-list',
+    options: { microphone: fixtures.tone1001 },
+    reach: async (page) => void (await recordOne(page)),
+  },
+  {
+    name: 'recording-delete-dialog',
+    options: { microphone: fixtures.tone1001 },
+    async reach(page) {
+      const recordings = await recordOne(page);
+      await recordings.hold(0);
+    },
+  },
+  {
+    name: 'analysis',
+    options: { microphone: fixtures.tone1001 },
+    reach: async (page) => void (await openAnalysis(page)),
+  },
+  {
+    name: 'analysis-results',
+    options: { microphone: fixtures.tone1001 },
+    async reach(page) {
+      const analysis = await openAnalysis(page);
+      await analysis.detect().tap();
+      await expect(analysis.rows().first()).toBeVisible();
+    },
+  },
+  {
+    name: 'analysis-chunk-size-sheet',
+    options: { microphone: fixtures.tone1001 },
+    async reach(page) {
+      const analysis = await openAnalysis(page);
+      await analysis.chunkSizeButton().tap();
+      await expect(analysis.chunkSizeField()).toBeVisible();
+    },
+  },
+  {
+    name: 'analysis-info-sheet',
+    options: { microphone: fixtures.tone1001 },
+    async reach(page) {
+      await openAnalysis(page);
+      await page.getByRole('button', { name: 'About the results', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'Low Frequencies' })).toBeVisible();
+    },
+  },
+  {
+    name: 'cancel',
+    async reach(page) {
+      await (await home(page)).open('Cancel');
+      await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'cancel-playing',
+    async reach(page) {
+      await (await home(page)).open('Cancel');
+      await page.getByRole('button', { name: 'Play', exact: true }).tap();
+      await expect(page.getByRole('button', { name: 'Stop', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'cancel-wave-form',
+    async reach(page) {
+      await (await home(page)).open('Cancel');
+      await page.locator('ion-select').tap();
+      await expect(page.locator('ion-popover .select-interface-option').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'anc',
+    async reach(page) {
+      await (await home(page)).open('ANC');
+      await expect(page.getByTestId('anc-placeholder')).toBeVisible();
+    },
+    exceptions: [ANC_CONTRAST],
+  },
+];
+
+const README_SCREENSHOTS = new Set(['intro-1', 'live-results', 'analysis-results', 'cancel']);
+const DOCS = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+
+/** Writes the screenshot as the test's artifact, into test-results/screenshots, and for the README. */
+async function picture(page: Page, name: string, testInfo: TestInfo): Promise<void> {
+  const file = `${name}.png`;
+  const shot = testInfo.outputPath(file);
+  await page.screenshot({ path: shot, scale: 'css' });
+  const shared = join(testInfo.project.outputDir, 'screenshots', file);
+  mkdirSync(dirname(shared), { recursive: true });
+  copyFileSync(shot, shared);
+  await testInfo.attach(name, { path: shot, contentType: 'image/png' });
+  const screen = name.replace(/-\d+x\d+$/, '');
+  if (process.env['README_SCREENSHOTS'] && README_SCREENSHOTS.has(screen)) {
+    mkdirSync(DOCS, { recursive: true });
+    copyFileSync(shot, join(DOCS, file));
+  }
+}
+
+/** The scan, the names, the touch targets and the text of the screen as it is shown. */
+async function checkScreen(
+  page: Page,
+  screen: ScreenState,
+  label: string,
+  testInfo: TestInfo,
+): Promise<void> {
+  await settle(page);
+  await picture(page, `${screen.name}-${label}`, testInfo);
+  const { blocking, minor, excepted } = await scan(page, screen.exceptions);
+  for (const finding of minor) {
+    testInfo.annotations.push({
+      type: `axe ${finding.impact}`,
+      description: `${finding.rule}: ${finding.help} (${finding.targets.join(', ')})`,
+    });
+  }
+  for (const reason of excepted)
+    testInfo.annotations.push({ type: 'exception', description: reason });
+  expectOnlyKnown(axeFindings(blocking), screen.name, 'axe', label, testInfo);
+  // An exception that no longer applies must go from the list.
+  expect.soft(excepted).toHaveLength(screen.exceptions?.length ?? 0);
+  expectOnlyKnown(await unnamedControls(page), screen.name, 'names', label, testInfo);
+  expectOnlyKnown(await smallTouchTargets(page), screen.name, 'targets', label, testInfo);
+  expectOnlyKnown(await textFaults(page), screen.name, 'text', label, testInfo);
+}
+
+/** The same screen with the root font size doubled: nothing cut off, nothing drawn over. */
+async function checkLargeText(page: Page, screen: ScreenState, testInfo: TestInfo): Promise<void> {
+  await setRootFontSize(page, 200);
+  await settle(page);
+  await picture(page, `${screen.name}-360x640-text200`, testInfo);
+  expectOnlyKnown(await textFaults(page), screen.name, 'text at 200 %', '360x640', testInfo);
+}
+
+for (const size of SIZES) {
+  const label = `${size.width}x${size.height}`;
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    for (const screen of SCREENS) {
+      test(`${screen.name}: no serious findings, named controls, 48 px targets`, async ({
+        phone,
+      }, testInfo) => {
+        const { page } = await phone({ ...screen.options, viewport: size });
+        await screen.reach(page);
+        await checkScreen(page, screen, label, testInfo);
+      });
+    }
+  });
+}
+
+test.describe('at 360×640 with the root font size at 200 %', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no text cut off or overlapping`, async ({ phone }, testInfo) => {
+      const { page } = await phone({ ...screen.options, viewport: SIZES[0] });
+      await screen.reach(page);
+      await checkLargeText(page, screen, testInfo);
+    });
+  }
+});
+
+// The end-to-end build has interstitials off; this one has them on, with every chance taken, so
+// the interstitial follows the first finished detection. Each worker builds and serves its own.
+test.describe('interstitial', () => {
+  const INTERSTITIAL: ScreenState = {
+    name: 'interstitial',
+    async reach(page) {
+      await home(page);
+      await page.getByRole('button', { name: 'Start Recording' }).tap();
+      await expect(page.getByTestId('current-frequency')).toBeVisible();
+      await page.getByRole('button', { name: 'Stop Recording' }).tap();
+      await expect(page.locator('ion-modal.interstitial')).toBeVisible();
+      // closable once its countdown has run
+      await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeEnabled({
+        timeout: 10_000,
+      });
+    },
+  };
+  let server: PreviewServer | null = null;
+  let outDir = '';
+
+  // eslint-disable-next-line no-empty-pattern
+  test.beforeAll(async ({}, workerInfo) => {
+    outDir = mkdtempSync(join(tmpdir(), 'hum-ads-'));
+    buildVariant(outDir, { VITE_ADS: 'on' });
+    server = new PreviewServer(4180 + workerInfo.parallelIndex, outDir);
+    await server.start();
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function open(
+    phone: (options?: AppOptions) => Promise<PhoneBrowser>,
+    viewport: { width: number; height: number },
+  ) {
+    const browser = await phone({ ...withMicrophone, viewport });
+    const origin = server!.origin;
+    await browser.context.grantPermissions(['microphone'], { origin });
+    // every draw of the dice shows the interstitial
+    await browser.context.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    await browser.page.goto(`${origin}/`);
+    return browser.page;
+  }
+
+  for (const size of SIZES) {
+    const label = `${size.width}x${size.height}`;
+    test(`at ${size.width}×${size.height}: no serious findings, named controls, 48 px targets`, async ({
+      phone,
+    }, testInfo) => {
+      const page = await open(phone, size);
+      await INTERSTITIAL.reach(page);
+      await checkScreen(page, INTERSTITIAL, label, testInfo);
+    });
+  }
+  test('at 360×640 with the root font size at 200 %: no text cut off or overlapping', async ({
+    phone,
+  }, testInfo) => {
+    const page = await open(phone, SIZES[0]);
+    await INTERSTITIAL.reach(page);
+    await checkLargeText(page, INTERSTITIAL, testInfo);
+  });
+});
