@@ -47,6 +47,7 @@ test('a fine-tuned frequency survives a restart; leaving the tab stops the tone'
   let page = browser.page;
   await new IntroPage(page).finish();
   let cancel = new CancelPage(page);
+  await cancel.enableTap();
   await new HomePage(page).open('Cancel');
   // the typed field takes digits only; hundredths come from the fine-tuning buttons
   await cancel.typeFrequency('50');
@@ -55,7 +56,13 @@ test('a fine-tuned frequency survives a restart; leaving the tab stops the tone'
   await expect(cancel.savedFrequency()).toHaveText('50.11 Hz');
   await cancel.play().tap();
   await expect(cancel.stop()).toBeVisible();
+  const level = async () => {
+    const { samples } = await cancel.lastSecond();
+    return rms(samples.slice(samples.length - 9600));
+  };
+  await expect.poll(level).toBeGreaterThan(0.001);
   await new HomePage(page).open('ANC');
+  await expect.poll(level).toBeLessThan(1e-6);
   await new HomePage(page).open('Cancel');
   await expect(cancel.play()).toBeVisible();
 

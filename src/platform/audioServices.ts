@@ -1,5 +1,5 @@
 import { createBrowserAudioSession } from './audioSession.ts';
-import { detectorWithSession, recorderWithSession, toneWithSession } from './audioSessionUse.ts';
+import { detectorWithSession, recorderWithSession } from './audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
 import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { createWebAudioRecorder } from './webAudioRecorder.ts';
@@ -18,7 +18,8 @@ export function createBrowserAudioServices(): AudioServices {
     createPitchDetector: () => detectorWithSession(createWebPitchDetector(), session),
     createAudioRecorder: () => recorderWithSession(createWebAudioRecorder(), session),
     createPlayback: () => createWebPlayback(),
-    createToneGenerator: () => toneWithSession(createWebToneGenerator(), session),
+    // the generator holds playback itself from play until the tone has stopped, across a sync
+    createToneGenerator: () => createWebToneGenerator({ audioSession: session }),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
   };
 }

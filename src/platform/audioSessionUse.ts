@@ -1,7 +1,6 @@
 import type { AudioRecorder } from './audioRecorder.ts';
 import type { AudioSessionService, AudioUse } from './audioSession.ts';
 import type { PitchDetector } from './pitchDetector.ts';
-import type { ToneGenerator } from './toneGenerator.ts';
 
 /** One holder's claim on the audio session, taken and given back as the audio starts and stops. */
 function claim(session: AudioSessionService, use: AudioUse, reason: string) {
@@ -75,33 +74,5 @@ export function recorderWithSession(
         mic.give();
         listener(interruption);
       }),
-  };
-}
-
-/**
- * The tone generator, declaring playback while it sounds, so the silent switch does not mute it
- * and the loudspeaker rather than the earpiece plays it.
- */
-export function toneWithSession(tone: ToneGenerator, session: AudioSessionService): ToneGenerator {
-  const output = claim(session, 'playback', 'tone');
-  // The generator's own reports say when sound really starts and stops.
-  tone.onIsPlaying((playing) => (playing ? output.take() : output.give()));
-  return {
-    initialise: (sampleRate) => tone.initialise(sampleRate),
-    setFrequency: (hz) => tone.setFrequency(hz),
-    setVolume: (volume) => tone.setVolume(volume),
-    setWaveform: (name) => tone.setWaveform(name),
-    setPhaseOffset: (degrees) => tone.setPhaseOffset(degrees),
-    play() {
-      // declared before the sound starts: iOS picks the output route then
-      output.take();
-      return tone.play();
-    },
-    stop: () => tone.stop(),
-    release: () => tone.release().finally(() => output.give()),
-    enableAutomaticOneCycleUpdates: (enabled) => tone.enableAutomaticOneCycleUpdates(enabled),
-    refreshOneCycleData: () => tone.refreshOneCycleData(),
-    onIsPlaying: (listener) => tone.onIsPlaying(listener),
-    onOneCycle: (listener) => tone.onOneCycle(listener),
   };
 }
