@@ -1,5 +1,3 @@
-import { RECORDING_MARKER_SUFFIX } from './writerProtocol.ts';
-
 /**
  * The app's private documents folder.
  *
@@ -55,7 +53,10 @@ export interface DocumentsDirectory {
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
-  /** The documents, by name; the recorder's marker files are left out. */
+  /**
+   * Every file, by name, the recorder's markers of recordings in progress included: they tell
+   * which files must not be offered for deletion.
+   */
   list(): Promise<DocumentFile[]>;
 }
 
@@ -128,8 +129,7 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
       for await (const [name, handle] of folderHandle as unknown as AsyncIterable<
         [string, FileSystemHandle]
       >) {
-        // markers of recordings in progress are the recorder's bookkeeping, not documents
-        if (handle.kind !== 'file' || name.endsWith(RECORDING_MARKER_SUFFIX)) continue;
+        if (handle.kind !== 'file') continue;
         const file = await (handle as FileSystemFileHandle).getFile();
         files.push({ name, path: `${DOCUMENTS_PATH}/${name}`, size: file.size });
       }
@@ -166,7 +166,6 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   }
   async list() {
     return [...this.files.entries()]
-      .filter(([name]) => !name.endsWith(RECORDING_MARKER_SUFFIX))
       .map(([name, bytes]) => ({ name, path: `${this.root}/${name}`, size: bytes.length }))
       .sort((a, b) => a.name.localeCompare(b.name));
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
-import type { DocumentFile } from '../platform/documents.ts';
+import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/documents.ts';
 import { WavError } from '../platform/wav.ts';
 import {
   checkImportable,
@@ -28,6 +28,15 @@ describe('formatBytes', () => {
 });
 
 describe('storageSummary', () => {
+  it('a recording waiting for its repair, as the documents folder lists it, is not offered for deletion', async () => {
+    const folder = new MemoryDocumentsDirectory();
+    await folder.writeFile('/documents/cut.wav', new Uint8Array(100));
+    await folder.writeFile('/documents/cut.wav.recording', new Uint8Array(1));
+    await folder.writeFile('/documents/old.wav', new Uint8Array(50));
+    const summary = storageSummary(await folder.list(), []);
+    expect(summary.unlisted.map((file) => file.name)).toEqual(['old.wav']);
+  });
+
   const files = [
     file('a.wav', 1000),
     file('b.wav', 2000),
