@@ -2,7 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumFlags, findChromium } from './tools/chromium.ts';
 
 /** The end-to-end build is served here; one fixed origin keeps storage between restarts. */
-export const E2E_ORIGIN = 'http://127.0.0.1:4174';
+/** The test server's port: fixed, so storage stays put between restarts; E2E_PORT moves it. */
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 4174);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,7 +30,7 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: 'npx vite preview --mode test',
+    command: `npx vite preview --mode test --port ${E2E_PORT} --strictPort`,
     url: E2E_ORIGIN,
     reuseExistingServer: !process.env['CI'],
     timeout: 60_000,
