@@ -6,14 +6,19 @@ import {
   CHECK_RATE,
   CLICK_SCENARIOS,
   clickRatio,
+  FREQUENCY_JUMPS,
   frequencyError,
+  frequencyJumpRatio,
   harmonicLevels,
+  phasePressRatio,
   phaseShiftError,
+  QUICK_PHASE_PRESSES,
   renderWithEngine,
   steadyTone,
+  waveformChangesRatio,
 } from './toneChecks.ts';
 import { ToneEngine, type ToneCommand, type ToneEvent } from './toneEngine.ts';
-import { toneAt } from './toneMeasurements.ts';
+import { largestStep, measureFrequency, toneAt } from './toneMeasurements.ts';
 
 const SHAPED: WaveType[] = ['SQUAREWAVE', 'TRIANGLE', 'SAWTOOTH'];
 const byWave = <T>(values: readonly T[]) =>
@@ -84,6 +89,43 @@ describe('rendered tone', () => {
     }
   });
 
+  it.each(byWave(FREQUENCY_JUMPS))(
+    '%s moved from %j Hz while playing never clicks',
+    async (wave, [from, to]) => {
+      const ratio = await frequencyJumpRatio(renderWithEngine, wave, from, to, 0.7, 4);
+      expect(ratio).toBeLessThanOrEqual(1.1);
+    },
+  );
+
+  // A glide never runs faster than 5 % of the frequency, so the steepest step grows by 5 % at most.
+  it.each(byWave(Object.keys(QUICK_PHASE_PRESSES)))(
+    '%s at 20 Hz, %s 10 ms apart, stays within the glide speed',
+    async (wave, presses) => {
+      const ratio = await phasePressRatio(
+        renderWithEngine,
+        wave,
+        20,
+        QUICK_PHASE_PRESSES[presses]!,
+        0.7,
+      );
+      expect(ratio).toBeLessThanOrEqual(1.051);
+    },
+  );
+
+  it.each([0.003, 0.01, 0.02, 0.04])(
+    'a second waveform change %d s into a crossfade carries on from the mix as it stands',
+    async (gap) => {
+      for (const waves of [
+        ['TRIANGLE', 'SINUSOIDAL', 'TRIANGLE'],
+        ['SQUAREWAVE', 'SAWTOOTH', 'SINUSOIDAL'],
+        ['SAWTOOTH', 'SQUAREWAVE', 'TRIANGLE', 'SAWTOOTH'],
+      ] as const) {
+        const ratio = await waveformChangesRatio(renderWithEngine, waves, 20, gap, 0.7);
+        expect(ratio, waves.join(' → ')).toBeLessThanOrEqual(1.1);
+      }
+    },
+  );
+
   it.each(byWave([20, 1000, 15000]))(
     '%s at %d Hz moves a quarter period for a 90° offset',
     async (wave, hz) => {
@@ -115,6 +157,58 @@ describe('rendered tone', () => {
     const { phase } = toneAt(shifted, CHECK_RATE, hz, start, CHECK_RATE);
     const degrees = ((phase + Math.PI / 2) * 180) / Math.PI;
     expect(Math.abs(degrees - 360 * Math.round(degrees / 360))).toBeLessThan(1e-3);
+  });
+});
+
+describe('frequencies the sample rate cannot carry', () => {
+  const RATE = 48000;
+  const render = (oscillator: ToneOscillator, seconds: number) => {
+    const out = new Float32Array(Math.round(seconds * RATE));
+    oscillator.render(out);
+    return out;
+  };
+
+  // A device that refuses 96 kHz may run at 48 kHz, where the slider's top no longer fits.
+  it.each(byWave([24000, 30000, 48000, 100000]))(
+    '%s at %d Hz and 48 kHz plays silence, not an alias, and comes back cleanly',
+    (wave, hz) => {
+      const silent = new ToneOscillator(RATE);
+      silent.setWaveform(wave);
+      silent.setFrequency(hz);
+      silent.setVolume(1);
+      silent.play();
+      expect(render(silent, 0.1).every((x) => x === 0)).toBe(true);
+      expect(silent.sounding).toBe(true);
+
+      const oscillator = new ToneOscillator(RATE);
+      oscillator.setWaveform(wave);
+      oscillator.setFrequency(1000);
+      oscillator.setVolume(1);
+      oscillator.play();
+      const steady = render(oscillator, 0.2);
+      oscillator.setFrequency(hz);
+      const fading = render(oscillator, 0.2);
+      // It fades out at the frequency that played, so the fade does not click.
+      const both = new Float32Array([...steady.subarray(-2), ...fading]);
+      expect(largestStep(both, 0, both.length)).toBeLessThanOrEqual(
+        largestStep(steady, RATE * 0.1, steady.length) * 1.1,
+      );
+      expect(fading.subarray(RATE * 0.1).every((x) => x === 0)).toBe(true);
+
+      oscillator.setFrequency(1234.5);
+      const back = render(oscillator, 1.2);
+      const start = Math.round(0.1 * RATE);
+      expect(measureFrequency(back, RATE, 1234.5, start, RATE) - 1234.5).toBeCloseTo(0, 8);
+    },
+  );
+
+  it('plays a sine just below half the sample rate', () => {
+    const oscillator = new ToneOscillator(RATE);
+    oscillator.setFrequency(23900);
+    oscillator.setVolume(1);
+    oscillator.play();
+    const out = render(oscillator, 0.5);
+    expect(toneAt(out, RATE, 23900, RATE * 0.1, RATE * 0.4).amplitude).toBeCloseTo(1, 3);
   });
 });
 

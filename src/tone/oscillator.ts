@@ -1,4 +1,4 @@
-import type { WaveType } from '../platform/toneGenerator.ts';
+import { WAVE_TYPES, type WaveType } from '../platform/toneGenerator.ts';
 import type { Degrees, Hertz, SampleRate, Samples } from '../platform/units.ts';
 
 // Band-limited wavetables. Each level holds the waveform's Fourier series cut at a harmonic count
@@ -35,15 +35,20 @@ export function fadeSamples(hz: Hertz, sampleRate: SampleRate): Samples {
 // keeps its slope within the steady waveform's own, so a phase nudge never clicks either.
 const PHASE_GLIDE_MAX_SPEED = 0.05;
 const PHASE_GLIDE_MIN_SECONDS = 0.005;
-const PHASE_GLIDE_MAX_SECONDS = 1;
+// Short enough that a slider step is heard at once, long enough that the harmonics leaving the
+// table fade out instead of being cut.
 const LEVEL_GLIDE_SECONDS = 0.003;
 
-/** Length of a phase glide of `cycles` (fraction of a period) at `hz`; at least 5 ms, at most 1 s. */
+/**
+ * Length of a phase glide of `cycles` (fraction of a period) at `hz`: at least 5 ms, and long
+ * enough that the raised cosine never moves the phase faster than 5 % of the frequency (0.8 s for
+ * half a period at 20 Hz).
+ */
 export function phaseGlideSamples(cycles: number, hz: Hertz, sampleRate: SampleRate): Samples {
   const raisedCosinePeak = Math.PI / 2; // peak speed of a raised-cosine glide over its mean
   const bySpeed = hz > 0 ? (raisedCosinePeak * Math.abs(cycles)) / (PHASE_GLIDE_MAX_SPEED * hz) : 0;
-  const seconds = Math.min(PHASE_GLIDE_MAX_SECONDS, Math.max(PHASE_GLIDE_MIN_SECONDS, bySpeed));
-  return Math.round(seconds * sampleRate);
+  // Rounded up: one sample short would already be a little too fast.
+  return Math.ceil(Math.max(PHASE_GLIDE_MIN_SECONDS, bySpeed) * sampleRate);
 }
 
 /** Harmonic count of table level `level` (0 = richest). */
@@ -188,6 +193,11 @@ class Glide {
     return this.length > 0;
   }
 
+  /** The value last produced (the target once the glide is over). */
+  get current(): number {
+    return this.length > 0 ? this.last : this.to;
+  }
+
   /** Heads for `target` over `length` samples, starting from the value last produced. */
   glideTo(target: number, length: Samples): void {
     if (length <= 0) {
@@ -222,9 +232,13 @@ const SILENT = 0;
 const SOUNDING = 1;
 const FADING_OUT = 2;
 
+const WAVE_COUNT = WAVE_TYPES.length;
+
 /**
  * A band-limited, click-free tone: the signal-processing core of the tone worklet, free of any
- * audio API so it also runs in tests and tools. Settings take effect at the next rendered sample.
+ * audio API so it also runs in tests and tools. Settings take effect at the next rendered sample,
+ * except that a rise in frequency waits the 3 ms it takes to fade out the harmonics that would
+ * pass Nyquist. Frequencies at or above half the sample rate cannot be played and give silence.
  * Starts at phase 0 of the waveform (plus the phase offset), so each play begins the tone anew.
  */
 export class ToneOscillator {
@@ -234,15 +248,22 @@ export class ToneOscillator {
   private renderIndex = -1;
   // Phase in cycles, 0 ≤ phase < 1; a double keeps the frequency exact over hours.
   private phase = 0;
+  // Cycles per sample of the tone as it sounds, and of a rise still waiting for its table (0: none).
   private increment: number;
+  private pendingIncrement = 0;
   private hz: Hertz = 1000;
   private wave: WaveType = 'SINUSOIDAL';
-  private previousWave: WaveType = 'SINUSOIDAL';
+  private waveIndex = 0;
+  // Each waveform's share of the mix when the running crossfade began; the new waveform takes
+  // over from that mix, so a change in the middle of a crossfade carries on from where it stands.
+  private readonly mixFrom = new Float64Array(WAVE_COUNT);
   private readonly waveBlend = new Glide(1);
   private readonly level: Glide;
   private readonly gain = new Glide(0);
   private readonly envelope = new Glide(0);
   private readonly offset = new Glide(0);
+  // 0 while the frequency is at or above Nyquist, where any sample would be an alias.
+  private readonly audibility = new Glide(1);
   private state = SILENT;
   private restartAfterFade = false;
 
@@ -270,14 +291,42 @@ export class ToneOscillator {
     return this.state !== SILENT;
   }
 
-  /** Frequency in hertz (positive); the phase runs on without a jump. */
+  /**
+   * Frequency in hertz (positive); the phase runs on without a jump. At or above half the sample
+   * rate the tone fades to silence (still reported as sounding) until a lower frequency is set.
+   */
   setFrequency(hz: Hertz): void {
     if (!(hz > 0) || !Number.isFinite(hz)) return;
     this.hz = hz;
-    this.increment = hz / this.sampleRate;
-    const coordinate = levelCoordinate(hz, this.sampleRate);
-    if (this.state === SILENT) this.level.jumpTo(coordinate);
-    else this.level.glideTo(coordinate, Math.round(LEVEL_GLIDE_SECONDS * this.sampleRate));
+    const rate = this.sampleRate;
+    if (hz >= rate / 2) {
+      // Fade out at the frequency that plays; the new one would sound as an alias far below it.
+      this.pendingIncrement = 0;
+      if (this.state === SILENT) this.audibility.jumpTo(0);
+      else this.audibility.glideTo(0, fadeSamples(this.increment * rate, rate));
+      return;
+    }
+    const increment = hz / rate;
+    const coordinate = levelCoordinate(hz, rate);
+    const levelGlide = Math.round(LEVEL_GLIDE_SECONDS * rate);
+    if (this.state === SILENT || this.audibility.current === 0) {
+      this.increment = increment;
+      this.pendingIncrement = 0;
+      this.level.jumpTo(coordinate);
+    } else if (coordinate <= this.level.current) {
+      // The table in use is already thin enough: change at once, and let the harmonics that now
+      // fit below the cutoff grow back in.
+      this.increment = increment;
+      this.pendingIncrement = 0;
+      this.level.glideTo(coordinate, levelGlide);
+    } else {
+      // A rise: first fade out, at the frequency still playing, the harmonics that the new one
+      // would push past Nyquist; the new frequency follows once the table has caught up.
+      this.pendingIncrement = increment;
+      this.level.glideTo(coordinate, levelGlide);
+    }
+    if (this.state === SILENT) this.audibility.jumpTo(1);
+    else if (this.audibility.target !== 1) this.audibility.glideTo(1, fadeSamples(hz, rate));
   }
 
   /** Volume 0–1 (see {@link volumeToGain}), ramped while sounding. */
@@ -287,24 +336,28 @@ export class ToneOscillator {
     else this.gain.glideTo(gain, fadeSamples(this.hz, this.sampleRate));
   }
 
-  /** Waveform; while sounding the old shape crossfades into the new one. */
+  /** Waveform; while sounding the mix as it stands crossfades into the new one. */
   setWaveform(wave: WaveType): void {
     if (wave === this.wave) return;
+    const previous = this.waveIndex;
+    this.wave = wave;
+    this.waveIndex = WAVE_TYPES.indexOf(wave);
     if (this.state === SILENT) {
-      this.wave = wave;
-      this.previousWave = wave;
       this.waveBlend.jumpTo(1);
       return;
     }
-    this.previousWave = this.wave;
-    this.wave = wave;
+    const blend = this.waveBlend.current;
+    for (let w = 0; w < WAVE_COUNT; w++) {
+      this.mixFrom[w] = (1 - blend) * this.mixFrom[w]! + (w === previous ? blend : 0);
+    }
     this.waveBlend.jumpTo(0);
     this.waveBlend.glideTo(1, fadeSamples(this.hz, this.sampleRate));
   }
 
   /**
    * Phase offset in degrees (any real; 360 is a full period, positive advances the tone). While
-   * sounding it glides there without ever speeding the waveform up by more than 5 %.
+   * sounding it glides there from where it stands, the shorter way round (a half period in the
+   * direction asked), without ever speeding the waveform up or down by more than 5 %.
    */
   setPhaseOffset(degrees: Degrees): void {
     if (!Number.isFinite(degrees)) return;
@@ -313,8 +366,11 @@ export class ToneOscillator {
       this.offset.jumpTo(cycles);
       return;
     }
-    const distance = cycles - this.offset.target;
-    this.offset.glideTo(cycles, phaseGlideSamples(distance, this.hz, this.sampleRate));
+    const from = this.offset.current;
+    const distance = cycles - from;
+    let shorter = distance - Math.round(distance);
+    if (Math.abs(shorter) === 0.5) shorter = Math.sign(distance) * 0.5;
+    this.offset.glideTo(from + shorter, phaseGlideSamples(shorter, this.hz, this.sampleRate));
   }
 
   /** Starts the tone with a fade-in; during a fade-out, starts it afresh once that has ended. */
@@ -334,11 +390,13 @@ export class ToneOscillator {
   private start(): void {
     this.phase = 0;
     this.state = SOUNDING;
+    if (this.pendingIncrement > 0) this.increment = this.pendingIncrement;
+    this.pendingIncrement = 0;
     this.level.jumpTo(this.level.target);
+    this.audibility.jumpTo(this.audibility.target);
     this.offset.jumpTo(this.offset.target);
     this.gain.jumpTo(this.gain.target);
     this.waveBlend.jumpTo(1);
-    this.previousWave = this.wave;
     this.envelope.jumpTo(0);
     this.envelope.glideTo(1, fadeSamples(this.hz, this.sampleRate));
     this.onSounding(true, this.renderIndex);
@@ -363,7 +421,7 @@ export class ToneOscillator {
         out[n] = 0;
         continue;
       }
-      const envelope = this.envelope.next();
+      const envelope = this.envelope.next() * this.audibility.next();
       const gain = this.gain.next();
       const mu = this.level.next();
       let phase = this.phase + this.offset.next();
@@ -371,11 +429,20 @@ export class ToneOscillator {
       let value = this.shape(this.wave, phase, mu);
       if (this.waveBlend.moving) {
         const blend = this.waveBlend.next();
-        value = blend * value + (1 - blend) * this.shape(this.previousWave, phase, mu);
+        value *= blend;
+        for (let w = 0; w < WAVE_COUNT; w++) {
+          const weight = (1 - blend) * this.mixFrom[w]!;
+          if (weight !== 0) value += weight * this.shape(WAVE_TYPES[w]!, phase, mu);
+        }
       }
       out[n] = gain * envelope * value;
+      if (this.pendingIncrement > 0 && !this.level.moving) {
+        this.increment = this.pendingIncrement;
+        this.pendingIncrement = 0;
+      }
       this.phase += this.increment;
-      if (this.phase >= 1) this.phase -= 1;
+      // Floor rather than a subtraction of one, so that no increment can leave the range.
+      this.phase -= Math.floor(this.phase);
       if (this.state === FADING_OUT && !this.envelope.moving) {
         this.state = SILENT;
         this.renderIndex = n + 1;

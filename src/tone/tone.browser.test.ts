@@ -12,10 +12,15 @@ import {
   CHECK_RATE,
   CLICK_SCENARIOS,
   clickRatio,
+  FREQUENCY_JUMPS,
   frequencyError,
+  frequencyJumpRatio,
   harmonicLevels,
+  phasePressRatio,
   phaseShiftError,
+  QUICK_PHASE_PRESSES,
   type ToneRenderer,
+  waveformChangesRatio,
 } from './toneChecks.ts';
 import { measureFrequency, toneAt } from './toneMeasurements.ts';
 
@@ -59,6 +64,29 @@ describe('tone worklet rendered offline at 96 kHz', () => {
         const ratio = await clickRatio(worklet, wave, hz, scenario, 0.5, 4);
         expect(ratio, scenario).toBeLessThanOrEqual(1.1);
       }
+    },
+  );
+
+  it.each(byWave(WAVE_TYPES, FREQUENCY_JUMPS))(
+    '%s moved from %j Hz while playing steps no more than 1.1 times its steady waveform',
+    async (wave, [from, to]) => {
+      expect(await frequencyJumpRatio(worklet, wave, from, to, 0.5, 4)).toBeLessThanOrEqual(1.1);
+    },
+  );
+
+  it.each(byWave(WAVE_TYPES, Object.keys(QUICK_PHASE_PRESSES)))(
+    '%s at 20 Hz, %s 10 ms apart, never glides faster than 5 % of the frequency',
+    async (wave, presses) => {
+      const ratio = await phasePressRatio(worklet, wave, 20, QUICK_PHASE_PRESSES[presses]!, 0.5);
+      expect(ratio).toBeLessThanOrEqual(1.051);
+    },
+  );
+
+  it.each([0.003, 0.01, 0.04])(
+    'TRIANGLE → SINUSOIDAL → TRIANGLE at 20 Hz, %d s apart, crossfades without a jump',
+    async (gap) => {
+      const waves = ['TRIANGLE', 'SINUSOIDAL', 'TRIANGLE'] as const;
+      expect(await waveformChangesRatio(worklet, waves, 20, gap, 0.5)).toBeLessThanOrEqual(1.1);
     },
   );
 

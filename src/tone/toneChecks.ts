@@ -124,6 +124,28 @@ async function steadyLargestStep(
 }
 
 /**
+ * The worst, over `moments` points spread over one period at `hz` after half a second of `base`,
+ * of the largest step from that point on with `commands(frame)` added, over `reference`.
+ */
+async function worstTransition(
+  render: ToneRenderer,
+  base: readonly ToneCommand[],
+  hz: Hertz,
+  moments: number,
+  commands: (frame: number) => ToneCommand[],
+  reference: number,
+  after: Seconds = AFTER_CHANGE,
+): Promise<number> {
+  let worst = 0;
+  for (let k = 0; k < moments; k++) {
+    const frame = CHANGE_AT + Math.round((k * CHECK_RATE) / (hz * moments));
+    const samples = await render([...base, ...commands(frame)], frame / CHECK_RATE + after);
+    worst = Math.max(worst, largestStep(samples, frame - 1, samples.length) / reference);
+  }
+  return worst;
+}
+
+/**
  * The largest sample-to-sample step around a transition, over the largest step of the steady
  * waveform on either side of it (1 = no click at all). Stops, syncs and phase moves are tried at
  * `moments` points spread over one period, and the worst is returned.
@@ -137,19 +159,8 @@ export async function clickRatio(
   moments = 8,
 ): Promise<number> {
   const base = steadyTone(wave, hz, volume);
-  const at = (k: number) => CHANGE_AT + Math.round((k * CHECK_RATE) / (hz * moments));
-  const worstOver = async (commands: (frame: number) => ToneCommand[], reference: number) => {
-    let worst = 0;
-    for (let k = 0; k < moments; k++) {
-      const frame = at(k);
-      const samples = await render(
-        [...base, ...commands(frame)],
-        frame / CHECK_RATE + AFTER_CHANGE,
-      );
-      worst = Math.max(worst, largestStep(samples, frame - 1, samples.length) / reference);
-    }
-    return worst;
-  };
+  const worstOver = (commands: (frame: number) => ToneCommand[], reference: number) =>
+    worstTransition(render, base, hz, moments, commands, reference);
   const reference = await steadyLargestStep(render, wave, hz, volume);
   switch (scenario) {
     case 'start': {
@@ -172,11 +183,7 @@ export async function clickRatio(
     }
     case 'frequency': {
       const next = hz * 1.1 <= 20000 ? hz * 1.1 : hz / 1.1;
-      const after = await steadyLargestStep(render, wave, next, volume);
-      return worstOver(
-        (atFrame) => [{ type: 'frequency', hz: next, atFrame }],
-        Math.max(reference, after),
-      );
+      return frequencyJumpRatio(render, wave, hz, next, volume, moments);
     }
     case 'volume':
       return worstOver((atFrame) => [{ type: 'volume', volume: volume / 2, atFrame }], reference);
@@ -189,6 +196,129 @@ export async function clickRatio(
       );
     }
   }
+}
+
+/**
+ * Frequency changes as the screen makes them, from and to in hertz: one division of the slider
+ * (99.9 Hz) up and down at the low end, where a step is the largest share of the frequency, an
+ * octave, and typed jumps across most of the range.
+ */
+export const FREQUENCY_JUMPS: readonly (readonly [Hertz, Hertz])[] = [
+  [120, 219.9],
+  [220, 319.9],
+  [420, 519.9],
+  [119.9, 219.8],
+  [219.8, 319.7],
+  [319.7, 419.6],
+  [519.5, 619.4],
+  [619.4, 519.5],
+  [440, 880],
+  [1000, 5000],
+  [5000, 1000],
+  [100, 15000],
+  [15000, 100],
+];
+
+/**
+ * The largest step when the frequency of a playing tone moves from `from` to `to` (hertz), over
+ * the largest step of the steady tone at either frequency; the worst of `moments` points in a
+ * period.
+ */
+export async function frequencyJumpRatio(
+  render: ToneRenderer,
+  wave: WaveType,
+  from: Hertz,
+  to: Hertz,
+  volume = 1,
+  moments = 8,
+): Promise<number> {
+  const reference = Math.max(
+    await steadyLargestStep(render, wave, from, volume),
+    await steadyLargestStep(render, wave, to, volume),
+  );
+  return worstTransition(
+    render,
+    steadyTone(wave, from, volume),
+    from,
+    moments,
+    (atFrame) => [{ type: 'frequency', hz: to, atFrame }],
+    reference,
+    0.2,
+  );
+}
+
+/** A run of phase presses: each offset (degrees, the running total) and its delay after the first. */
+export type PhasePresses = readonly { degrees: Degrees; after: Seconds }[];
+
+/** Presses quicker than their glides, the way an impatient finger makes them. */
+export const QUICK_PHASE_PRESSES: Readonly<Record<string, PhasePresses>> = {
+  'invert twice': [180, 360].map((degrees, i) => ({ degrees, after: i * 0.01 })),
+  'invert three times': [180, 360, 540].map((degrees, i) => ({ degrees, after: i * 0.01 })),
+  'ten +10° presses': Array.from({ length: 10 }, (_, i) => ({
+    degrees: 10 * (i + 1),
+    after: i * 0.01,
+  })),
+};
+
+/**
+ * The largest step while `presses` glide the phase of a playing tone, over the steady tone's
+ * largest step at any alignment: at most 1.05 when no glide runs faster than 5 % of the frequency.
+ */
+export async function phasePressRatio(
+  render: ToneRenderer,
+  wave: WaveType,
+  hz: Hertz,
+  presses: PhasePresses,
+  volume = 1,
+  moments = 4,
+): Promise<number> {
+  return worstTransition(
+    render,
+    steadyTone(wave, hz, volume),
+    hz,
+    moments,
+    (frame) =>
+      presses.map(({ degrees, after }) => ({
+        type: 'phase',
+        degrees,
+        atFrame: frame + Math.round(after * CHECK_RATE),
+      })),
+    await steadyLargestStep(render, wave, hz, volume, 8),
+  );
+}
+
+/**
+ * The largest step when a playing tone of `waves[0]` is switched to each later waveform in turn,
+ * `gap` seconds apart (so a change can land inside the previous crossfade), over the largest step
+ * of any of those waveforms played steadily.
+ */
+export async function waveformChangesRatio(
+  render: ToneRenderer,
+  waves: readonly WaveType[],
+  hz: Hertz,
+  gap: Seconds,
+  volume = 1,
+  moments = 4,
+): Promise<number> {
+  const [first = 'SINUSOIDAL', ...later] = waves;
+  let reference = 0;
+  for (const wave of new Set(waves)) {
+    reference = Math.max(reference, await steadyLargestStep(render, wave, hz, volume));
+  }
+  return worstTransition(
+    render,
+    steadyTone(first, hz, volume),
+    hz,
+    moments,
+    (frame) =>
+      later.map((waveform, i) => ({
+        type: 'waveform',
+        waveform,
+        atFrame: frame + Math.round(i * gap * CHECK_RATE),
+      })),
+    reference,
+    0.3,
+  );
 }
 
 /**
