@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 60_000,
+          // workers, worklets and audio start slowly on a loaded machine: wait longer for them
+          expect: { poll: { timeout: 15_000 } },
           browser: {
             enabled: true,
             headless: true,
