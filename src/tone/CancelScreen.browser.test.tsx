@@ -5,9 +5,14 @@ import { appValues, resetAppValues } from '../app/appState.ts';
 import { renderScreen } from '../app/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { FakeToneGenerator, type ToneCall } from '../platform/fakeToneGenerator.ts';
+import { createWebToneGenerator } from '../platform/webToneGenerator.ts';
+import { BROKEN_AUDIO } from './brokenAudio.ts';
 import { CancelScreen } from './CancelScreen.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const MESSAGE = 'Frequency must be between 20 and 20000 Hz';
 
@@ -45,6 +50,12 @@ const slider = () => screen.getByLabelText('Frequency slider') as HTMLInputEleme
 const volumeSlider = () => screen.getByLabelText('Volume') as HTMLInputElement;
 const toastText = () => document.querySelector('ion-toast')?.message;
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** The element once the page is laid out (Ionic shows the page once its components are ready). */
+async function laidOut<T extends Element>(element: () => T): Promise<T> {
+  await waitFor(() => expect(element().checkVisibility()).toBe(true));
+  return element();
+}
 
 async function typeFrequency(text: string) {
   const field = await frequencyField();
@@ -95,6 +106,73 @@ describe('Cancel screen', () => {
     expect(generator.callNames.slice(0, 5)).toEqual(CREATION);
   });
 
+  it.each([
+    [440, 'ArrowRight', 519.5],
+    [440, 'ArrowUp', 519.5],
+    [440, 'PageUp', 519.5],
+    [440, 'ArrowLeft', 419.6],
+    [440, 'ArrowDown', 419.6],
+    [440, 'PageDown', 419.6],
+    [440, 'Home', 20],
+    [440, 'End', 20000],
+    [419.6, 'ArrowLeft', 319.7],
+    [5, 'ArrowRight', 20],
+  ])('with %d saved, the %s key moves the slider one division, to %d', async (saved, key, hz) => {
+    const { platform, callsAfterCreation } = renderCancel({ frequency: saved });
+    (await laidOut(slider)).focus();
+    await userEvent.keyboard(`{${key}}`);
+    await waitFor(() => expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]));
+    expect(appValues.savedFrequency).toBe(hz);
+    expect(Number(slider().value)).toBe(hz);
+    await waitFor(() =>
+      expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
+        type: 'double',
+        value: hz,
+      }),
+    );
+  });
+
+  it('arrow presses walk the divisions one at a time and stop at the ends', async () => {
+    const { callsAfterCreation } = renderCancel({ frequency: 119.9 });
+    (await laidOut(slider)).focus();
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}{ArrowLeft}{Home}{ArrowLeft}{Home}');
+    await waitFor(() => expect(appValues.savedFrequency).toBe(20));
+    await nextFrame();
+    expect(callsAfterCreation()).toEqual([
+      { name: 'setFrequency', hz: 219.8 },
+      { name: 'setFrequency', hz: 319.7 },
+      { name: 'setFrequency', hz: 219.8 },
+      { name: 'setFrequency', hz: 20 },
+    ]);
+  });
+
+  it('a drag that stays on one division saves and sends it once', async () => {
+    const { platform, callsAfterCreation } = renderCancel({ frequency: 440 });
+    const writes = vi.spyOn(platform.preferencesBackend, 'save');
+    for (const reading of ['500', '510', '525', '540', '580', '600']) {
+      fireEvent.change(slider(), { target: { value: reading } });
+    }
+    expect(callsAfterCreation()).toEqual([
+      { name: 'setFrequency', hz: 519.5 },
+      { name: 'setFrequency', hz: 619.4 },
+    ]);
+    await waitFor(() => expect(writes).toHaveBeenCalledTimes(2));
+  });
+
+  it('a touch on the thumb of a saved division leaves it as it was', async () => {
+    const { callsAfterCreation } = renderCancel({ frequency: 419.6 });
+    fireEvent.change(slider(), { target: { value: '430' } });
+    await nextFrame();
+    expect(callsAfterCreation()).toEqual([]);
+    expect(savedText()).toBe('419.60 Hz');
+  });
+
+  it('a vertical swipe on the frequency slider scrolls the page; the volume slider keeps it', async () => {
+    renderCancel();
+    expect(getComputedStyle(await laidOut(slider)).touchAction).toBe('pan-y');
+    expect(getComputedStyle(await laidOut(volumeSlider)).touchAction).toBe('none');
+  });
+
   it('confirming before anything was typed shows the message and changes nothing', async () => {
     const { callsAfterCreation } = renderCancel();
     fireEvent.click(screen.getByLabelText('Confirm frequency'));
@@ -140,6 +218,24 @@ describe('Cancel screen', () => {
     fireEvent.click(screen.getByLabelText('Confirm frequency'));
     await waitFor(() => expect(toastText()).toBe(MESSAGE));
     expect(callsAfterCreation()).toEqual([]);
+  });
+
+  it('typing 500 and clearing the field at once keeps 500 pending, which confirming saves', async () => {
+    const { platform, callsAfterCreation } = renderCancel();
+    await typeFrequency('500');
+    await userEvent.fill(await frequencyField(), '');
+    expect((await frequencyField()).value).toBe('');
+    fireEvent.click(screen.getByLabelText('Confirm frequency'));
+    expect(appValues.savedFrequency).toBe(500);
+    expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz: 500 }]);
+    await waitFor(() =>
+      expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
+        type: 'double',
+        value: 500,
+      }),
+    );
+    await nextFrame();
+    expect(toastText()).toBeUndefined();
   });
 
   it('the typed field keeps digits only', async () => {
@@ -328,4 +424,28 @@ describe('Cancel screen', () => {
     expect(screen.getByLabelText('Play')).toBeTruthy();
     expect(savedText()).toBe('5015.00 Hz');
   });
+
+  it.each(BROKEN_AUDIO)(
+    'with %s, the real generator leaves every control working and the tone stopped',
+    async (_, BrokenContext) => {
+      vi.stubGlobal('AudioContext', BrokenContext);
+      const { unmount } = renderScreen(<CancelScreen />, {
+        platform: createFakePlatform({ createToneGenerator: () => createWebToneGenerator() }),
+      });
+      fireEvent.click(await laidOut(() => screen.getByLabelText('Play')));
+      fireEvent.click(screen.getByLabelText('Sync'));
+      fireEvent.change(slider(), { target: { value: '5000' } });
+      fireEvent.click(screen.getByLabelText('Raise the frequency by 0.01 Hz'));
+      fireEvent.change(volumeSlider(), { target: { value: '0.4' } });
+      fireEvent.click(screen.getByLabelText('Invert the phase'));
+      await typeFrequency('440');
+      fireEvent.click(screen.getByLabelText('Confirm frequency'));
+      expect(savedText()).toBe('440.00 Hz');
+      expect(screen.getByTestId('volume-label').textContent).toBe('0.40');
+      expect(screen.getByTestId('phase-offset').textContent).toBe('Phase +180°');
+      await nextFrame();
+      expect(screen.getByLabelText('Play')).toBeTruthy();
+      unmount();
+    },
+  );
 });

@@ -23,6 +23,7 @@ import {
   SLIDER_MIN,
   sliderLabel,
   sliderPosition,
+  sliderStep,
   sliderValue,
   volumeValue,
 } from './cancelScreenLogic.ts';
@@ -35,6 +36,21 @@ const INITIAL_PENDING = 20;
 const FREQUENCY_MESSAGE = 'Frequency must be between 20 and 20000 Hz';
 
 const FREQUENCY_STEPS = [-1, -0.1, -0.01, 0.01, 0.1, 1] as const;
+
+/**
+ * The frequency slider's keys, each one division (Home and End to the ends): the browser's own
+ * stepping of a slider with step="any" does not land on the divisions.
+ */
+const SLIDER_KEYS: Readonly<Record<string, (hz: number) => number>> = {
+  ArrowRight: (hz) => sliderStep(hz, 1),
+  ArrowUp: (hz) => sliderStep(hz, 1),
+  PageUp: (hz) => sliderStep(hz, 1),
+  ArrowLeft: (hz) => sliderStep(hz, -1),
+  ArrowDown: (hz) => sliderStep(hz, -1),
+  PageDown: (hz) => sliderStep(hz, -1),
+  Home: () => SLIDER_MIN,
+  End: () => SLIDER_MAX,
+};
 const PHASE_STEPS = [-10, -1, 1, 10] as const;
 
 /** The generator's calls are issued and never waited for; a failure changes nothing on screen. */
@@ -114,6 +130,14 @@ export function CancelScreen(): ReactElement {
     lookup.setFrequency(hz);
     const tone = generator.current;
     if (tone) issue(tone.setFrequency(lookup.values.savedFrequency));
+  };
+
+  /** A slider move, by drag, tap or key, to the division `hz`. */
+  const moveSlider = (hz: number) => {
+    // A touch that lands on the thumb, or a drag within half a division, leaves a fine-tuned
+    // frequency as it was.
+    if (hz === lookup.values.savedFrequency) return;
+    saveFrequency(hz);
   };
 
   const confirmTyped = () => {
@@ -214,7 +238,13 @@ export function CancelScreen(): ReactElement {
                 max={SLIDER_MAX}
                 step="any"
                 value={sliderPosition(saved)}
-                onChange={(event) => saveFrequency(sliderValue(Number(event.currentTarget.value)))}
+                onChange={(event) => moveSlider(sliderValue(Number(event.currentTarget.value)))}
+                onKeyDown={(event) => {
+                  const key = SLIDER_KEYS[event.key];
+                  if (!key || event.altKey || event.ctrlKey || event.metaKey) return;
+                  event.preventDefault();
+                  moveSlider(key(lookup.values.savedFrequency));
+                }}
               />
               <span className="slider-label" data-testid="frequency-slider-label">
                 {sliderLabel(saved)}

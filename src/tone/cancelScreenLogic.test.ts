@@ -9,6 +9,7 @@ import {
   phaseText,
   sliderLabel,
   sliderPosition,
+  sliderStep,
   sliderValue,
   volumeValue,
 } from './cancelScreenLogic.ts';
@@ -32,6 +33,38 @@ describe('cancel screen numbers', () => {
     [20.5, '21'],
   ])('labels the slider at %d Hz with %s', (hz, label) => {
     expect(sliderLabel(hz)).toBe(label);
+  });
+
+  it.each([
+    [440, 1, 519.5],
+    [440, -1, 419.6],
+    [419.6, 1, 519.5],
+    [419.6, -1, 319.7],
+    [120, 1, 219.8],
+    [119.9, 1, 219.8],
+    [20, -1, 20],
+    [20, 1, 119.9],
+    [20000, 1, 20000],
+    [20000, -1, 19900.1],
+    [19999, 1, 20000],
+    [5, 1, 20],
+    [5, -1, 20],
+    [25000, -1, 20000],
+    [25000, 1, 20000],
+  ] as const)('a slider step from %d Hz in direction %d lands on %d Hz', (hz, direction, next) => {
+    expect(sliderStep(hz, direction)).toBe(next);
+  });
+
+  it('steps through every division, up and back down, one at a time', () => {
+    let hz = 20;
+    for (let k = 1; k <= 200; k++) {
+      hz = sliderStep(hz, 1);
+      expect(hz).toBe(sliderValue(20 + k * 99.9));
+    }
+    for (let k = 199; k >= 0; k--) {
+      hz = sliderStep(hz, -1);
+      expect(hz).toBe(sliderValue(20 + k * 99.9));
+    }
   });
 
   it.each([

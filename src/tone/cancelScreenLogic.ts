@@ -28,6 +28,20 @@ export function sliderValue(reading: number): Hertz {
   return Math.round((SLIDER_MIN + k * SLIDER_STEP) * 10) / 10;
 }
 
+/**
+ * The division one step up (`direction` 1) or down (−1) from a saved frequency: the nearest
+ * division strictly above or below it, so a frequency between two divisions moves to its
+ * neighbour and never skips one. Stays at 20 or 20000 Hz at the ends; outside the range the first
+ * step lands on the nearer end.
+ */
+export function sliderStep(hz: Hertz, direction: 1 | -1): Hertz {
+  // Rounded first, so that a saved division such as 419.6 counts as lying on its division.
+  const position = Math.round(((hz - SLIDER_MIN) / SLIDER_STEP) * 1e6) / 1e6;
+  const k = direction > 0 ? Math.floor(position) + 1 : Math.ceil(position) - 1;
+  const clamped = Math.min(200, Math.max(0, k));
+  return Math.round((SLIDER_MIN + clamped * SLIDER_STEP) * 10) / 10;
+}
+
 /** Where the slider's thumb sits for a saved frequency, which may lie outside its range. */
 export function sliderPosition(hz: Hertz): number {
   return Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, hz));

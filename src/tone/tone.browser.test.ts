@@ -22,6 +22,7 @@ import {
   type ToneRenderer,
   waveformChangesRatio,
 } from './toneChecks.ts';
+import { BROKEN_AUDIO } from './brokenAudio.ts';
 import { measureFrequency, toneAt } from './toneMeasurements.ts';
 
 // The real worklet, rendered by the browser in an OfflineAudioContext at 96 kHz.
@@ -123,10 +124,40 @@ const peak = (samples: Float32Array, from = 0, to = samples.length) =>
 describe('web tone generator', () => {
   let generator: ToneGenerator | null = null;
   afterEach(async () => {
+    vi.unstubAllGlobals();
     await generator?.release();
     generator = null;
     delete window.__toneTap;
   });
+
+  it.each(BROKEN_AUDIO)(
+    'with %s, answers false and takes every later call quietly',
+    async (_, BrokenContext) => {
+      vi.stubGlobal('AudioContext', BrokenContext);
+      const { generator, playing } = start();
+      expect(await generator.initialise(96000)).toBe(false);
+      await expect(
+        Promise.all([
+          generator.setFrequency(440),
+          generator.setVolume(0.5),
+          generator.setWaveform('SAWTOOTH'),
+          generator.setPhaseOffset(90),
+          generator.enableAutomaticOneCycleUpdates(true),
+          generator.refreshOneCycleData(),
+          generator.play(),
+          generator.stop(),
+          generator.play(),
+          generator.stop(),
+          generator.release(),
+        ]),
+      ).resolves.toBeDefined();
+      expect(await generator.initialise(96000)).toBe(false);
+      expect(playing).toEqual([]);
+      // Once audio works again, so does the same generator.
+      vi.unstubAllGlobals();
+      expect(await generator.initialise(96000)).toBe(true);
+    },
+  );
 
   function start(options: Parameters<typeof createWebToneGenerator>[0] = {}) {
     window.__toneTap = true;
