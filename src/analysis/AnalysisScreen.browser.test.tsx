@@ -6,6 +6,7 @@ import { renderScreen } from '../app/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { FakePlayback } from '../platform/fakePlayback.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { AnalysisRunner } from './analysisClient.ts';
 import { AnalysisScreen } from './AnalysisScreen.tsx';
 
 const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz
@@ -54,9 +55,34 @@ const titles = () =>
   screen
     .queryAllByTestId('result-row')
     .map((row) => row.querySelector('.result-title')?.textContent);
-const analyseButton = () => screen.getByLabelText('Detect Frequencies');
+// Found by its class: Ionic moves the label into the button's shadow root once it has loaded.
+const analyseButton = () => document.querySelector<HTMLElement>('ion-button.analyse-button')!;
 const indicator = () => screen.queryByRole('progressbar');
 const fab = () => document.querySelector<HTMLElement>('ion-fab-button')!;
+
+/** Lets every pending promise of the screen run (one turn of the event loop). */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** Makes each read of the documents folder wait until the test lets it through, in order. */
+function holdReads(documents: MemoryDocumentsDirectory) {
+  const read = documents.readFile.bind(documents);
+  const waiting: (() => void)[] = [];
+  const reads: string[] = [];
+  vi.spyOn(documents, 'readFile').mockImplementation(async (path) => {
+    reads.push(path);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    return read(path);
+  });
+  return {
+    reads,
+    /** Lets the oldest waiting read finish; false when none waits. */
+    releaseOne: () => {
+      const next = waiting.shift();
+      next?.();
+      return next !== undefined;
+    },
+  };
+}
 
 async function analyseAndWait() {
   fireEvent.click(analyseButton());
@@ -173,6 +199,57 @@ describe('analysing', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('a second press while the first still reads its file reads only once that copy is dropped', async () => {
+    const { platform } = setup();
+    const held = holdReads(platform.documents);
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(held.reads).toHaveLength(1));
+    fireEvent.click(analyseButton());
+    await settle();
+    // the second read waits: two copies of a long recording are never held at once
+    expect(held.reads).toHaveLength(1);
+    expect(held.releaseOne()).toBe(true);
+    await waitFor(() => expect(held.reads).toHaveLength(2));
+    held.releaseOne();
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(indicator()).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a second press cancels the first one’s worker before it reads its own file', async () => {
+    const order: string[] = [];
+    vi.spyOn(Worker.prototype, 'terminate').mockImplementation(function (this: Worker) {
+      order.push('terminate');
+    });
+    const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
+    const { platform } = setup({ 'long.wav': long }, 'long.wav');
+    const read = platform.documents.readFile.bind(platform.documents);
+    vi.spyOn(platform.documents, 'readFile').mockImplementation((path) => {
+      order.push('read');
+      return read(path);
+    });
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(order).toEqual(['read', 'terminate', 'read']));
+  });
+
+  it('analyses with the chunk size in force at the press, even if it changes during the read', async () => {
+    const run = vi.spyOn(AnalysisRunner.prototype, 'run');
+    const { platform } = setup();
+    const held = holdReads(platform.documents);
+    appValues.analysisChunkSize = 4096;
+    fireEvent.click(analyseButton());
+    await waitFor(() => expect(held.reads).toHaveLength(1));
+    appValues.analysisChunkSize = 1;
+    held.releaseOne();
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run.mock.calls[0]?.[1]).toBe(4096);
+    const result = await run.mock.results[0]?.value;
+    expect(result.maxima.chunkSize).toBe(4096);
+  });
+
   it('closing the screen cancels the running analysis', async () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
     const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
@@ -249,13 +326,8 @@ describe('the spectrum plot', () => {
 describe('playback', () => {
   it('plays from the start, stops, plays again, clears at the end and stops when the screen closes', async () => {
     const { player, unmount } = setup();
-    // the recording is loaded for playback in the background
-    await waitFor(async () => {
-      fireEvent.click(fab());
-      await waitFor(() => expect(fabLabel()).toBe('Stop playback'), {
-        timeout: 200,
-      });
-    });
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Stop playback'));
     expect(player().played.at(-1)).toEqual(TONE);
     fireEvent.click(fab());
     await waitFor(() => expect(fabLabel()).toBe('Play recording'));
@@ -274,6 +346,57 @@ describe('playback', () => {
     expect(player().calls.at(-1)).toBe('dispose');
     expect(player().state).toBe('stopped');
   });
+
+  it('reads the recording for playback at the first press of play only, and once', async () => {
+    const { platform } = setup();
+    const read = vi.spyOn(platform.documents, 'readFile');
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Stop playback'));
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Play recording'));
+    fireEvent.click(fab());
+    await waitFor(() => expect(fabLabel()).toBe('Stop playback'));
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { what: 'a stop', first: 'stop' as const },
+    { what: 'a start', first: 'play' as const },
+  ])(
+    'shows the state the player is in after $what, also when playback completes meanwhile',
+    async ({ first }) => {
+      const { player } = setup();
+      if (first === 'stop') {
+        fireEvent.click(fab());
+        await waitFor(() => expect(fabLabel()).toBe('Stop playback'));
+      }
+      const p = player();
+      const operation = p[first].bind(p);
+      let release!: () => void;
+      let done = false;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(p, first).mockImplementation(async (...args: [Uint8Array]) => {
+        await gate;
+        await operation(...args);
+        done = true;
+      });
+      fireEvent.click(fab());
+      await waitFor(() => expect(p[first]).toHaveBeenCalled());
+      if (first === 'stop') {
+        // the recording reaches its end while the stop is still under way
+        act(() => p.complete());
+        expect(fabLabel()).toBe('Play recording');
+      } else {
+        expect(fabLabel()).toBe('Play recording');
+      }
+      release();
+      await waitFor(() => expect(done).toBe(true));
+      await settle();
+      expect(fabLabel()).toBe(first === 'stop' ? 'Play recording' : 'Stop playback');
+    },
+  );
 
   it('a failed start leaves the play button as it was', async () => {
     const { player } = setup();

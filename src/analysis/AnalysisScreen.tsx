@@ -102,8 +102,13 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const [runner] = useState(() => new AnalysisRunner());
   const [random] = useState(() => platform.createRandom());
   const latestAnalysis = useRef(0);
+  // Settles once the latest press has let go of the recording it read: the next press waits for
+  // it before reading, so two copies of a long recording are never held at once.
+  const analysisReleased = useRef<Promise<void>>(Promise.resolve());
   const player = useRef<PlaybackService | null>(null);
-  const playbackBytes = useRef<Uint8Array>(new Uint8Array(0));
+  // Read at the first press of play, not when the screen opens: most visits never play, and a
+  // long recording would sit in memory for nothing.
+  const playbackBytes = useRef<Uint8Array | null>(null);
   const playbackBusy = useRef(false);
 
   useEffect(() => {
@@ -112,56 +117,67 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     const unsubscribe = p.onStateChange((playbackState) => {
       if (playbackState === 'completed') setPlayingBack(false);
     });
-    // The stored file is a complete WAV file already, which is all the player needs.
-    platform.documents.readFile(path).then(
-      (bytes) => {
-        if (player.current === p) playbackBytes.current = bytes;
-      },
-      (error: unknown) => console.warn('The recording could not be loaded for playback', error),
-    );
     return () => {
       unsubscribe();
       player.current = null;
-      playbackBytes.current = new Uint8Array(0);
+      playbackBytes.current = null;
       void p.dispose().catch(() => undefined);
       runner.cancel();
     };
   }, [platform, path, runner]);
 
-  const analyse = async () => {
-    const job = ++latestAnalysis.current;
-    // Only the newest press may change the screen; an older one that is still running is cancelled.
-    const current = () => shown.current && latestAnalysis.current === job;
-    runner.cancel();
-    setAnalyzing(true);
-    setProgress(null);
-    const chunkSize = appValues.analysisChunkSize;
+  /** Reads and analyses the recording; null when a newer press or closing the screen took over. */
+  const readAndAnalyse = async (
+    chunkSize: number,
+    current: () => boolean,
+  ): Promise<AnalysisResult | null> => {
     const fail = (stage: FailedStage, error: unknown) => {
-      if (!current() || isAbort(error)) return;
+      if (!current() || isAbort(error)) return null;
       console.warn('The analysis failed', error);
       setAnalyzing(false);
       setProgress(null);
       toast(analysisFailureMessage(stage, error, fileName));
+      return null;
     };
     let bytes: Uint8Array;
     try {
       bytes = await platform.documents.readFile(path);
     } catch (error) {
-      fail('read', error);
-      return;
+      return fail('read', error);
     }
-    if (!current()) return;
-    let result: AnalysisResult;
+    if (!current()) return null;
     try {
-      result = await runner.run(bytes, chunkSize, (fraction) => {
+      // The bytes go to the worker, which frees them once they are decoded.
+      return await runner.run(bytes, chunkSize, (fraction) => {
         // Each report is drawn at once, so the indicator moves with the worker's progress.
         if (current()) flushSync(() => setProgress(fraction));
       });
     } catch (error) {
-      fail('analyse', error);
-      return;
+      return fail('analyse', error);
     }
-    if (!current()) return;
+  };
+
+  const analyse = async () => {
+    const job = ++latestAnalysis.current;
+    // Only the newest press may change the screen; an older one that is still running is cancelled.
+    const current = () => shown.current && latestAnalysis.current === job;
+    // The chunk size in force at the press, whatever the sheet sets while the file is read.
+    const chunkSize = appValues.analysisChunkSize;
+    runner.cancel();
+    setAnalyzing(true);
+    setProgress(null);
+    const older = analysisReleased.current;
+    let release!: () => void;
+    analysisReleased.current = new Promise<void>((resolve) => (release = resolve));
+    let result: AnalysisResult | null;
+    try {
+      // A cancelled press still reading its file drops it before this one reads its own.
+      await older;
+      result = current() ? await readAndAnalyse(chunkSize, current) : null;
+    } finally {
+      release();
+    }
+    if (result === null || !current()) return;
     setResult(result);
     setAnalyzing(false);
     setProgress(null);
@@ -179,9 +195,20 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     if (!p || playbackBusy.current) return;
     playbackBusy.current = true;
     try {
-      if (isPlayingBack) await p.stop();
-      else await p.play(playbackBytes.current);
-      if (shown.current) setPlayingBack((playing) => !playing);
+      if (isPlayingBack) {
+        await p.stop();
+        // Set, not flipped: playback may have completed while the stop was under way.
+        if (shown.current) setPlayingBack(false);
+        return;
+      }
+      if (playbackBytes.current === null) {
+        // The stored file is a complete WAV file already, which is all the player needs.
+        const bytes = await platform.documents.readFile(path);
+        if (player.current !== p) return;
+        playbackBytes.current = bytes;
+      }
+      await p.play(playbackBytes.current);
+      if (shown.current) setPlayingBack(true);
     } catch (error) {
       console.warn('Playback did not change', error);
     } finally {

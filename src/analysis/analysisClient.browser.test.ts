@@ -80,6 +80,8 @@ describe('analysis in a worker', () => {
     });
     expect([...result.frequencyMap]).toEqual([...expected.frequencyMap]);
     expect(progress[progress.length - 1]).toBe(1);
+    // given away as to a worker, and freed once decoded
+    expect(bytes.byteLength).toBe(0);
     expect(warn).toHaveBeenCalledWith(
       expect.stringContaining('analysing on the main thread'),
       expect.anything(),

@@ -45,7 +45,8 @@ function rebuildError(name: string, message: string): Error {
 /**
  * Decodes and analyses a WAV file's bytes with `chunkSize`, off the user-interface thread. The bytes'
  * buffer is transferred to the worker, not copied, so `bytes` is empty afterwards (a view into part
- * of a larger buffer is copied instead, as is a shared buffer). Rejects with ChunkSizeError
+ * of a larger buffer is copied instead, as is a shared buffer); the worker frees it once decoded.
+ * Where no worker runs, the job runs in place and empties `bytes` once decoded all the same. Rejects with ChunkSizeError
  * (before anything else happens), WavError for an unreadable file, or {@link AnalysisAbortedError}.
  */
 export function runAnalysis(
@@ -74,6 +75,10 @@ export function runAnalysis(
     const finish = (): void => {
       settled = true;
       worker.terminate();
+      // The handlers hold the bytes until the worker is collected; a job cancelled before it
+      // took them lets go of them here.
+      worker.onmessage = null;
+      worker.onerror = null;
       signal?.removeEventListener('abort', onAbort);
     };
     const onAbort = (): void => {
@@ -151,7 +156,9 @@ function runInPlace(
     setTimeout(() => {
       try {
         if (signal?.aborted) throw new AnalysisAbortedError();
+        // The bytes are given away here as they would be to a worker, and freed once decoded.
         const result = analyzeWavBytes(bytes, chunkSize, {
+          releaseBytes: true,
           ...(onProgress ? { onProgress } : {}),
           ...(signal ? { signal } : {}),
         });
