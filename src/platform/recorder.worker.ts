@@ -1,18 +1,31 @@
 import type { CaptureMessage, RecycleMessage } from './recorderProtocol.ts';
-import { StreamingWavWriter } from './streamingWavWriter.ts';
-import type { WriterCommand, WriterEndReason, WriterEvent } from './writerProtocol.ts';
+import { Resampler } from './resampler.ts';
+import { StreamingWavWriter, repairWavHeader } from './streamingWavWriter.ts';
+import {
+  RECORDING_SAMPLE_RATE,
+  type RepairOutcome,
+  type WriterCommand,
+  type WriterEndReason,
+  type WriterEvent,
+} from './writerProtocol.ts';
 
 // Owns one recording's file. Only a sync access handle, which exists in workers alone, writes into
 // the real file in place (a writable stream keeps a swap file until it closes, so a crash would
-// leave nothing); the samples come straight from the capture worklet over a MessagePort.
+// leave nothing, and a full disk refuses the copy); the samples come straight from the capture
+// worklet over a MessagePort. The same in-place access repairs the header of a file cut off.
 
 declare const self: DedicatedWorkerGlobalScope;
 
 interface Recording {
   readonly writer: StreamingWavWriter;
+  /** Converts the microphone's own rate to the file's; null when they agree. */
+  readonly resampler: Resampler | null;
   readonly port: MessagePort;
   finished: boolean;
 }
+
+/** How often a repair looks again at a file another handle still holds, in milliseconds. */
+const LOCK_RETRY_MS = 50;
 
 let recording: Recording | null = null;
 
@@ -23,6 +36,10 @@ function post(event: WriterEvent): void {
 function describe(error: unknown): { message: string; errorName: string } {
   if (error instanceof Error) return { message: error.message, errorName: error.name };
   return { message: String(error), errorName: 'Error' };
+}
+
+function isLocked(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
 }
 
 async function openInPlace(
@@ -40,8 +57,12 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
   }
   let file: FileSystemSyncAccessHandle | null = null;
   let writer: StreamingWavWriter;
+  let resampler: Resampler | null = null;
   try {
     const { folder } = command;
+    if (command.inputRate !== RECORDING_SAMPLE_RATE) {
+      resampler = new Resampler(command.inputRate, RECORDING_SAMPLE_RATE);
+    }
     // The marker goes first: a crash before the WAV exists then leaves only a marker to clear,
     // never a recording without one.
     const marker = await openInPlace(folder, command.markerName);
@@ -53,13 +74,13 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
       marker.close();
     }
     file = await openInPlace(folder, command.name);
-    writer = new StreamingWavWriter(file, command.sampleRate);
+    writer = new StreamingWavWriter(file, RECORDING_SAMPLE_RATE);
   } catch (error) {
     file?.close();
     post({ type: 'failed', ...describe(error) });
     return;
   }
-  const current: Recording = { writer, port: command.port, finished: false };
+  const current: Recording = { writer, resampler, port: command.port, finished: false };
   recording = current;
   command.port.onmessage = (event: MessageEvent<CaptureMessage>) => onCapture(current, event.data);
   post({ type: 'started' });
@@ -75,8 +96,10 @@ function onCapture(current: Recording, message: CaptureMessage): void {
     return;
   }
   const { samples, frames } = message;
+  const converted = current.resampler ? current.resampler.process(samples, frames) : samples;
+  const count = current.resampler ? converted.length : frames;
   try {
-    if (current.writer.append(samples, frames) === 'storageFull') {
+    if (current.writer.append(converted, count) === 'storageFull') {
       finish(current, 'storageFull');
       return;
     }
@@ -95,9 +118,19 @@ function finish(current: Recording, reason: WriterEndReason, message?: string): 
   current.finished = true;
   current.port.onmessage = null;
   current.port.close();
+  let why = message;
+  if (reason === 'stopped' && current.resampler) {
+    // The converter holds back the last few samples until it knows the stream has ended.
+    try {
+      const tail = current.resampler.flush();
+      if (current.writer.append(tail, tail.length) === 'storageFull') reason = 'storageFull';
+    } catch (error) {
+      why = describe(error).message;
+    }
+  }
   const result = current.writer.finish();
   if (recording === current) recording = null;
-  const why = message ?? result.message;
+  why ??= result.message;
   post({
     type: 'finished',
     reason,
@@ -107,8 +140,48 @@ function finish(current: Recording, reason: WriterEndReason, message?: string): 
   });
 }
 
+async function repair(command: Extract<WriterCommand, { type: 'repair' }>): Promise<void> {
+  try {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await command.folder.getFileHandle(command.name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') {
+        post({ type: 'repaired', outcome: { kind: 'empty' } });
+        return;
+      }
+      throw error;
+    }
+    const deadline = Date.now() + command.lockWaitMs;
+    let file: FileSystemSyncAccessHandle | null = null;
+    while (file === null) {
+      try {
+        file = await handle.createSyncAccessHandle();
+      } catch (error) {
+        if (!isLocked(error)) throw error;
+        if (Date.now() >= deadline) {
+          post({ type: 'repaired', outcome: { kind: 'busy' } });
+          return;
+        }
+        // A writer that was just terminated lets go of its file a moment later.
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
+    }
+    let outcome: RepairOutcome;
+    try {
+      outcome = repairWavHeader(file);
+    } finally {
+      file.close();
+    }
+    post({ type: 'repaired', outcome });
+  } catch (error) {
+    post({ type: 'repairFailed', ...describe(error) });
+  }
+}
+
 self.onmessage = (event: MessageEvent<WriterCommand>) => {
   const command = event.data;
   if (command.type === 'start') void start(command);
+  else if (command.type === 'repair') void repair(command);
   else if (command.type === 'finish' && recording) finish(recording, 'stopped');
 };

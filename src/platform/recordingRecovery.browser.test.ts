@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createOpfsTestFolder,
   listOpfsFiles,
@@ -55,7 +55,7 @@ async function startWriter(name: string) {
       folder,
       name,
       markerName: `${name}.recording`,
-      sampleRate: 44100,
+      inputRate: 44100,
       port: channel.port2,
     } satisfies WriterCommand,
     [channel.port2],
@@ -165,8 +165,17 @@ describe('recoverInterruptedRecordings', () => {
     }
   });
 
-  it('lists several recordings oldest first and leaves one still being written', async () => {
-    for (const name of ['2024-01-02_10:00:00.wav', '2024-01-01_09:00:00.wav']) {
+  it('lists recordings in the order they were started, copies of one second by number, and leaves one still being written', async () => {
+    const started = [
+      '2024-01-01_09:00:00.wav',
+      '2024-03-05_14:07:32.wav',
+      '2024-03-05_14:07:33.wav',
+      '2024-03-05_14:07:33-2.wav',
+      '2024-03-05_14:07:33-3.wav',
+      '2024-03-05_14:07:33-10.wav',
+      '2024-03-05_14:07:34.wav',
+    ];
+    for (const name of [...started].reverse()) {
       await writeOpfsFile(folder, name, streamingWav(100));
       await writeOpfsFile(folder, `${name}.recording`, new Uint8Array(0));
     }
@@ -179,13 +188,91 @@ describe('recoverInterruptedRecordings', () => {
     );
     await expect.poll(() => busy.recycled).toBe(1);
     try {
-      await expect(recoverInterruptedRecordings(folder, '/d')).resolves.toEqual([
-        '/d/2024-01-01_09:00:00.wav',
-        '/d/2024-01-02_10:00:00.wav',
-      ]);
-      expect(await listOpfsFiles(folder)).toContain('busy.wav.recording');
+      await expect(recoverInterruptedRecordings(folder, '/d')).resolves.toEqual(
+        started.map((name) => `/d/${name}`),
+      );
+      expect(await listOpfsFiles(folder)).toEqual(
+        [...started, 'busy.wav', 'busy.wav.recording'].sort(),
+      );
     } finally {
       busy.worker.terminate();
     }
   });
+});
+
+/** A worker in place of the repair worker that fails as `how` says. */
+function failingRepairWorker(how: 'refuses' | 'crashes') {
+  const worker = {
+    onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
+    onerror: null as ((event: ErrorEvent) => void) | null,
+    terminated: false,
+    postMessage(command: WriterCommand) {
+      if (command.type !== 'repair') return;
+      queueMicrotask(() => {
+        if (how === 'refuses') {
+          const data = {
+            type: 'repairFailed',
+            message: 'No space',
+            errorName: 'QuotaExceededError',
+          } satisfies WriterEvent;
+          worker.onmessage?.(new MessageEvent('message', { data }));
+        } else {
+          worker.onerror?.(new ErrorEvent('error', { message: 'The worker died' }));
+        }
+      });
+    },
+    terminate() {
+      worker.terminated = true;
+    },
+  };
+  return worker;
+}
+
+describe('recovering on a full disk', () => {
+  it('completes headers in place where a writable stream cannot even start (its swap copy needs space)', async () => {
+    await writeOpfsFile(folder, 'full.wav', streamingWav(4001));
+    await writeOpfsFile(folder, 'full.wav.recording', new Uint8Array(0));
+    const refuse = vi
+      .spyOn(FileSystemFileHandle.prototype, 'createWritable')
+      .mockRejectedValue(new DOMException('The disk is full', 'QuotaExceededError'));
+    try {
+      expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([
+        '/documents/full.wav',
+      ]);
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(await listOpfsFiles(folder)).toEqual(['full.wav']);
+    const bytes = (await readOpfsFile(folder, 'full.wav'))!;
+    expect({ size: bytes.length, ...sizesOf(bytes) }).toEqual({
+      size: 4044,
+      riff: 4036,
+      data: 4000,
+    });
+  });
+
+  it.each(['refuses', 'crashes'] as const)(
+    'still lists a recording when its repair worker %s, and removes its marker, since its streaming header reads',
+    async (how) => {
+      await writeOpfsFile(folder, 'kept.wav', streamingWav(4000));
+      await writeOpfsFile(folder, 'kept.wav.recording', new Uint8Array(0));
+      await writeOpfsFile(folder, 'hollow.wav', streamingWav(0));
+      await writeOpfsFile(folder, 'hollow.wav.recording', new Uint8Array(0));
+      await writeOpfsFile(folder, 'gone.wav.recording', new Uint8Array(0));
+      const workers: ReturnType<typeof failingRepairWorker>[] = [];
+      const createWorker = () => {
+        const worker = failingRepairWorker(how);
+        workers.push(worker);
+        return worker as unknown as Worker;
+      };
+      expect(await recoverInterruptedRecordings(folder, '/documents', { createWorker })).toEqual([
+        '/documents/kept.wav',
+      ]);
+      expect(await listOpfsFiles(folder)).toEqual(['kept.wav']);
+      const bytes = (await readOpfsFile(folder, 'kept.wav'))!;
+      expect(sizesOf(bytes)).toEqual({ riff: WAV_SIZE_UNKNOWN, data: WAV_SIZE_UNKNOWN });
+      expect(decodeWav(bytes).channels[0]).toHaveLength(2000);
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+    },
+  );
 });

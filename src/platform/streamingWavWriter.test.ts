@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { StreamingWavWriter, type InPlaceFile } from './streamingWavWriter.ts';
-import { WAV_SIZE_UNKNOWN, decodeWav } from './wav.ts';
+import { StreamingWavWriter, repairWavHeader, type RepairableFile } from './streamingWavWriter.ts';
+import { WAV_SIZE_UNKNOWN, decodeWav, encodeWav, wavHeader } from './wav.ts';
 
 /**
  * A file in memory with a size limit. `shortWrites` makes a write that does not fit store what
  * fits and return its length (as some file systems do) instead of throwing QuotaExceededError.
  */
-class MemoryFile implements InPlaceFile {
+class MemoryFile implements RepairableFile {
   bytes = new Uint8Array(0);
   flushes = 0;
   closed = false;
+  /** Bytes handed to `write`, to tell how much a repair wrote. */
+  written = 0;
   constructor(
     private readonly limit = Infinity,
     private readonly shortWrites = false,
@@ -27,7 +29,13 @@ class MemoryFile implements InPlaceFile {
       this.bytes = grown;
     }
     this.bytes.set(data.subarray(0, length), at);
+    this.written += length;
     return length;
+  }
+  read(into: Uint8Array, { at }: { at: number }): number {
+    const part = this.bytes.subarray(at, at + into.length);
+    into.set(part);
+    return part.length;
   }
   truncate(size: number) {
     const next = new Uint8Array(size);
@@ -146,5 +154,102 @@ describe('StreamingWavWriter', () => {
       message: 'The handle broke',
     });
     expect(file.closed).toBe(true);
+  });
+});
+
+/** A file holding `bytes`, on a disk with no byte to spare beyond them. */
+function fullDiskFile(bytes: Uint8Array): MemoryFile {
+  const file = new MemoryFile(bytes.length);
+  file.bytes = bytes.slice();
+  return file;
+}
+
+function streamingWav(dataBytes: number): Uint8Array {
+  const bytes = new Uint8Array(44 + dataBytes);
+  bytes.set(wavHeader('pcm16', 1, 44100, WAV_SIZE_UNKNOWN));
+  for (let i = 0; i < dataBytes; i++) bytes[44 + i] = (i * 7) & 0xff;
+  return bytes;
+}
+
+describe('repairWavHeader', () => {
+  const finished = encodeWav({
+    channels: [Float64Array.from({ length: 500 }, (_, i) => Math.sin(i / 7) / 2)],
+    sampleRate: 44100,
+    format: 'pcm16',
+  });
+
+  it.each([
+    {
+      case: 'a streaming header over whole frames',
+      bytes: streamingWav(4000),
+      outcome: { kind: 'repaired', dataBytes: 4000 },
+      after: { size: 4044, riff: 4036, data: 4000 },
+      written: 8,
+    },
+    {
+      case: 'a streaming header with sizes of 0',
+      bytes: (() => {
+        const bytes = streamingWav(10);
+        bytes.set(wavHeader('pcm16', 1, 44100, 0));
+        return bytes;
+      })(),
+      outcome: { kind: 'repaired', dataBytes: 10 },
+      after: { size: 54, riff: 46, data: 10 },
+      written: 8,
+    },
+    {
+      case: 'a half-written last frame, which is cut off',
+      bytes: streamingWav(4001),
+      outcome: { kind: 'repaired', dataBytes: 4000 },
+      after: { size: 4044, riff: 4036, data: 4000 },
+      written: 8,
+    },
+    {
+      case: 'a header that is already true, which is not written',
+      bytes: finished,
+      outcome: { kind: 'complete', dataBytes: 1000 },
+      after: { size: 1044, riff: 1036, data: 1000 },
+      written: 0,
+    },
+    {
+      case: 'a header without audio',
+      bytes: streamingWav(0),
+      outcome: { kind: 'empty' },
+      after: { size: 44, riff: WAV_SIZE_UNKNOWN, data: WAV_SIZE_UNKNOWN },
+      written: 0,
+    },
+  ])(
+    'patches only the 8 size bytes in place, so a full disk cannot stop it: $case',
+    ({ bytes, outcome, after, written }) => {
+      const file = fullDiskFile(bytes);
+      expect(repairWavHeader(file)).toEqual(outcome);
+      expect({ size: file.bytes.length, ...file.sizes() }).toEqual(after);
+      expect(file.written).toBe(written);
+      // The audio itself is never rewritten.
+      expect(file.bytes.subarray(44)).toEqual(bytes.subarray(44, after.size));
+      if (outcome.kind !== 'empty') {
+        expect(decodeWav(file.bytes).channels[0]).toHaveLength(after.data / 2);
+        expect(file.flushes).toBe(written > 0 ? 1 : 0);
+      }
+    },
+  );
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['a file that is not a WAV', new TextEncoder().encode('not a recording at all, not at all')],
+  ])('leaves %s alone and calls it empty', (_, bytes) => {
+    const file = fullDiskFile(bytes);
+    expect(repairWavHeader(file)).toEqual({ kind: 'empty' });
+    expect(file.bytes).toEqual(bytes);
+    expect(file.written).toBe(0);
+  });
+
+  it('throws when the header write fails, with the file ending on a whole frame', () => {
+    const file = fullDiskFile(streamingWav(101));
+    file.write = () => {
+      throw new DOMException('The handle broke', 'InvalidStateError');
+    };
+    expect(() => repairWavHeader(file)).toThrow('The handle broke');
+    expect(file.bytes.length).toBe(144);
   });
 });

@@ -129,3 +129,96 @@ export class StreamingWavWriter {
     return this.scratch.subarray(0, size);
   }
 }
+
+/** The part of a file that a header repair needs: an in-place file that can also be read. */
+export interface RepairableFile extends InPlaceFile {
+  /** Reads into `into` from byte `at`; returns the number of bytes read (fewer at the end). */
+  read(into: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+}
+
+/** What became of one recording's header. */
+export type HeaderRepair =
+  /** The sizes now match the audio in the file (`dataBytes`, whole frames). */
+  | { readonly kind: 'repaired'; readonly dataBytes: number }
+  /** The sizes were already true (a file finished when its page closed); nothing was written. */
+  | { readonly kind: 'complete'; readonly dataBytes: number }
+  /** The file holds no audio worth keeping (empty, or no readable header). */
+  | { readonly kind: 'empty' };
+
+/** Bytes of the file searched for the format and data chunks. */
+const HEAD_BYTES = 4096;
+
+function readId(bytes: Uint8Array, at: number): string {
+  return String.fromCharCode(...bytes.subarray(at, at + 4));
+}
+
+/**
+ * Where the data chunk's size field and audio start in a WAV header, its size fields and the frame
+ * size; null when `head` (the file's first bytes) is not a WAV header with a format chunk before
+ * its data.
+ */
+function locateData(head: Uint8Array) {
+  if (head.length < 12 || readId(head, 0) !== 'RIFF' || readId(head, 8) !== 'WAVE') return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let blockAlign = 0;
+  for (let at = 12; at + 8 <= head.length;) {
+    const id = readId(head, at);
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ' && at + 22 <= head.length) blockAlign = view.getUint16(at + 20, true);
+    if (id === 'data') {
+      if (blockAlign === 0) return null;
+      return {
+        sizeAt: at + 4,
+        dataAt: at + 8,
+        blockAlign,
+        riffSize: view.getUint32(4, true),
+        dataSize: size,
+      };
+    }
+    at += 8 + size + (size & 1);
+  }
+  return null;
+}
+
+function u32(value: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value, true);
+  return bytes;
+}
+
+/**
+ * Makes a recording's header tell the truth: writes the RIFF and data sizes from the file's
+ * length, cutting off a partly written last frame. Only those 8 bytes are written, in place, so a
+ * full disk cannot stop it; a header that is already true is left untouched. The caller closes
+ * the file. Throws as the file's methods do.
+ */
+export function repairWavHeader(file: RepairableFile): HeaderRepair {
+  const head = new Uint8Array(Math.min(HEAD_BYTES, file.getSize()));
+  const read = file.read(head, { at: 0 });
+  const layout = locateData(head.subarray(0, read));
+  if (!layout) return { kind: 'empty' };
+  const size = file.getSize();
+  const available = Math.max(0, size - layout.dataAt);
+  const dataBytes = Math.min(available - (available % layout.blockAlign), WAV_SIZE_UNKNOWN - 1);
+  if (dataBytes === 0) return { kind: 'empty' };
+  const riffSize = Math.min(layout.dataAt - 8 + dataBytes + (dataBytes & 1), WAV_SIZE_UNKNOWN);
+  if (
+    layout.dataSize === dataBytes &&
+    layout.riffSize === riffSize &&
+    size === layout.dataAt + dataBytes
+  ) {
+    return { kind: 'complete', dataBytes };
+  }
+  // Shrinking first: should the size writes fail, the file still ends on a whole frame.
+  if (size !== layout.dataAt + dataBytes) file.truncate(layout.dataAt + dataBytes);
+  for (const [at, value] of [
+    [4, riffSize],
+    [layout.sizeAt, dataBytes],
+  ] as const) {
+    if (file.write(u32(value), { at }) !== 4) {
+      throw new DOMException('The header could not be written', 'QuotaExceededError');
+    }
+  }
+  file.flush();
+  return { kind: 'repaired', dataBytes };
+}

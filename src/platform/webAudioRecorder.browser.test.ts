@@ -1,9 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingInterruption } from './audioRecorder.ts';
+import {
+  forgetMicrophoneGrant,
+  microphoneGrantedThisPage,
+  noteMicrophoneGranted,
+} from './microphoneGrant.ts';
 import { createOpfsTestFolder, listOpfsFiles, readOpfsFile } from './opfsTestFolder.ts';
-import { decodeWav } from './wav.ts';
+import { recoverInterruptedRecordings } from './recordingRecovery.ts';
+import { WAV_SIZE_UNKNOWN, decodeWav } from './wav.ts';
 import type { WriterCommand, WriterEvent } from './writerProtocol.ts';
-import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
+import {
+  createWebAudioRecorder,
+  openRecordingMicrophone,
+  type RecorderInput,
+} from './webAudioRecorder.ts';
 
 let folder: FileSystemDirectoryHandle;
 let removeFolder: () => Promise<void>;
@@ -62,12 +72,21 @@ function toneSource(frequency = 1000) {
   return source;
 }
 
-function recorderWith(source: ReturnType<typeof toneSource>, createWorker?: () => Worker) {
+/** Files in the test folder once the markers of handed-over recordings have gone. */
+function settledFiles() {
+  return expect.poll(() => listOpfsFiles(folder));
+}
+
+function recorderWith(
+  source: ReturnType<typeof toneSource>,
+  more: Partial<Parameters<typeof createWebAudioRecorder>[0]> = {},
+) {
   return createWebAudioRecorder({
     documentsPath: '/documents',
     openInput: source.open,
     folder: async () => folder,
-    ...(createWorker ? { createWorker } : {}),
+    markerGraceMs: 0,
+    ...more,
   });
 }
 
@@ -101,7 +120,7 @@ describe('the browser recorder', () => {
     expect(source.closed).toBe(1);
     expect(source.context?.state).toBe('closed');
 
-    expect(await listOpfsFiles(folder)).toEqual(['tone.wav']);
+    await settledFiles().toEqual(['tone.wav']);
     const bytes = (await readOpfsFile(folder, 'tone.wav'))!;
     const view = new DataView(bytes.buffer);
     expect(view.getUint32(4, true)).toBe(bytes.length - 8);
@@ -155,7 +174,7 @@ describe('the browser recorder', () => {
       'start x ✗ Not a file in the documents folder: /elsewhere/x.wav',
       'stop → null',
     ]);
-    expect(await listOpfsFiles(folder)).toEqual(['a.wav', 'b.wav']);
+    await settledFiles().toEqual(['a.wav', 'b.wav']);
     for (const name of ['a.wav', 'b.wav']) {
       expect(decodeWav((await readOpfsFile(folder, name))!).sampleRate).toBe(44100);
     }
@@ -167,7 +186,7 @@ describe('the browser recorder', () => {
     await recorder.start('/documents/left.wav');
     await source.played(0.5);
     await expect(recorder.dispose()).resolves.toBe('/documents/left.wav');
-    expect(await listOpfsFiles(folder)).toEqual(['left.wav']);
+    await settledFiles().toEqual(['left.wav']);
     const wav = decodeWav((await readOpfsFile(folder, 'left.wav'))!);
     expect(wav.channels[0]!.length).toBeGreaterThan(0.3 * 44100);
     await expect(recorder.start('/documents/again.wav')).rejects.toThrow('disposed');
@@ -200,7 +219,7 @@ describe('the browser recorder', () => {
       const bytes = (await readOpfsFile(folder, 'cut.wav'))!;
       expect(new DataView(bytes.buffer).getUint32(40, true)).toBe(bytes.length - 44);
       await expect(recorder.stop()).resolves.toBe('/documents/cut.wav');
-      expect(await listOpfsFiles(folder)).toEqual(['cut.wav']);
+      await settledFiles().toEqual(['cut.wav']);
       await expect(recorder.stop()).resolves.toBeNull();
     },
   );
@@ -219,7 +238,7 @@ describe('the browser recorder', () => {
       terminate() {},
     };
     const source = toneSource();
-    const recorder = recorderWith(source, () => writer as unknown as Worker);
+    const recorder = recorderWith(source, { createWorker: () => writer as unknown as Worker });
     const interruptions: RecordingInterruption[] = [];
     recorder.onInterrupted((interruption) => interruptions.push(interruption));
     await recorder.start('/documents/full.wav');
@@ -236,30 +255,56 @@ describe('the browser recorder', () => {
     await expect(recorder.stop()).resolves.toBe('/documents/full.wav');
   });
 
-  it('still hands over a repaired file when its writer dies mid-recording', async () => {
-    const source = toneSource();
-    const workers: Worker[] = [];
-    const recorder = recorderWith(source, () => {
-      const worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), {
-        type: 'module',
+  it.each([
+    { repair: 'works', header: 'true sizes' },
+    { repair: 'fails', header: 'its streaming header' },
+  ])(
+    'hands over the file of a writer that died mid-recording when the disk is full and the repair $repair, with $header',
+    async ({ repair }) => {
+      const source = toneSource();
+      const workers: Worker[] = [];
+      const recorder = recorderWith(source, {
+        createWorker: () => {
+          const worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), {
+            type: 'module',
+          });
+          // The second worker is the one that repairs the header.
+          if (repair === 'fails' && workers.length === 1) {
+            worker.postMessage = () =>
+              queueMicrotask(() =>
+                worker.onerror?.(new ErrorEvent('error', { message: 'No room to start' })),
+              );
+          }
+          workers.push(worker);
+          return worker;
+        },
       });
-      workers.push(worker);
-      return worker;
-    });
-    await recorder.start('/documents/crash.wav');
-    await source.played(0.6);
-    workers[0]!.terminate();
-    await expect(recorder.stop()).resolves.toBe('/documents/crash.wav');
-    expect(await listOpfsFiles(folder)).toEqual(['crash.wav']);
-    const bytes = (await readOpfsFile(folder, 'crash.wav'))!;
-    expect(new DataView(bytes.buffer).getUint32(40, true)).toBe(bytes.length - 44);
-    expect(decodeWav(bytes).channels[0]!.length).toBeGreaterThan(0);
-  });
+      await recorder.start('/documents/crash.wav');
+      await source.played(0.6);
+      workers[0]!.terminate();
+      // A full disk refuses the swap copy that a writable stream would make of the file.
+      const refuse = vi
+        .spyOn(FileSystemFileHandle.prototype, 'createWritable')
+        .mockRejectedValue(new DOMException('The disk is full', 'QuotaExceededError'));
+      try {
+        await expect(recorder.stop()).resolves.toBe('/documents/crash.wav');
+      } finally {
+        refuse.mockRestore();
+      }
+      expect(workers).toHaveLength(2);
+      await settledFiles().toEqual(['crash.wav']);
+      const bytes = (await readOpfsFile(folder, 'crash.wav'))!;
+      const sizes = new DataView(bytes.buffer).getUint32(40, true);
+      expect(sizes).toBe(repair === 'works' ? bytes.length - 44 : WAV_SIZE_UNKNOWN);
+      expect(decodeWav(bytes).channels[0]!.length).toBeGreaterThan(0.3 * 44100);
+    },
+  );
 
   it('leaves nothing behind when the input cannot be opened, and starts fine afterwards', async () => {
     const source = toneSource();
     let refuse = true;
     const recorder = createWebAudioRecorder({
+      markerGraceMs: 0,
       openInput: (context, onEnded) =>
         refuse
           ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
@@ -273,5 +318,172 @@ describe('the browser recorder', () => {
     refuse = false;
     await recorder.start('/documents/yes.wav');
     await expect(recorder.stop()).resolves.toBe('/documents/yes.wav');
+    await settledFiles().toEqual(['yes.wav']);
+  });
+});
+
+/** Makes contexts as the recorder asks, at `deviceRate` when it leaves the rate to the device. */
+function contextMaker(deviceRate = 48000) {
+  const made: { context: AudioContext; asked: number | undefined }[] = [];
+  return {
+    made,
+    create: (asked: number | undefined) => {
+      const context = new AudioContext({ sampleRate: asked ?? deviceRate });
+      made.push({ context, asked });
+      return context;
+    },
+  };
+}
+
+describe('the browser recorder on other browsers', () => {
+  it('records a microphone that opens only at its own 48 kHz as 44.1 kHz: a 997 Hz tone reads within 0.05 Hz, every block in place', async () => {
+    const source = toneSource(997);
+    const contexts = contextMaker(48000);
+    let opens = 0;
+    const recorder = recorderWith(source, {
+      createContext: contexts.create,
+      // As Firefox does when the context's rate is not the device's.
+      openInput: async (context, onEnded) => {
+        opens++;
+        if (context.sampleRate !== 48000) {
+          throw new DOMException(
+            'Connecting AudioNodes from AudioContexts with different sample-rate is currently not supported.',
+            'NotSupportedError',
+          );
+        }
+        return source.open(context, onEnded);
+      },
+    });
+    await recorder.start('/documents/device-rate.wav');
+    expect(source.context?.sampleRate).toBe(48000);
+    await source.played(1.5);
+    await expect(recorder.stop()).resolves.toBe('/documents/device-rate.wav');
+
+    const bytes = (await readOpfsFile(folder, 'device-rate.wav'))!;
+    expect(new DataView(bytes.buffer).getUint32(40, true)).toBe(bytes.length - 44);
+    const wav = decodeWav(bytes);
+    expect(wav).toMatchObject({ sampleRate: 44100, format: 'pcm16' });
+    expect(wav.channels).toHaveLength(1);
+    const samples = wav.channels[0]!;
+    expect(samples.length).toBeGreaterThan(1.4 * 44100);
+    const tone = measureTone(samples, 44100);
+    expect(Math.abs(tone.frequency - 997)).toBeLessThan(0.05);
+    const period = 44100 / 997;
+    expect(tone.longestPeriod - period).toBeLessThan(0.05);
+    expect(period - tone.shortestPeriod).toBeLessThan(0.05);
+    expect(tone.rms).toBeCloseTo(0.4 / Math.SQRT2, 2);
+
+    // The refused context is let go, and the next start goes to the device's rate at once.
+    await expect.poll(() => contexts.made[0]!.context.state).toBe('closed');
+    await recorder.start('/documents/again.wav');
+    await expect(recorder.stop()).resolves.toBe('/documents/again.wav');
+    expect(contexts.made.map(({ asked }) => asked)).toEqual([44100, undefined, undefined]);
+    expect(opens).toBe(3);
+    expect(decodeWav((await readOpfsFile(folder, 'again.wav'))!).sampleRate).toBe(44100);
+  });
+
+  it('makes its audio context inside the call to start, before waiting for anything, in call order, and closes those it did not use', async () => {
+    const source = toneSource();
+    const contexts = contextMaker(44100);
+    const recorder = recorderWith(source, { createContext: contexts.create });
+    const first = recorder.start('/documents/one.wav');
+    expect(contexts.made).toHaveLength(1);
+    const refused = recorder.start('/documents/two.wav');
+    expect(contexts.made).toHaveLength(2);
+    await first;
+    await expect(refused).rejects.toThrow('A recording is still running');
+    expect(source.context).toBe(contexts.made[0]!.context);
+    await expect.poll(() => contexts.made[1]!.context.state).toBe('closed');
+
+    // A start queued behind a stop still gets its context at the moment it is called.
+    const stopped = recorder.stop();
+    const third = recorder.start('/documents/three.wav');
+    expect(contexts.made).toHaveLength(3);
+    await expect(stopped).resolves.toBe('/documents/one.wav');
+    await third;
+    expect(source.context).toBe(contexts.made[2]!.context);
+    await expect(recorder.stop()).resolves.toBe('/documents/three.wav');
+    await expect
+      .poll(() => contexts.made.map(({ context }) => context.state))
+      .toEqual(['closed', 'closed', 'closed']);
+  });
+});
+
+describe('a handed-over recording', () => {
+  it.each(['stop', 'dispose'] as const)(
+    'keeps its marker for a moment after %s, so a crash before the path is listed still lists it, untouched, at the next start',
+    async (end) => {
+      const source = toneSource();
+      const recorder = recorderWith(source, { markerGraceMs: 600_000 });
+      await recorder.start('/documents/handed.wav');
+      await source.played(0.3);
+      await expect(recorder[end]()).resolves.toBe('/documents/handed.wav');
+      expect(await listOpfsFiles(folder)).toEqual(['handed.wav', 'handed.wav.recording']);
+      const finished = await readOpfsFile(folder, 'handed.wav');
+      expect(new DataView(finished!.buffer).getUint32(40, true)).toBe(finished!.length - 44);
+
+      // The page dies here, before the path is listed; the next start lists it.
+      expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([
+        '/documents/handed.wav',
+      ]);
+      expect(await readOpfsFile(folder, 'handed.wav')).toEqual(finished);
+      expect(await listOpfsFiles(folder)).toEqual(['handed.wav']);
+    },
+  );
+});
+
+describe('asking whether the recorder may record', () => {
+  afterEach(() => {
+    forgetMicrophoneGrant();
+    vi.restoreAllMocks();
+  });
+
+  function queryAnswers(state: PermissionStatus['state'] | 'throws') {
+    vi.spyOn(navigator.permissions, 'query').mockImplementation(async () => {
+      if (state === 'throws') throw new TypeError("'microphone' is not a valid permission name");
+      return { state } as PermissionStatus;
+    });
+  }
+
+  it.each([
+    { query: 'granted', grantedHere: false, may: true },
+    { query: 'prompt', grantedHere: false, may: false },
+    { query: 'throws', grantedHere: false, may: false },
+    // A grant for this page only (Firefox without "Remember", Safari) leaves the query behind.
+    { query: 'prompt', grantedHere: true, may: true },
+    { query: 'throws', grantedHere: true, may: true },
+    // Blocked since: the browser's word wins.
+    { query: 'denied', grantedHere: true, may: false },
+  ] as const)(
+    'says $may when the permission query says "$query" and this page was granted the microphone: $grantedHere',
+    async ({ query, grantedHere, may }) => {
+      queryAnswers(query);
+      if (grantedHere) noteMicrophoneGranted();
+      await expect(recorderWith(toneSource()).hasPermission()).resolves.toBe(may);
+    },
+  );
+
+  it("counts the recorder's own microphone open as this page's grant, and a refusal as its end", async () => {
+    queryAnswers('prompt');
+    const recorder = recorderWith(toneSource());
+    const feed = new AudioContext();
+    const microphone = vi
+      .spyOn(navigator.mediaDevices, 'getUserMedia')
+      .mockResolvedValue(feed.createMediaStreamDestination().stream);
+    const context = new AudioContext();
+    try {
+      (await openRecordingMicrophone(context, () => undefined)).close();
+      expect(microphoneGrantedThisPage()).toBe(true);
+      await expect(recorder.hasPermission()).resolves.toBe(true);
+
+      microphone.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+      await expect(openRecordingMicrophone(context, () => undefined)).rejects.toMatchObject({
+        name: 'NotAllowedError',
+      });
+      expect(microphoneGrantedThisPage()).toBe(false);
+      await expect(recorder.hasPermission()).resolves.toBe(false);
+    } finally {
+      await Promise.all([context.close(), feed.close()]);
+    }
   });
 });

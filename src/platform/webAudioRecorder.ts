@@ -3,12 +3,22 @@ import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from './documen
 import { openMicrophone, type MicrophoneInput } from './microphone.ts';
 import workletUrl from './recorder.worklet.ts?worker&url';
 import { RECORDER_PROCESSOR, type WorkletControl } from './recorderProtocol.ts';
-import { markerFileName, type WriterCommand, type WriterEvent } from './writerProtocol.ts';
-import { repairRecordingHeader } from './recordingRecovery.ts';
+import {
+  forgetMicrophoneGrant,
+  microphoneGrantedThisPage,
+  noteMicrophoneGranted,
+} from './microphoneGrant.ts';
+import {
+  RECORDING_SAMPLE_RATE as FILE_RATE,
+  markerFileName,
+  type WriterCommand,
+  type WriterEvent,
+} from './writerProtocol.ts';
+import { createRecorderWorker, repairRecordingHeader } from './recordingRecovery.ts';
 import type { SampleRate } from './units.ts';
 
-/** Sample rate of every recording, in hertz. */
-export const RECORDING_SAMPLE_RATE: SampleRate = 44100;
+/** Sample rate of every recording, in hertz, whatever rate the microphone delivers. */
+export const RECORDING_SAMPLE_RATE: SampleRate = FILE_RATE;
 
 /** What the recorder records from: an audio node in the recorder's context. */
 export type RecorderInput = MicrophoneInput;
@@ -26,17 +36,69 @@ export interface WebAudioRecorderDeps {
   readonly createWorker?: () => Worker;
   /** The documents folder's directory handle, for markers and repairs. */
   readonly folder?: () => Promise<FileSystemDirectoryHandle>;
+  /**
+   * Makes the recording's audio context, at `sampleRate` hertz or, when undefined, at the
+   * device's own rate. Called synchronously inside `start()`.
+   */
+  readonly createContext?: (sampleRate: number | undefined) => AudioContext;
+  /**
+   * How long a finished recording's marker stays after its path was handed over, in
+   * milliseconds: a crash before the path is listed then still lists it at the next start.
+   */
+  readonly markerGraceMs?: number;
 }
 
 /** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
 const FINISH_GRACE_MS = 2000;
 
-/** The default microphone with the browser's voice processing off. */
-export function openRecordingMicrophone(
+/** How long a stop's header repair waits for a dead writer to let go of the file, in ms. */
+const REPAIR_LOCK_WAIT_MS = 3000;
+
+/**
+ * How long a handed-over recording keeps its marker, in milliseconds. The screen lists the path
+ * in the same turn it receives it and the store writes the list within milliseconds; the marker
+ * covers a crash in between, and going soon after keeps an entry the user removes from coming
+ * back at the next start.
+ */
+const MARKER_GRACE_MS = 2000;
+
+/** Input openers that refused the recording rate; they get the device's own rate at once. */
+const openersNeedingDeviceRate = new WeakSet<object>();
+
+function isError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/**
+ * The default microphone with the browser's voice processing off. A success is remembered as the
+ * page's microphone grant, a refusal forgets it.
+ */
+export async function openRecordingMicrophone(
   context: AudioContext,
   onEnded: () => void,
 ): Promise<RecorderInput> {
-  return openMicrophone(context, onEnded, 'the recording');
+  try {
+    const input = await openMicrophone(context, onEnded, 'the recording');
+    noteMicrophoneGranted();
+    return input;
+  } catch (error) {
+    if (isError(error, 'NotAllowedError')) forgetMicrophoneGrant();
+    throw error;
+  }
+}
+
+function defaultContext(sampleRate: number | undefined): AudioContext {
+  return new AudioContext(sampleRate === undefined ? {} : { sampleRate });
+}
+
+function closeQuietly(context: AudioContext): void {
+  if (context.state !== 'closed') void context.close().catch(() => undefined);
+}
+
+/** An audio context made for one `start()`, and the rate it was asked for (undefined: device's). */
+interface OpenedContext {
+  readonly context: AudioContext;
+  readonly askedRate: number | undefined;
 }
 
 type Finished = Extract<WriterEvent, { type: 'finished' }>;
@@ -76,16 +138,18 @@ function errorFrom(event: Extract<WriterEvent, { type: 'failed' }>): Error {
 /**
  * The browser's recorder: microphone → capture worklet → writer worker → a 16-bit mono 44 100 Hz
  * WAV file in the Origin Private File System, flushed twice a second, so neither a crash nor a
- * closed page loses more than the last moment of audio. A marker file beside the recording stays
- * until its path has been handed over, so a recording nobody collected is listed at the next start.
+ * closed page loses more than the last moment of audio. A microphone that opens only at its own
+ * rate (Firefox) is converted to 44 100 Hz by the writer. A marker file beside the recording stays
+ * until shortly after its path has been handed over, so a recording that was never listed for
+ * sure is listed at the next start (where a path already listed is skipped).
  */
 export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRecorder {
   const documentsPath = deps.documentsPath ?? DOCUMENTS_PATH;
   const openInput = deps.openInput ?? openRecordingMicrophone;
-  const createWorker =
-    deps.createWorker ??
-    (() => new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' }));
+  const createWorker = deps.createWorker ?? createRecorderWorker;
   const folder = deps.folder ?? openDocumentsFolder;
+  const createContext = deps.createContext ?? defaultContext;
+  const markerGraceMs = deps.markerGraceMs ?? MARKER_GRACE_MS;
   const listeners = new Set<(interruption: RecordingInterruption) => void>();
   let session: Session | null = null;
   let disposed = false;
@@ -157,7 +221,21 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     });
   }
 
-  /** Finishes the session's file and hands over its path; throws when the file is unusable. */
+  /** Removes a handed-over recording's marker once the path has surely been listed. */
+  function releaseMarkerLater(dir: FileSystemDirectoryHandle, name: string): void {
+    setTimeout(() => {
+      dir.removeEntry(markerFileName(name)).catch((error: unknown) => {
+        if (isError(error, 'NotFoundError')) return;
+        // The next start lists it again unless it is listed already.
+        console.warn('Could not remove the marker of a finished recording:', error);
+      });
+    }, markerGraceMs);
+  }
+
+  /**
+   * Finishes the session's file and hands over its path; throws only when the documents folder
+   * cannot be reached.
+   */
   async function collect(s: Session): Promise<string> {
     s.collecting = true;
     requestEnd(s, null);
@@ -171,35 +249,65 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     session = null;
     const dir = await folder();
     if (!complete) {
+      // The writer died or hung: its streaming header still reads, but give it the true sizes.
       try {
-        // The writer died or hung: its streaming header still reads, but give it the true sizes.
-        await repairRecordingHeader(dir, s.name);
+        const outcome = await repairRecordingHeader(dir, s.name, {
+          createWorker,
+          lockWaitMs: REPAIR_LOCK_WAIT_MS,
+        });
+        if (outcome.kind === 'busy') console.warn('The recording is still locked; not repaired');
       } catch (error) {
-        // The marker stays, so the next start repairs the file and lists it.
-        throw new Error('The recording could not be finished', { cause: error });
+        console.warn('The recording keeps its streaming header, which reads to its end:', error);
       }
     }
-    await dir.removeEntry(markerFileName(s.name)).catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return;
-      console.warn('Could not remove the marker of a finished recording:', error);
-    });
+    releaseMarkerLater(dir, s.name);
     askForPersistentStorage();
     return s.path;
   }
 
-  async function start(path: string): Promise<void> {
+  /** Makes the context at once, inside the caller's turn (a tap's user gesture, for Safari). */
+  function openContext(): OpenedContext | Error {
+    const askedRate = openersNeedingDeviceRate.has(openInput) ? undefined : RECORDING_SAMPLE_RATE;
+    try {
+      return { context: createContext(askedRate), askedRate };
+    } catch (error) {
+      if (askedRate === undefined) return error instanceof Error ? error : new Error(String(error));
+      try {
+        // A browser that cannot run a context at the recording rate runs one at its own.
+        return { context: createContext(undefined), askedRate: undefined };
+      } catch (second) {
+        return second instanceof Error ? second : new Error(String(second));
+      }
+    }
+  }
+
+  async function start(path: string, opened: OpenedContext | Error): Promise<void> {
+    if (opened instanceof Error) throw opened;
     if (session) throw new Error('A recording is still running; stop it first');
     const name = fileNameFromPath(documentsPath, path);
-    const context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+    let context = opened.context;
     let input: RecorderInput | null = null;
     let worker: Worker | null = null;
     let writing = false;
     try {
-      await context.audioWorklet.addModule(workletUrl);
       let s: Session | null = null;
-      input = await openInput(context, () => {
-        if (s) requestEnd(s, 'inputEnded');
-      });
+      const openIn = async (into: AudioContext) => {
+        await into.audioWorklet.addModule(workletUrl);
+        return openInput(into, () => {
+          if (s) requestEnd(s, 'inputEnded');
+        });
+      };
+      try {
+        input = await openIn(context);
+      } catch (error) {
+        if (!isError(error, 'NotSupportedError') || opened.askedRate === undefined) throw error;
+        // Firefox will not connect a microphone to a context at another rate: record at the
+        // device's rate, which the writer converts, and go there directly from now on.
+        openersNeedingDeviceRate.add(openInput);
+        closeQuietly(context);
+        context = createContext(undefined);
+        input = await openIn(context);
+      }
       const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
@@ -233,7 +341,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
           folder: dir,
           name,
           markerName: markerFileName(name),
-          sampleRate: context.sampleRate,
+          inputRate: context.sampleRate,
           port: channel.port2,
         } satisfies WriterCommand,
         [channel.port2],
@@ -276,7 +384,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     } catch (error) {
       input?.close();
       worker?.terminate();
-      void context.close().catch(() => undefined);
+      closeQuietly(context);
       if (writing) {
         // Nothing was recorded: leave neither an empty file nor a marker for the next start.
         const dir = await folder().catch(() => null);
@@ -291,16 +399,26 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   return {
     hasPermission: () =>
       enqueue(async () => {
+        let state: PermissionStatus['state'] | undefined;
         try {
-          const status = await navigator.permissions.query({
-            name: 'microphone' as PermissionName,
-          });
-          return status.state === 'granted';
+          state = (await navigator.permissions.query({ name: 'microphone' as PermissionName }))
+            .state;
         } catch {
-          return false;
+          state = undefined;
         }
+        if (state === 'granted') return true;
+        if (state === 'denied') return false;
+        // A grant for this page only leaves the query at "prompt", or it is not answered at all.
+        return microphoneGrantedThisPage();
       }),
-    start: (path) => enqueue(() => start(path)),
+    start: (path) => {
+      const opened = openContext();
+      return enqueue(() => start(path, opened)).catch((error: unknown) => {
+        // Not taken into a recording: a refused or failed start must not keep audio hardware.
+        if (!(opened instanceof Error)) closeQuietly(opened.context);
+        throw error;
+      });
+    },
     stop: () => enqueue(async () => (session ? collect(session) : null)),
     dispose: () =>
       enqueue(async () => {

@@ -1,4 +1,10 @@
-// Messages between the UI thread and the worker that writes a recording's file.
+// Messages between the UI thread and the worker that writes a recording's file (and repairs the
+// header of one that was cut off).
+
+import type { HeaderRepair } from './streamingWavWriter.ts';
+
+/** Sample rate of every recording file, in hertz, whatever rate the microphone delivers. */
+export const RECORDING_SAMPLE_RATE = 44100;
 
 /** UI thread → writer worker. */
 export type WriterCommand =
@@ -10,14 +16,31 @@ export type WriterCommand =
       readonly name: string;
       /** The marker file that flags the recording as unfinished until its path is handed over. */
       readonly markerName: string;
-      readonly sampleRate: number;
+      /**
+       * Rate of the samples arriving on `port`, in hertz (a whole number); anything but
+       * {@link RECORDING_SAMPLE_RATE} is converted to it.
+       */
+      readonly inputRate: number;
       readonly port: MessagePort;
     }
   /** Finish with what has arrived, without waiting for the worklet's end of stream. */
-  | { readonly type: 'finish' };
+  | { readonly type: 'finish' }
+  /**
+   * Make the header of the WAV file `name` in `folder` hold its true sizes. While another handle
+   * holds the file, try again for up to `lockWaitMs` milliseconds before answering 'busy'.
+   */
+  | {
+      readonly type: 'repair';
+      readonly folder: FileSystemDirectoryHandle;
+      readonly name: string;
+      readonly lockWaitMs: number;
+    };
 
 /** Why the writer closed its file. */
 export type WriterEndReason = 'stopped' | 'storageFull' | 'error';
+
+/** What a repair did; 'busy' when another writer still holds the file. */
+export type RepairOutcome = HeaderRepair | { readonly kind: 'busy' };
 
 /** Writer worker → UI thread. */
 export type WriterEvent =
@@ -31,7 +54,9 @@ export type WriterEvent =
       /** True when the header holds the true sizes. */
       readonly headerComplete: boolean;
       readonly message?: string;
-    };
+    }
+  | { readonly type: 'repaired'; readonly outcome: RepairOutcome }
+  | { readonly type: 'repairFailed'; readonly message: string; readonly errorName: string };
 
 /** The marker file's name for the recording `name`. */
 export function markerFileName(name: string): string {
