@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
@@ -8,13 +9,33 @@ import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/fa
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
 
+/** Each message the screen shows, with the number of listed recordings at that moment. */
+const shownMessages = vi.hoisted(() => [] as { message: string; listed: number }[]);
+
+vi.mock('../app/hooks.ts', async (importOriginal) => {
+  const hooks = await importOriginal<typeof import('../app/hooks.ts')>();
+  const { appValues: values } = await import('../app/appState.ts');
+  return {
+    ...hooks,
+    useToast: () => {
+      const show = hooks.useToast();
+      return (message: string) => {
+        shownMessages.push({ message, listed: values.recordingPaths.length });
+        show(message);
+      };
+    },
+  };
+});
+
 const WAV = wavBytes(tone({ frequency: 1000, seconds: 0.05 }));
 
 afterEach(() => {
   cleanup();
+  shownMessages.length = 0;
   for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal'))
     overlay.remove();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function setup(
@@ -170,6 +191,23 @@ describe('recording', () => {
     expect(screen.queryByTestId('recording-clock')).toBeNull();
   });
 
+  it('shows the start button before the stop has finished, then says where it saved before listing it', async () => {
+    const { recorder } = setup();
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
+    const path = recorder().recordingPath!;
+    const release = recorder().hold('stop');
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(fabLabel()).toBe('Start recording'));
+    expect(document.querySelector<HTMLIonIconElement>('ion-fab-button ion-icon')?.icon).toBe(mic);
+    expect(recorder().calls).not.toContain('stop');
+    expect(appValues.recordingPaths).toEqual([]);
+    release();
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    expect(shownMessages).toEqual([{ message: `Saved recording to ${path}`, listed: 0 }]);
+    expect(appValues.recordingPaths).toEqual([path]);
+  });
+
   it('gives a second recording within the same second a name of its own', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 33, 100));
@@ -264,6 +302,34 @@ describe('the microphone permission', () => {
     expect(appValues.isRecording).toBe(false);
   });
 
+  it.each([
+    { taps: 1, what: 'one tap' },
+    { taps: 2, what: 'a second tap while the first waits' },
+  ])(
+    'after $what of a permanently blocked user the settings open once, 4 seconds after the last',
+    async ({ taps }) => {
+      const { platform } = setup({ recorder: { permission: false } });
+      platform.permissions.requestAnswers = ['permanentlyDenied'];
+      // Real turns of the event loop, taken before the clock is faked, so that waiting for the
+      // screen moves no fake time (vi.waitFor would).
+      const realTurn = globalThis.setTimeout.bind(globalThis);
+      const turn = () => act(() => new Promise<void>((resolve) => realTurn(resolve, 0)));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      for (let tap = 1; tap <= taps; tap++) {
+        fireEvent.click(recordButton());
+        while (platform.permissions.requests < tap) await turn();
+        // the answer is handled in promise steps, all done by the end of the next turn
+        await turn();
+      }
+      await act(() => vi.advanceTimersByTime(3999));
+      expect(platform.permissions.settingsOpened).toBe(0);
+      await act(() => vi.advanceTimersByTime(1));
+      expect(platform.permissions.settingsOpened).toBe(1);
+      await act(() => vi.advanceTimersByTime(20_000));
+      expect(platform.permissions.settingsOpened).toBe(1);
+    },
+  );
+
   it.each(['denied', 'granted', 'restricted'] as const)(
     'a request answered %s shows nothing and records nothing',
     async (answer) => {
@@ -315,6 +381,27 @@ describe('import', () => {
     expect(documents.files.get('hum-2.wav')).toEqual(WAV);
     expect(storedList(platform)?.value).toEqual(['/documents/hum-2.wav']);
     expect(toasts()).toContain('Imported hum-2.wav');
+  });
+
+  it.each([
+    {
+      what: 'a full storage',
+      error: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      words: 'there is no room to store it here',
+    },
+    {
+      what: 'any other failure',
+      error: new DOMException('The file is locked by another tab', 'NoModificationAllowedError'),
+      words: 'The file is locked by another tab',
+    },
+  ])('a save that fails for $what says so and lists nothing', async ({ error, words }) => {
+    const { documents } = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(documents, 'writeFile').mockRejectedValue(error);
+    choose(new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' }));
+    await waitFor(() => expect(toasts()).toEqual([`Could not import hum.wav: ${words}`]));
+    expect(entries()).toEqual([]);
+    expect(appValues.recordingPaths).toEqual([]);
   });
 
   it('refuses a file the analysis could not read and says why in the reader’s words', async () => {

@@ -27,6 +27,7 @@ import {
   checkImportable,
   formatBytes,
   importFileName,
+  importSaveFailure,
   storageSummary,
   uniqueFilePath,
   type StorageSummary,
@@ -186,6 +187,8 @@ export function RecordingsScreen(): ReactElement {
     const answer = await state.requestMicrophonePermission();
     if (answer !== 'permanentlyDenied' || !shown.current) return;
     toast('You need to allow microphone access!');
+    // A tap while the settings are still to open restarts the wait: they open once, not twice.
+    if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
     settingsTimer.current = setTimeout(() => {
       settingsTimer.current = null;
       void platform.permissions.openSettings();
@@ -292,7 +295,7 @@ export function RecordingsScreen(): ReactElement {
       await platform.documents.writeFile(path, bytes);
     } catch (error) {
       console.warn('The imported file could not be saved', error);
-      refuse('there is no room to store it here');
+      refuse(importSaveFailure(error));
       return;
     }
     state.addRecording(path);

@@ -1,14 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/documents.ts';
-import { WavError } from '../platform/wav.ts';
+import { decodeWav, WavError } from '../platform/wav.ts';
 import {
   checkImportable,
   formatBytes,
   importFileName,
+  importSaveFailure,
   storageSummary,
   uniqueFilePath,
 } from './recordingFiles.ts';
+
+// Every call of the reader, so a test can tell how much of a file was decoded.
+vi.mock('../platform/wav.ts', async (importOriginal) => {
+  const wav = await importOriginal<typeof import('../platform/wav.ts')>();
+  return { ...wav, decodeWav: vi.fn(wav.decodeWav) };
+});
+
+afterEach(() => {
+  vi.mocked(decodeWav).mockClear();
+});
 
 const file = (name: string, size: number): DocumentFile => ({
   name,
@@ -72,7 +83,42 @@ describe('importing', () => {
     ['x.wav.recording', 'x.wav'],
     ['..', 'imported.wav'],
     ['', 'imported.wav'],
-  ])('stores "%s" as "%s"', (original, name) => expect(importFileName(original)).toBe(name));
+    ['  fridge.wav ', 'fridge.wav'],
+    ['Küche – 50 Hz 🎵.wav', 'Küche – 50 Hz 🎵.wav'],
+    ['冷蔵庫.wav', '冷蔵庫.wav'],
+    ['nul\u0000.wav', 'nul_.wav'],
+    ['tab\tand\nline.wav', 'tab_and_line.wav'],
+    ['del\u007f.wav', 'del_.wav'],
+    ['c1\u0085\u009b.wav', 'c1__.wav'],
+    ['\u202egnp.wav', '_gnp.wav'],
+    ['iso\u2066late\u2069.wav', 'iso_late_.wav'],
+    ['zero\u200bwidth\ufeff.wav', 'zero_width_.wav'],
+    ['soft\u00adhyphen.wav', 'soft_hyphen.wav'],
+  ])('stores %j as %j', (original, name) => expect(importFileName(original)).toBe(name));
+
+  it.each([
+    [
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      'there is no room to store it here',
+    ],
+    [
+      Object.assign(new Error('full'), { name: 'QuotaExceededError' }),
+      'there is no room to store it here',
+    ],
+    [
+      new DOMException('The file is locked by another tab', 'NoModificationAllowedError'),
+      'The file is locked by another tab',
+    ],
+    [
+      new Error('This browser has no private file storage'),
+      'This browser has no private file storage',
+    ],
+    ['the disk went away', 'the disk went away'],
+    [new Error(''), 'it could not be stored'],
+    [undefined, 'it could not be stored'],
+  ])('a failed save of %s reads "%s"', (error, words) =>
+    expect(importSaveFailure(error)).toBe(words),
+  );
 
   it.each([
     [[], '/documents/hum.wav'],
@@ -88,27 +134,61 @@ describe('importing', () => {
     await expect(uniqueFilePath('/documents', 'noise', exists)).resolves.toBe('/documents/noise-2');
   });
 
-  it('takes a WAV file the analysis can read, also one longer than the part it checks', () => {
-    expect(() => checkImportable(wavBytes(tone({ frequency: 440, seconds: 0.1 })))).not.toThrow();
-    expect(() => checkImportable(wavBytes(tone({ frequency: 440, seconds: 20 })))).not.toThrow();
-  });
+  const wav = (seconds: number, fields = {}) => {
+    const audio = wavBytes(tone({ frequency: 440, seconds })).subarray(44);
+    return { fmt: riffChunk('fmt ', fmtBody(fields)), data: riffChunk('data', audio) };
+  };
+  const junk = riffChunk('JUNK', new Uint8Array(2_000_000));
+  const text = new TextEncoder().encode('hello, this is not a sound. '.repeat(80_000));
+  const short = wav(0.1);
+  const long = wav(20);
+  const adpcm = wav(20, { formatCode: 2, bitsPerSample: 4 });
+  const streamed = riffFile([short.fmt, riffChunk('data', long.data.subarray(8), 0xffffffff)]);
 
-  it('takes a file whose header follows a chunk larger than the part it checks', () => {
-    const wav = wavBytes(tone({ frequency: 440, seconds: 0.1 }));
-    // RIFF header, then a 2 MB chunk of padding, then the fmt and data chunks of the real file
-    const padded = riffFile([riffChunk('JUNK', new Uint8Array(2_000_000)), wav.subarray(12)]);
-    expect(() => checkImportable(padded)).not.toThrow();
-  });
+  // Decoded at most: the 64 KiB prefix, or the header chunks with a few kilobytes of audio.
+  const MOST_DECODED = 1 << 16;
 
   it.each([
-    ['text', new TextEncoder().encode('hello, this is not a sound')],
-    ['nothing', new Uint8Array(0)],
-  ])('refuses %s with the reader’s message', (_, bytes) => {
-    expect(() => checkImportable(bytes)).toThrow(WavError);
-    try {
-      checkImportable(bytes);
-    } catch (error) {
-      expect((error as Error).message).toMatch(/^Not a WAV file/);
-    }
-  });
+    ['a short WAV file', riffFile([short.fmt, short.data]), null],
+    ['a 20 s WAV file', riffFile([long.fmt, long.data]), null],
+    ['a file written as a stream', streamed, null],
+    [
+      'a WAV file whose header follows 2 MB of padding',
+      riffFile([junk, long.fmt, long.data]),
+      null,
+    ],
+    ['a file whose audio comes before its format', riffFile([long.data, junk, long.fmt]), null],
+    ['2 MB of text', text, /^Not a WAV file/],
+    ['nothing', new Uint8Array(0), /^Not a WAV file/],
+    ['a 20 s ADPCM file', riffFile([adpcm.fmt, adpcm.data]), /ADPCM/],
+    ['a file with no format after 2 MB of padding', riffFile([junk, long.data]), /format chunk/],
+    ['a file with no audio after 2 MB of padding', riffFile([long.fmt, junk]), /data chunk/],
+    [
+      'a file with zero channels after 2 MB of padding',
+      riffFile([junk, wav(1, { channels: 0, blockAlign: 2 }).fmt, long.data]),
+      /channel/i,
+    ],
+  ])(
+    '%s: the check says what the reader says of the whole file, decoding little',
+    (_, bytes, refusal) => {
+      let whole: unknown = null;
+      try {
+        decodeWav(bytes);
+      } catch (error) {
+        whole = error;
+      }
+      vi.mocked(decodeWav).mockClear();
+      if (refusal === null) {
+        expect(whole).toBeNull();
+        expect(() => checkImportable(bytes)).not.toThrow();
+      } else {
+        expect(whole).toBeInstanceOf(WavError);
+        expect((whole as Error).message).toMatch(refusal);
+        expect(() => checkImportable(bytes)).toThrow(new WavError((whole as Error).message));
+      }
+      const decoded = vi.mocked(decodeWav).mock.calls.map(([input]) => input.length);
+      expect(decoded.length).toBeGreaterThan(0);
+      expect(Math.max(...decoded)).toBeLessThanOrEqual(MOST_DECODED);
+    },
+  );
 });

@@ -55,21 +55,35 @@ export function storageSummary(
   return { totalBytes, unlisted, unlistedBytes };
 }
 
+// "/" and "\\" would leave the folder; control and format characters (C0, DEL, C1, bidi
+// overrides such as U+202E, zero-width marks) could make a name read other than it is.
+const UNSAFE_NAME_CHARACTERS = /[\p{C}/\\]/gu;
+
 /**
  * The name an imported file is stored under: its own name with anything that cannot stand in a
- * single file name ("/", "\\", control characters) replaced by "_", and a marker's ending taken
- * off so the start-up repair never mistakes it for a recording in progress. "imported.wav" when
- * nothing usable is left.
+ * single file name ("/", "\\", every Unicode control or format character) replaced by "_", and a
+ * marker's ending taken off so the start-up repair never mistakes it for a recording in progress.
+ * "imported.wav" when nothing usable is left.
  */
 export function importFileName(original: string): string {
-  let name = [...original]
-    .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 ? '_' : c))
-    .join('')
-    .trim();
+  let name = original.replace(UNSAFE_NAME_CHARACTERS, '_').trim();
   while (name.endsWith(RECORDING_MARKER_SUFFIX)) {
     name = name.slice(0, -RECORDING_MARKER_SUFFIX.length);
   }
   return name === '' || name === '.' || name === '..' ? 'imported.wav' : name;
+}
+
+/**
+ * Why an imported file could not be stored, in words for the user: "there is no room to store it
+ * here" when the storage is full, otherwise the error's own message ("it could not be stored"
+ * when it has none).
+ */
+export function importSaveFailure(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : '';
+  if (name === 'QuotaExceededError') return 'there is no room to store it here';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() || 'it could not be stored';
 }
 
 /**
@@ -89,20 +103,84 @@ export async function uniqueFilePath(
   return path;
 }
 
-// The header and the first seconds decide whether the reader takes a file; decoding a long file
-// whole just to check it would hold hundreds of megabytes of samples.
-const CHECKED_PREFIX_BYTES = 1 << 20;
+// Most files have their format and the start of their audio within the first kilobytes: a prefix
+// of this size settles them. Decoding a long file whole just to check it would hold hundreds of
+// megabytes of samples on the user-interface thread.
+const CHECKED_PREFIX_BYTES = 1 << 16;
+
+// Audio bytes kept in the header-only check of a file whose chunks the prefix did not hold.
+const CHECKED_AUDIO_BYTES = 1 << 12;
+
+// A data size that means "to the end of the file": a stream, or a recorder that never closed it.
+const SIZE_TO_END = 0xffffffff;
+
+const fourCc = (bytes: Uint8Array, at: number) =>
+  String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
+
+const u32 = (bytes: Uint8Array, at: number) =>
+  ((bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8) | ((bytes[at + 2] ?? 0) << 16)) +
+  (bytes[at + 3] ?? 0) * 0x1000000;
+
+function chunk(id: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + body.length + (body.length & 1));
+  for (let i = 0; i < 4; i++) out[i] = id.charCodeAt(i);
+  new DataView(out.buffer).setUint32(4, body.length, true);
+  out.set(body, 8);
+  return out;
+}
+
+/**
+ * A small stand-in for a long file whose chunks the prefix did not hold: its RIFF header, its first
+ * "fmt " chunk whole and the first few kilobytes of its first "data" chunk, in the order they
+ * stand in the file, found by walking the chunk headers only. The reader says of it what it would
+ * say of the whole file, having decoded next to nothing.
+ */
+function headerSample(bytes: Uint8Array): Uint8Array {
+  const length = bytes.length;
+  const parts: Uint8Array[] = [bytes.subarray(0, 12)];
+  let fmt = false;
+  let data = false;
+  // Each step moves at least 8 bytes on, so even a file of tiny chunks ends the walk.
+  for (let at = 12; at + 8 <= length && !(fmt && data);) {
+    const id = fourCc(bytes, at);
+    const size = u32(bytes, at + 4);
+    const body = at + 8;
+    if (id === 'fmt ' && !fmt) {
+      fmt = true;
+      parts.push(chunk(id, bytes.subarray(body, Math.min(body + size, length))));
+    } else if (id === 'data' && !data) {
+      data = true;
+      const end = size === SIZE_TO_END ? length : Math.min(body + size, length);
+      parts.push(chunk(id, bytes.subarray(body, Math.min(end, body + CHECKED_AUDIO_BYTES))));
+      // The reader takes such data to the end of the file and looks no further.
+      if (size === SIZE_TO_END) break;
+    }
+    at = body + size + (size & 1);
+  }
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 /**
  * Throws the WAV reader's error (its message is written for the user) when the analysis could not
- * read `bytes`; returns normally for a file it reads.
+ * read `bytes`; returns normally for a file it reads. Decodes at most a 64 KiB prefix, or a
+ * stand-in of the file's header chunks: never the whole of a long file.
  */
 export function checkImportable(bytes: Uint8Array): void {
+  if (bytes.length <= CHECKED_PREFIX_BYTES) {
+    decodeWav(bytes);
+    return;
+  }
   try {
     decodeWav(bytes.subarray(0, CHECKED_PREFIX_BYTES));
-  } catch (error) {
-    // A header that lies beyond the first megabyte is rare but legal: give the whole file a chance.
-    if (bytes.length <= CHECKED_PREFIX_BYTES) throw error;
-    decodeWav(bytes);
+    return;
+  } catch {
+    // The chunks the reader needs may lie beyond the prefix, which is rare but legal.
   }
+  decodeWav(headerSample(bytes));
 }
