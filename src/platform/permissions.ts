@@ -1,3 +1,9 @@
+import {
+  forgetMicrophoneGrant,
+  microphoneGrantedThisPage,
+  noteMicrophoneGranted,
+} from './microphoneGrant.ts';
+
 /** The platform's answer to a permission question. */
 export type PermissionState =
   'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
@@ -41,17 +47,21 @@ export function createBrowserPermissionService(
 ): PermissionService {
   return {
     async microphoneStatus() {
-      return fromBrowserState(await queryMicrophone());
+      const state = fromBrowserState(await queryMicrophone());
+      // a grant for this page only leaves the Permissions API saying "prompt"
+      return state === 'denied' && microphoneGrantedThisPage() ? 'granted' : state;
     },
     async requestMicrophone() {
       if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
+        noteMicrophoneGranted();
         return 'granted';
       } catch (error) {
         const name = error instanceof DOMException ? error.name : '';
         if (name === 'NotAllowedError' || name === 'SecurityError') {
+          forgetMicrophoneGrant();
           return (await queryMicrophone()) === 'denied' ? 'permanentlyDenied' : 'denied';
         }
         if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'restricted';

@@ -89,3 +89,54 @@ describe('wake lock', () => {
     expect(request).not.toHaveBeenCalled();
   });
 });
+
+describe('browser microphone permission', () => {
+  it.each([
+    { query: 'granted', asked: 'ok', status: 'granted', request: 'granted' },
+    { query: 'prompt', asked: 'ok', status: 'granted', request: 'granted' },
+    {
+      query: 'denied',
+      asked: 'NotAllowedError',
+      status: 'permanentlyDenied',
+      request: 'permanentlyDenied',
+    },
+    { query: 'prompt', asked: 'NotAllowedError', status: 'denied', request: 'denied' },
+    { query: 'prompt', asked: 'NotFoundError', status: 'denied', request: 'restricted' },
+    { query: 'throws', asked: 'ok', status: 'granted', request: 'granted' },
+  ] as const)(
+    'query $query, getUserMedia $asked: status after a request $status, request $request',
+    async ({ query, asked, status, request }) => {
+      vi.resetModules();
+      const { createBrowserPermissionService } = await import('./permissions.ts');
+      vi.stubGlobal(
+        'DOMException',
+        class extends Error {
+          constructor(
+            message: string,
+            readonly name: string,
+          ) {
+            super(message);
+          }
+        },
+      );
+      vi.stubGlobal('navigator', {
+        permissions: {
+          query: async () => {
+            if (query === 'throws') throw new TypeError('microphone is not a permission name here');
+            return { state: query };
+          },
+        },
+        mediaDevices: {
+          getUserMedia: async () => {
+            if (asked !== 'ok') throw new DOMException('refused', asked);
+            return { getTracks: () => [{ stop: () => undefined }] };
+          },
+        },
+      });
+      const service = createBrowserPermissionService(() => true);
+      expect(await service.requestMicrophone()).toBe(request);
+      expect(await service.microphoneStatus()).toBe(status);
+      vi.unstubAllGlobals();
+    },
+  );
+});
