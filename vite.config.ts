@@ -2,6 +2,7 @@ import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/materi
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentSplit } from './tools/ionicComponentSplit.ts';
 import { SEED, themePlugin } from './tools/themePlugin.ts';
 
 // The installed app's colours are the theme's: the status area in primary, the splash screen in
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     themePlugin(),
+    ionicComponentSplit(),
     VitePWA({
       strategies: 'generateSW',
       // src/app/serviceWorker.ts registers the worker itself, after the first screen is up.
