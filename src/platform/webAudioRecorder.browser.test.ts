@@ -238,7 +238,11 @@ describe('the browser recorder', () => {
       terminate() {},
     };
     const source = toneSource();
-    const recorder = recorderWith(source, { createWorker: () => writer as unknown as Worker });
+    // The stand-in writes no files, so there is no marker to remove after the hand-over.
+    const recorder = recorderWith(source, {
+      createWorker: () => writer as unknown as Worker,
+      markerGraceMs: 600_000,
+    });
     const interruptions: RecordingInterruption[] = [];
     recorder.onInterrupted((interruption) => interruptions.push(interruption));
     await recorder.start('/documents/full.wav');
@@ -406,6 +410,7 @@ describe('the browser recorder on other browsers', () => {
     await expect
       .poll(() => contexts.made.map(({ context }) => context.state))
       .toEqual(['closed', 'closed', 'closed']);
+    await settledFiles().toEqual(['one.wav', 'three.wav']);
   });
 });
 

@@ -227,7 +227,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       dir.removeEntry(markerFileName(name)).catch((error: unknown) => {
         if (isError(error, 'NotFoundError')) return;
         // The next start lists it again unless it is listed already.
-        console.warn('Could not remove the marker of a finished recording:', error);
+        console.warn(`Could not remove the marker of the finished recording ${name}:`, error);
       });
     }, markerGraceMs);
   }
