@@ -63,29 +63,6 @@ const KNOWN_FAULTS: readonly KnownFault[] = [
     finding: /^scrollable-region-focusable .*#alert-\d+-msg/,
     owner: 'src/live',
   },
-  // src/tone: controls under 48 px.
-  ...[
-    /nudge-button/,
-    /"Frequency slider"/,
-    /"Confirm frequency"/,
-    /^<ion-select /,
-    /volume-slider/,
-  ].map((finding): KnownFault => ({
-    screens: ['cancel', 'cancel-playing', 'cancel-wave-form'],
-    check: 'targets',
-    finding,
-    owner: 'src/tone',
-  })),
-  // src/tone: the wave form's popover (Ionic's select popover) puts aria-modal on an element
-  // without a dialog role and a radio group directly in a list.
-  ...[/^aria-allowed-attr .*aria-modal/, /^aria-required-children .*ion-list/].map(
-    (finding): KnownFault => ({
-      screens: ['cancel-wave-form'],
-      check: 'axe',
-      finding,
-      owner: 'src/tone',
-    }),
-  ),
   // src/analysis: the sheets name their dialog with aria-labelledby, which Ionic does not pass
   // to the dialog element inside its shadow root (aria-label is passed).
   {

@@ -3,8 +3,9 @@
  * its own rate (Firefox refuses to connect a device to a context at another rate).
  *
  * The filter passes up to 45.35 % of the lower of the two rates (20 kHz when either is 44.1 kHz)
- * and stops from half of it, designed for 110 dB of stopband attenuation (at least 100 dB measured), so nothing folds back
- * into the band we record. For every pair of whole-number rates whose reduced ratio needs at most
+ * within ±0.0001 dB and stops from half of it, designed for 110 dB of attenuation there, so
+ * nothing folds back into the band we record (bench/resampler.bench.ts prints the measured
+ * figures; the tests hold them to ±0.001 dB and 100 dB). For every pair of whole-number rates whose reduced ratio needs at most
  * {@link MAX_EXACT_PHASES} phases (48, 96, 192, 32, 24, 16, 8, 22.05 kHz … to 44.1 kHz) every
  * output sample uses its exact filter phase; other ratios blend the two nearest of that many.
  */
