@@ -310,6 +310,13 @@ describe('Cancel screen', () => {
       expect(radio).toBeTruthy();
       return radio as HTMLElement;
     });
+    // A named dialog holding a radio group, not a list without items.
+    const popover = document.querySelector('ion-popover')!;
+    expect(popover.getAttribute('role')).toBe('dialog');
+    expect(popover.getAttribute('aria-label')).toBe('Wave form');
+    await waitFor(() =>
+      expect(popover.querySelector('ion-list')!.hasAttribute('role')).toBe(false),
+    );
     fireEvent.click(option);
     await waitFor(() =>
       expect(first.callsAfterCreation()).toEqual([{ name: 'setWaveform', waveform: 'TRIANGLE' }]),

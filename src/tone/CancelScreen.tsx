@@ -58,6 +58,26 @@ function issue(call: Promise<unknown>): void {
   call.catch(() => undefined);
 }
 
+/** Marks the wave form's popover, so that the screen can mend what Ionic gives it. */
+const WAVE_POPOVER_CLASS = 'wave-form-popover';
+const WAVE_POPOVER_OPTIONS = {
+  cssClass: WAVE_POPOVER_CLASS,
+  // Ionic puts aria-modal on the popover without giving it a role that allows it.
+  htmlAttributes: { role: 'dialog', 'aria-label': 'Wave form' },
+};
+
+/**
+ * Ionic's select popover nests its radio group directly in a list, which screen readers then
+ * announce as a list without items; the radio group alone says what the popover holds.
+ */
+function mendWavePopover(event: Event): void {
+  const popover = event.target;
+  if (!(popover instanceof HTMLElement) || !popover.classList.contains(WAVE_POPOVER_CLASS)) return;
+  for (const list of popover.querySelectorAll('ion-list')) {
+    if (list.querySelector(':scope > ion-radio-group')) list.removeAttribute('role');
+  }
+}
+
 const signed = (value: number, unit: string) => `${value < 0 ? '−' : '+'}${Math.abs(value)}${unit}`;
 
 /** One period of the tone as the generator last drew it. */
@@ -119,6 +139,11 @@ export function CancelScreen(): ReactElement {
       stopCycles();
     };
   }, [platform, lookup, shown]);
+
+  useEffect(() => {
+    document.addEventListener('ionPopoverWillPresent', mendWavePopover);
+    return () => document.removeEventListener('ionPopoverWillPresent', mendWavePopover);
+  }, []);
 
   // The screen stays on while the tone sounds: the user listens, often without touching it.
   useEffect(() => {
@@ -289,8 +314,10 @@ export function CancelScreen(): ReactElement {
             <div className="wave-row">
               <span className="wave-label">Wave form: </span>
               <IonSelect
+                className="wave-select"
                 aria-label="Wave form"
                 interface="popover"
+                interfaceOptions={WAVE_POPOVER_OPTIONS}
                 value={waveform}
                 onIonChange={(event) => onWaveform(event.detail.value as WaveType)}
               >
