@@ -308,6 +308,8 @@ class WebToneGenerator implements ToneGenerator {
 /**
  * The browser's tone generator: an AudioWorklet oscillator in its own AudioContext, at the rate
  * asked for when the device allows it. Calls never reject; `initialise` answers false on failure.
+ * A frequency at or above half the rate the context actually runs at (a device that refused
+ * 96 kHz may give 48 kHz) plays silence, since it could only sound as an alias.
  */
 export function createWebToneGenerator(options: WebToneGeneratorOptions = {}): ToneGenerator {
   return new WebToneGenerator(options);
