@@ -2,6 +2,7 @@ import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/materi
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreload } from './tools/firstScreenPreload.ts';
 import { ionicComponentSplit } from './tools/ionicComponentSplit.ts';
 import { SEED, themePlugin } from './tools/themePlugin.ts';
 
@@ -29,6 +30,8 @@ export default defineConfig(({ mode }) => ({
     react(),
     themePlugin(),
     ionicComponentSplit(),
+    // A returning user starts on the Live tab.
+    firstScreenPreload('src/live/LiveScreen.tsx'),
     VitePWA({
       strategies: 'generateSW',
       // src/app/serviceWorker.ts registers the worker itself, after the first screen is up.
