@@ -108,17 +108,6 @@ describe('browser microphone permission', () => {
     async ({ query, asked, status, request }) => {
       vi.resetModules();
       const { createBrowserPermissionService } = await import('./permissions.ts');
-      vi.stubGlobal(
-        'DOMException',
-        class extends Error {
-          constructor(
-            message: string,
-            readonly name: string,
-          ) {
-            super(message);
-          }
-        },
-      );
       vi.stubGlobal('navigator', {
         permissions: {
           query: async () => {
