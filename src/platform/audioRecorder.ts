@@ -31,8 +31,9 @@ export interface AudioRecorder {
   start(path: string): Promise<void>;
   /**
    * Resolves once the file is finished, with its full path, also for a recording that was
-   * interrupted earlier; null when this recorder has nothing to hand over. Rejects when the file
-   * could not be finished (it is then repaired and listed at the next start).
+   * interrupted earlier, and for one whose header could not be completed (its streaming header
+   * still reads); null when this recorder has nothing to hand over. Rejects only when the
+   * documents folder cannot be opened.
    */
   stop(): Promise<string | null>;
   /**
