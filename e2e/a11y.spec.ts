@@ -54,44 +54,7 @@ interface KnownFault {
   readonly owner: string;
 }
 
-const KNOWN_FAULTS: readonly KnownFault[] = [
-  // src/live: Ionic's alert scrolls its long message in a box that cannot take focus, so a
-  // keyboard cannot scroll it.
-  {
-    screens: ['live-testing-dialog'],
-    check: 'axe',
-    finding: /^scrollable-region-focusable .*#alert-\d+-msg/,
-    owner: 'src/live',
-  },
-  // src/analysis: the sheets name their dialog with aria-labelledby, which Ionic does not pass
-  // to the dialog element inside its shadow root (aria-label is passed).
-  {
-    screens: ['analysis-chunk-size-sheet', 'analysis-info-sheet'],
-    check: 'axe',
-    finding: /^aria-dialog-name /,
-    owner: 'src/analysis',
-  },
-  // src/analysis: at double text size the title is cut with an ellipsis, and the sheets' last
-  // lines sit below the screen's edge where they cannot be scrolled to.
-  {
-    screens: ['analysis', 'analysis-results', 'analysis-chunk-size-sheet', 'analysis-info-sheet'],
-    check: 'text at 200 %',
-    finding: /^cut off: <div\.toolbar-title> "Analyze"/,
-    owner: 'src/analysis',
-  },
-  {
-    screens: ['analysis-info-sheet'],
-    check: 'text at 200 %',
-    finding: /^cut off: <h2\.sheet-heading\.info-second-heading>/,
-    owner: 'src/analysis',
-  },
-  {
-    screens: ['analysis-chunk-size-sheet'],
-    check: 'text at 200 %',
-    finding: /^cut off: <strong>/,
-    owner: 'src/analysis',
-  },
-];
+const KNOWN_FAULTS: readonly KnownFault[] = [];
 
 function expectOnlyKnown(
   findings: readonly string[],

@@ -96,7 +96,7 @@ test('a recording stays in the list after a browser restart', async ({ phone }) 
   const again = new RecordingsPage(page);
   await expect(again.entries()).toHaveCount(1);
   await expect(again.entries().first()).toContainText(`1.🔊${name}`);
-  expect(await documentNames(page)).toEqual([name]);
+  await expect.poll(() => documentNames(page)).toEqual([name]);
 });
 
 test('leaving the tab while recording keeps the recording and ends it', async ({ phone }) => {
@@ -118,8 +118,8 @@ test('leaving the tab while recording keeps the recording and ends it', async ({
   const header = wavHeader(bytes!);
   expect(header.dataBytes).toBe(bytes!.length - 44);
   expect(header.dataBytes / (2 * 44100)).toBeGreaterThan(1.5);
-  // no marker of an unfinished recording is left behind
-  expect(await documentNames(page)).toEqual([name]);
+  // no marker of an unfinished recording is left behind (it goes shortly after the hand-over)
+  await expect.poll(() => documentNames(page)).toEqual([name]);
 });
 
 test('closing the browser while recording keeps the recording for the next start', async ({
@@ -137,7 +137,7 @@ test('closing the browser while recording keeps the recording for the next start
   await expect(new RecordingsPage(page).entries()).toHaveCount(1);
   const bytes = await documentBytes(page, name);
   expect(wavHeader(bytes!).dataBytes).toBe(bytes!.length - 44);
-  expect(await documentNames(page)).toEqual([name]);
+  await expect.poll(() => documentNames(page)).toEqual([name]);
 });
 
 test('a recording cut off by a crash is repaired and listed at the next start', async ({
@@ -162,7 +162,7 @@ test('a recording cut off by a crash is repaired and listed at the next start', 
   const again = new RecordingsPage(page);
   await expect(again.entries()).toHaveCount(1);
   await expect(again.entries().first()).toContainText(`1.🔊${name}`);
-  expect(await documentNames(page)).toEqual([name]);
+  await expect.poll(() => documentNames(page)).toEqual([name]);
   const bytes = await documentBytes(page, name);
   const header = wavHeader(bytes!);
   expect(header).toMatchObject({ format: 1, channels: 1, sampleRate: 44100, bitsPerSample: 16 });

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
 import { renderScreen } from '../app/testing.tsx';
@@ -412,12 +413,19 @@ describe('the sheets', () => {
   const chunkButton = () =>
     screen.getAllByLabelText('Chunk size').find((element) => element.tagName === 'ION-BUTTON')!;
   const chunkField = () => document.querySelector<HTMLInputElement>('ion-modal ion-input input');
+  // Ionic names its dialog element, inside the sheet's shadow root, after the sheet's aria-label.
+  const dialogName = () =>
+    document
+      .querySelector('ion-modal.show-modal')
+      ?.shadowRoot?.querySelector('[role="dialog"]')
+      ?.getAttribute('aria-label');
 
   it('the chunk-size field starts at the value in force, takes digits only and sets it as typed', async () => {
     setup();
     fireEvent.click(chunkButton());
     await waitFor(() => expect(chunkField()?.value).toBe('8192'));
     expect(screen.getByText('Chunk size').tagName).toBe('H2');
+    await waitFor(() => expect(dialogName()).toBe('Chunk size'));
     const type = (text: string) => fireEvent.input(chunkField()!, { target: { value: text } });
     type('0012');
     await waitFor(() => expect(appValues.analysisChunkSize).toBe(12));
@@ -435,9 +443,13 @@ describe('the sheets', () => {
 
   it('the info sheet explains low frequencies and accuracy', async () => {
     setup();
-    fireEvent.click(screen.getByLabelText('About the results'));
+    const infoButton = screen
+      .getAllByLabelText('About the results')
+      .find((element) => element.tagName === 'ION-BUTTON')!;
+    fireEvent.click(infoButton);
     await waitFor(() => expect(screen.getByText('Low Frequencies')).toBeTruthy());
     expect(screen.getByText('Accuracy of the frequency detection')).toBeTruthy();
+    await waitFor(() => expect(dialogName()).toBe('About the results'));
   });
 });
 
@@ -451,5 +463,26 @@ describe('sharing', () => {
       ]),
     );
     await waitFor(() => expect(toasts()).toEqual(['Downloaded tone.wav']));
+  });
+});
+
+describe('at double text size on a narrow phone', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it('shows the title whole beside the toolbar’s buttons', async () => {
+    await page.viewport(360, 640);
+    document.documentElement.style.fontSize = '200%';
+    setup();
+    await document.fonts.ready;
+    const title = await waitFor(() => {
+      const inner = document
+        .querySelector('ion-title')
+        ?.shadowRoot?.querySelector('.toolbar-title');
+      expect(inner).toBeTruthy();
+      return inner as HTMLElement;
+    });
+    expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
   });
 });

@@ -244,7 +244,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Analyze</IonTitle>
+          <IonTitle className="analysis-title">Analyze</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Share recording" onClick={() => void share()}>
               <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />

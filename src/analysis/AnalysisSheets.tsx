@@ -53,13 +53,15 @@ export function ChunkSizeSheet({ isOpen, onClose }: SheetProps): ReactElement {
       onDidDismiss={onClose}
       breakpoints={[0, 0.8]}
       initialBreakpoint={0.8}
-      aria-labelledby="chunk-size-title"
+      // The content scrolls inside the part of the sheet on screen; otherwise the sheet's lower
+      // fifth, below the screen's edge, would hide the last lines at larger text sizes.
+      expandToScroll={false}
+      // Ionic gives its dialog element the host's aria-label, not aria-labelledby.
+      aria-label="Chunk size"
       className="analysis-sheet"
     >
       <IonContent className="ion-padding">
-        <h2 id="chunk-size-title" className="sheet-heading">
-          Chunk size
-        </h2>
+        <h2 className="sheet-heading">Chunk size</h2>
         <p>
           The chunk size is the amount of data (length of audio) that is processed at once. A
           smaller chunk size will result in a faster processing time, but may not be as accurate.
@@ -84,13 +86,13 @@ export function InfoSheet({ isOpen, onClose }: SheetProps): ReactElement {
       onDidDismiss={onClose}
       breakpoints={[0, 0.8]}
       initialBreakpoint={0.8}
-      aria-labelledby="info-title"
+      // Scrolls within the part of the sheet on screen, as the chunk-size sheet does.
+      expandToScroll={false}
+      aria-label="About the results"
       className="analysis-sheet"
     >
       <IonContent className="ion-padding">
-        <h2 id="info-title" className="sheet-heading">
-          Low Frequencies
-        </h2>
+        <h2 className="sheet-heading">Low Frequencies</h2>
         <p>
           If you see a lot of low frequencies (&lt;10Hz), it may be due to the volume of the
           recording being too low!

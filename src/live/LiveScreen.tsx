@@ -292,6 +292,13 @@ export function LiveScreen(): ReactElement {
           message={TESTING_LINES.join('\n')}
           buttons={['OK']}
           cssClass="testing-dialog"
+          // Ionic scrolls a long message in a box of its own, which a keyboard can scroll only
+          // once the box can take focus.
+          onDidPresent={(event) =>
+            (event.target as HTMLElement)
+              .querySelector('.alert-message')
+              ?.setAttribute('tabindex', '0')
+          }
           onDidDismiss={() => setTestingOpen(false)}
         />
       )}
