@@ -140,7 +140,7 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
               data-frequency={peaks[mark.label - 1]?.frequency}
             >
               <circle cx={mark.x} cy={mark.y} r={3} />
-              <text x={mark.x} y={mark.labelY + 4} textAnchor="middle">
+              <text x={mark.labelX} y={mark.labelY + 4} textAnchor="middle">
                 {mark.label}
               </text>
             </g>

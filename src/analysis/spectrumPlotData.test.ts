@@ -119,23 +119,45 @@ describe('the peak marks', () => {
     expect(marks[2]!.x).toBe(FRAME.left);
   });
 
-  it('keep the numbers of neighbouring peaks apart and inside the plot', () => {
-    expect(Math.abs(marks[0]!.x - marks[1]!.x)).toBeLessThan(14);
-    expect(Math.abs(marks[0]!.labelY - marks[1]!.labelY)).toBeGreaterThanOrEqual(13);
-    // ten loud peaks side by side near the top: no number leaves the drawing area or covers another
-    const crowd = Array.from({ length: 10 }, (_, i) => ({
-      frequency: m.frequencies[186 + i]!,
-      amplitude: 870 - i,
-    }));
-    const crowded = peakMarks(crowd, s);
-    for (const [i, a] of crowded.entries()) {
-      expect(a.labelY).toBeGreaterThanOrEqual(FRAME.top);
-      expect(a.labelY).toBeLessThanOrEqual(FRAME.height - FRAME.bottom);
-      for (const b of crowded.slice(i + 1)) {
-        const apart = Math.abs(a.x - b.x) >= 14 || Math.abs(a.labelY - b.labelY) >= 13;
-        expect(apart, `marks ${a.label} and ${b.label}`).toBe(true);
+  it.each([
+    { what: 'ten loud peaks side by side', step: 1, first: 186 },
+    { what: 'ten peaks on one pixel column', step: 0.01, first: 186 },
+    { what: 'ten peaks at the left edge', step: 0, first: 1 },
+  ])(
+    '$what: every number inside the plot, clear of every other number and every dot',
+    ({ step, first }) => {
+      const crowd = Array.from({ length: 10 }, (_, i) => ({
+        frequency: step === 0 ? 5 : first * (44100 / 8192) + i * step * (44100 / 8192),
+        amplitude: 870 - 40 * i,
+      }));
+      const crowded = peakMarks(crowd, s);
+      const width = (label: number) => String(label).length * 7 + 4;
+      for (const [i, a] of crowded.entries()) {
+        expect(a.labelX - width(a.label) / 2).toBeGreaterThanOrEqual(FRAME.left);
+        expect(a.labelX + width(a.label) / 2).toBeLessThanOrEqual(FRAME.width - FRAME.right);
+        expect(a.labelY - 6.5).toBeGreaterThanOrEqual(FRAME.top);
+        expect(a.labelY + 6.5).toBeLessThanOrEqual(FRAME.height - FRAME.bottom);
+        for (const b of crowded) {
+          const dotClear =
+            Math.abs(a.labelX - b.x) >= width(a.label) / 2 + 3 ||
+            Math.abs(a.labelY - b.y) >= 6.5 + 3;
+          expect(dotClear, `number ${a.label} and the dot of ${b.label}`).toBe(true);
+        }
+        for (const b of crowded.slice(i + 1)) {
+          const apart =
+            Math.abs(a.labelX - b.labelX) >= (width(a.label) + width(b.label)) / 2 ||
+            Math.abs(a.labelY - b.labelY) >= 13;
+          expect(apart, `numbers ${a.label} and ${b.label}`).toBe(true);
+        }
       }
-    }
+    },
+  );
+
+  it('put a number just above its dot where there is room', () => {
+    const lone = peakMarks([{ frequency: m.frequencies[186]!, amplitude: 100 }], s)[0]!;
+    expect(lone.labelX).toBeCloseTo(lone.x, 9);
+    expect(lone.labelY).toBeLessThan(lone.y);
+    expect(lone.y - lone.labelY).toBeLessThanOrEqual(10 + 6.5);
   });
 });
 

@@ -124,51 +124,93 @@ export function pathOf(points: readonly PlotPoint[]): string {
   return points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)},${p.y.toFixed(1)}`).join('');
 }
 
-/** A listed peak's mark: a dot on the curve and its row number above it. */
+/** A listed peak's mark: a dot on the curve and its row number near it. */
 export interface PeakMark {
   /** The row number, 1 for the loudest. */
   readonly label: number;
+  /** The dot, on the curve. */
   readonly x: number;
   readonly y: number;
-  /** Where the number's centre goes, moved up where it would cover an earlier mark's number. */
+  /** Where the number's centre goes: just above the dot, or the nearest place that is clear. */
+  readonly labelX: number;
   readonly labelY: number;
   /** The peak lies below 20 Hz and is shown at the left edge. */
   readonly belowAxis: boolean;
 }
 
-const LABEL_WIDTH = 14;
+/** Height of a number's box, and width per digit (11 px bold digits with their outline). */
 const LABEL_HEIGHT = 13;
+const DIGIT_WIDTH = 7;
+/** Radius of a peak's dot plus a pixel of air. */
+const DOT_CLEARANCE = 4;
+/** From a dot up to its number's centre, where there is room. */
 const LABEL_GAP = 10;
+/** Steps of the search for a clear place, and how far sideways it looks. */
+const STEP_X = 4;
+const STEP_Y = LABEL_HEIGHT / 2;
+const MAX_SHIFT_X = 64;
+
+const labelWidth = (label: number) => String(label).length * DIGIT_WIDTH + 4;
 
 /**
  * Marks for listed peaks, in row order. A peak below 20 Hz stands at the left edge so that every
- * listed peak has its mark. Each number goes just above its dot, or further up, or below the dot,
- * wherever it covers no earlier number and stays inside the drawing area.
+ * listed peak has its mark. Each number goes just above its dot, or at the nearest place inside the
+ * drawing area where it covers no other number and no dot: the loudest peaks often lie a pixel
+ * apart, and a number hidden under another mark can be neither read nor told apart.
  */
 export function peakMarks(
   peaks: readonly { frequency: Hertz; amplitude: number }[],
   s: PlotScales,
 ): PeakMark[] {
-  const marks: PeakMark[] = [];
+  const left = s.frame.left;
+  const right = s.frame.width - s.frame.right;
   const top = s.frame.top + LABEL_HEIGHT / 2;
   const bottom = s.frame.height - s.frame.bottom - LABEL_HEIGHT / 2;
-  const free = (x: number, labelY: number) =>
-    !marks.some(
-      (m) => Math.abs(m.x - x) < LABEL_WIDTH && Math.abs(m.labelY - labelY) < LABEL_HEIGHT,
+  const dots = peaks.map((peak) => ({
+    x: Math.min(right, Math.max(left, xOfHertz(s, peak.frequency))),
+    y: yOfDb(s, decibels(peak.amplitude)),
+  }));
+  const marks: PeakMark[] = [];
+  const clear = (x: number, y: number, width: number) =>
+    dots.every(
+      (dot) =>
+        Math.abs(dot.x - x) >= width / 2 + DOT_CLEARANCE ||
+        Math.abs(dot.y - y) >= LABEL_HEIGHT / 2 + DOT_CLEARANCE,
+    ) &&
+    marks.every(
+      (mark) =>
+        Math.abs(mark.labelX - x) >= (width + labelWidth(mark.label)) / 2 ||
+        Math.abs(mark.labelY - y) >= LABEL_HEIGHT,
     );
   for (const [i, peak] of peaks.entries()) {
-    const belowAxis = peak.frequency < s.minHz;
-    const x = Math.min(
-      s.frame.width - s.frame.right,
-      Math.max(s.frame.left, xOfHertz(s, peak.frequency)),
-    );
-    const y = yOfDb(s, decibels(peak.amplitude));
-    const candidates: number[] = [];
-    for (let up = y - LABEL_GAP; up >= top; up -= LABEL_HEIGHT) candidates.push(up);
-    for (let down = y + LABEL_GAP + 4; down <= bottom; down += LABEL_HEIGHT) candidates.push(down);
-    const fallback = Math.min(bottom, Math.max(top, y - LABEL_GAP));
-    const labelY = candidates.find((c) => free(x, c)) ?? fallback;
-    marks.push({ label: i + 1, x, y, labelY, belowAxis });
+    const label = i + 1;
+    const width = labelWidth(label);
+    const dot = dots[i]!;
+    const minX = left + width / 2;
+    const maxX = right - width / 2;
+    const wantX = Math.min(maxX, Math.max(minX, dot.x));
+    const wantY = Math.min(bottom, Math.max(top, dot.y - LABEL_GAP));
+    let best: { x: number; y: number; cost: number } | null = null;
+    for (let dx = -MAX_SHIFT_X; dx <= MAX_SHIFT_X; dx += STEP_X) {
+      const x = wantX + dx;
+      if (x < minX || x > maxX) continue;
+      for (let y = top; y <= bottom; y += STEP_Y) {
+        // Sideways costs a little more than up or down: a number in its dot's column reads best.
+        const cost = Math.hypot(1.5 * dx, y - wantY);
+        if (best !== null && cost >= best.cost) continue;
+        if (clear(x, y, width)) best = { x, y, cost };
+      }
+    }
+    // Nowhere clear (ten peaks in one narrow spot of a tiny plot): above the dot, as wanted.
+    const place = best ?? { x: wantX, y: wantY };
+    marks.push({
+      label,
+      x: dot.x,
+      y: dot.y,
+      labelX: place.x,
+      labelY: place.y,
+      belowAxis: peak.frequency < s.minHz,
+    });
   }
   return marks;
 }
