@@ -51,10 +51,37 @@ interface KnownFault {
   readonly finding: RegExp;
   /** Only at this size, when the fault depends on it. */
   readonly size?: string;
+  /** Shows in some runs only (it depends on the recorded noise), so its absence proves nothing. */
+  readonly sometimes?: boolean;
   readonly owner: string;
 }
 
-const KNOWN_FAULTS: readonly KnownFault[] = [];
+const KNOWN_FAULTS: readonly KnownFault[] = [
+  // src/live: at the foot of a run the "Testing the App" button floats over the last Save
+  // Frequency button, and the content cannot scroll it free (no room is left below it).
+  {
+    screens: ['live-detecting', 'live-results'],
+    check: 'text',
+    finding: /^covered: <span\.button-inner> "Save Frequency" by /,
+    size: '360x640',
+    owner: 'src/live',
+  },
+  {
+    screens: ['live-detecting', 'live-results'],
+    check: 'text at 200 %',
+    finding: /^covered: <span\.button-inner> "Save Frequency" by /,
+    owner: 'src/live',
+  },
+  // src/analysis: the numbers of neighbouring peaks in the spectrum plot are drawn over each
+  // other and over the peak marks.
+  ...(['text', 'text at 200 %'] as const).map((check): KnownFault => ({
+    screens: ['analysis-results'],
+    check,
+    finding: /^covered: <text> "\d+" by <(text|circle)>/,
+    sometimes: true,
+    owner: 'src/analysis',
+  })),
+];
 
 function expectOnlyKnown(
   findings: readonly string[],
@@ -70,7 +97,9 @@ function expectOnlyKnown(
       (fault.size === undefined || fault.size === size),
   );
   const unknown = findings.filter((finding) => !known.some((fault) => fault.finding.test(finding)));
-  const gone = known.filter((fault) => !findings.some((finding) => fault.finding.test(finding)));
+  const gone = known.filter(
+    (fault) => !fault.sometimes && !findings.some((finding) => fault.finding.test(finding)),
+  );
   for (const fault of known.filter((f) => !gone.includes(f))) {
     testInfo.annotations.push({
       type: `known fault (${fault.owner})`,
@@ -103,6 +132,8 @@ async function home(page: Page): Promise<HomePage> {
   await new IntroPage(page).finish();
   const shell = new HomePage(page);
   await expect(shell.tabBar()).toBeVisible();
+  // the slides leave with an animation; what is scanned is the home shell alone
+  await expect(page.locator('.slide-show')).toHaveCount(0);
   return shell;
 }
 

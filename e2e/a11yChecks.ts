@@ -279,15 +279,38 @@ export async function textFaults(page: Page): Promise<string[]> {
       for (let x: Element | null = a; x; x = composedParent(x)) if (x === b) return true;
       return false;
     };
-    // Text under an open sheet, popover or message is covered, not overlapped.
-    const onTop = (rect: DOMRect, owner: Element) => {
+    const OVERLAYS =
+      'ion-modal, ion-popover, ion-alert, ion-toast, ion-action-sheet, ion-loading, ion-backdrop, ion-picker';
+    const inOverlay = (e: Element) => {
+      for (let x: Element | null = e; x; x = composedParent(x))
+        if (x.matches(OVERLAYS)) return true;
+      return false;
+    };
+    const describeElement = (e: Element) =>
+      `<${e.tagName.toLowerCase()}${typeof e.className === 'string' && e.className.trim() ? `.${e.className.trim().split(/\s+/)[0]}` : ''}>`;
+    /**
+     * Whether the text is drawn on top, sampled at its start, middle and end. Text under an open
+     * sheet, popover or message is covered on purpose (and not compared for overlaps); text under
+     * anything else, a floating button for one, cannot be read or tapped: that is a fault.
+     */
+    const onTop = (rect: DOMRect, owner: Element, label: string) => {
       const left = Math.max(rect.left, 0);
       const right = Math.min(rect.right, innerWidth);
       const top = Math.max(rect.top, 0);
       const bottom = Math.min(rect.bottom, innerHeight);
       if (right <= left || bottom <= top) return false;
-      const hit = topAt((left + right) / 2, (top + bottom) / 2);
-      return hit !== null && related(hit, owner);
+      const y = (top + bottom) / 2;
+      let drawn = true;
+      for (const x of [left + 1, (left + right) / 2, right - 1]) {
+        const hit = topAt(x, y);
+        if (hit === null || related(hit, owner)) continue;
+        drawn = false;
+        if (!inOverlay(hit) && !inOverlay(owner)) {
+          faults.push(`covered: ${label} by ${describeElement(hit)}`);
+          break;
+        }
+      }
+      return drawn;
     };
     const walk = (root: Node) => {
       const walker = document.createTreeWalker(
@@ -352,7 +375,7 @@ export async function textFaults(page: Page): Promise<string[]> {
             shown.right - shown.left,
             shown.bottom - shown.top,
           );
-          if (visible && onTop(seen, owner)) boxes.push({ rect: seen, owner, label });
+          if (visible && onTop(seen, owner, label)) boxes.push({ rect: seen, owner, label });
         }
         if (
           owner.scrollWidth > owner.clientWidth + 1 &&
