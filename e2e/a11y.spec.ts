@@ -57,21 +57,6 @@ interface KnownFault {
 }
 
 const KNOWN_FAULTS: readonly KnownFault[] = [
-  // src/live: at the foot of a run the "Testing the App" button floats over the last Save
-  // Frequency button, and the content cannot scroll it free (no room is left below it).
-  {
-    screens: ['live-detecting', 'live-results'],
-    check: 'text',
-    finding: /^covered: <span\.button-inner> "Save Frequency" by /,
-    size: '360x640',
-    owner: 'src/live',
-  },
-  {
-    screens: ['live-detecting', 'live-results'],
-    check: 'text at 200 %',
-    finding: /^covered: <span\.button-inner> "Save Frequency" by /,
-    owner: 'src/live',
-  },
   // src/analysis: the numbers of neighbouring peaks in the spectrum plot are drawn over each
   // other and over the peak marks.
   ...(['text', 'text at 200 %'] as const).map((check): KnownFault => ({
