@@ -1,5 +1,6 @@
 import type { AudioRecorder, InterruptionReason, RecordingInterruption } from './audioRecorder.ts';
 import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from './documents.ts';
+import { createBrowserPersistentStorage, type PersistentStorage } from './persistentStorage.ts';
 import { openMicrophone, type MicrophoneInput } from './microphone.ts';
 import workletUrl from './recorder.worklet.ts?worker&url';
 import { RECORDER_PROCESSOR, type WorkletControl } from './recorderProtocol.ts';
@@ -120,13 +121,12 @@ interface Session {
   released: boolean;
 }
 
-let persistenceAsked = false;
+let persistence: PersistentStorage | null = null;
 
 /** Asks once per page that the browser keep our storage under pressure; recordings live there. */
 function askForPersistentStorage(): void {
-  if (persistenceAsked) return;
-  persistenceAsked = true;
-  navigator.storage?.persist?.().catch(() => undefined);
+  persistence ??= createBrowserPersistentStorage();
+  void persistence.ensurePersisted();
 }
 
 function errorFrom(event: Extract<WriterEvent, { type: 'failed' }>): Error {
