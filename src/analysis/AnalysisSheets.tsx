@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { appValues } from '../app/appState.ts';
+import { BottomSheet } from '../app/BottomSheet.tsx';
 import { useAppStateLookup } from '../app/hooks.ts';
 import { digitsOnly, parseChunkSize } from './analysisRows.ts';
 
@@ -48,61 +49,42 @@ function ChunkSizeForm({ onClose }: { onClose(): void }): ReactElement {
 /** The chunk-size sheet: what the chunk size does, and the field that sets it for later analyses. */
 export function ChunkSizeSheet({ isOpen, onClose }: SheetProps): ReactElement {
   return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 0.8]}
-      initialBreakpoint={0.8}
-      // The content scrolls inside the part of the sheet on screen; otherwise the sheet's lower
-      // fifth, below the screen's edge, would hide the last lines at larger text sizes.
-      expandToScroll={false}
-      // Ionic gives its dialog element the host's aria-label, not aria-labelledby.
-      aria-label="Chunk size"
-      className="analysis-sheet"
-    >
-      <IonContent className="ion-padding">
-        <h2 className="sheet-heading">Chunk size</h2>
-        <p>
-          The chunk size is the amount of data (length of audio) that is processed at once. A
-          smaller chunk size will result in a faster processing time, but may not be as accurate.
-        </p>
-        <p>
-          <strong>
-            A bigger chunk size will result in a more accurate frequency detection, but will take
-            longer to process.
-          </strong>
-        </p>
-        <ChunkSizeForm onClose={onClose} />
-      </IonContent>
-    </IonModal>
+    <BottomSheet isOpen={isOpen} onClose={onClose} label="Chunk size" className="analysis-sheet">
+      <h2 className="sheet-heading">Chunk size</h2>
+      <p>
+        The chunk size is the amount of data (length of audio) that is processed at once. A smaller
+        chunk size will result in a faster processing time, but may not be as accurate.
+      </p>
+      <p>
+        <strong>
+          A bigger chunk size will result in a more accurate frequency detection, but will take
+          longer to process.
+        </strong>
+      </p>
+      <ChunkSizeForm onClose={onClose} />
+    </BottomSheet>
   );
 }
 
 /** The info sheet: two short explanations of what the list shows. */
 export function InfoSheet({ isOpen, onClose }: SheetProps): ReactElement {
   return (
-    <IonModal
+    <BottomSheet
       isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 0.8]}
-      initialBreakpoint={0.8}
-      // Scrolls within the part of the sheet on screen, as the chunk-size sheet does.
-      expandToScroll={false}
-      aria-label="About the results"
+      onClose={onClose}
+      label="About the results"
       className="analysis-sheet"
     >
-      <IonContent className="ion-padding">
-        <h2 className="sheet-heading">Low Frequencies</h2>
-        <p>
-          If you see a lot of low frequencies (&lt;10Hz), it may be due to the volume of the
-          recording being too low!
-        </p>
-        <h2 className="sheet-heading info-second-heading">Accuracy of the frequency detection</h2>
-        <p>
-          Accuracy of the frequency detection is never 100% accurate, but it should give you a good
-          idea of the frequencies present in the recording.
-        </p>
-      </IonContent>
-    </IonModal>
+      <h2 className="sheet-heading">Low Frequencies</h2>
+      <p>
+        If you see a lot of low frequencies (&lt;10Hz), it may be due to the volume of the recording
+        being too low!
+      </p>
+      <h2 className="sheet-heading info-second-heading">Accuracy of the frequency detection</h2>
+      <p>
+        Accuracy of the frequency detection is never 100% accurate, but it should give you a good
+        idea of the frequencies present in the recording.
+      </p>
+    </BottomSheet>
   );
 }

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { PresenterSlot } from '../platform/presenterSlot.ts';
+import { BottomSheet } from './BottomSheet.tsx';
 
 /**
  * A browser cannot open its own site settings, so "open the settings" shows how to allow the
@@ -29,52 +30,44 @@ export function MicrophoneHelpSheet({ slot }: { slot: PresenterSlot }): ReactEle
   };
 
   return (
-    <IonModal
+    <BottomSheet
       isOpen={open}
-      onDidDismiss={onDismiss}
-      breakpoints={[0, 0.8]}
-      initialBreakpoint={0.8}
-      // The content scrolls inside the part of the sheet on screen; otherwise the sheet's lower
-      // fifth, below the screen's edge, would hide the last lines at larger text sizes.
-      expandToScroll={false}
+      onClose={onDismiss}
+      label="Allow the microphone"
       className="help-sheet"
-      // Ionic gives its dialog element the host's aria-label, not aria-labelledby.
-      aria-label="Allow the microphone"
     >
-      <IonContent className="ion-padding">
-        <h2 id="mic-help-title" className="sheet-heading">
-          Allow the microphone
-        </h2>
-        <p>
-          This browser has blocked the microphone for this app. Allow it in the browser&apos;s
-          settings for this site, then come back and try again.
-        </p>
-        <ul className="help-list">
-          <li>
-            <strong>Chrome (Android):</strong> tap the icon left of the address, then Permissions,
-            then Microphone, and choose Allow.
-          </li>
-          <li>
-            <strong>Safari (iPhone):</strong> tap “aA” in the address bar, then Website Settings,
-            then Microphone, and choose Allow.
-          </li>
-          <li>
-            <strong>Samsung Internet:</strong> open the menu, Settings, Sites and downloads, Site
-            permissions, Microphone.
-          </li>
-          <li>
-            <strong>Firefox (Android):</strong> tap the lock icon left of the address, then
-            Microphone, and clear the block.
-          </li>
-          <li>
-            <strong>Installed app:</strong> the same settings apply to the site the app was
-            installed from.
-          </li>
-        </ul>
-        <IonButton expand="block" onClick={onDismiss}>
-          OK
-        </IonButton>
-      </IonContent>
-    </IonModal>
+      <h2 id="mic-help-title" className="sheet-heading">
+        Allow the microphone
+      </h2>
+      <p>
+        This browser has blocked the microphone for this app. Allow it in the browser&apos;s
+        settings for this site, then come back and try again.
+      </p>
+      <ul className="help-list">
+        <li>
+          <strong>Chrome (Android):</strong> tap the icon left of the address, then Permissions,
+          then Microphone, and choose Allow.
+        </li>
+        <li>
+          <strong>Safari (iPhone):</strong> tap “aA” in the address bar, then Website Settings, then
+          Microphone, and choose Allow.
+        </li>
+        <li>
+          <strong>Samsung Internet:</strong> open the menu, Settings, Sites and downloads, Site
+          permissions, Microphone.
+        </li>
+        <li>
+          <strong>Firefox (Android):</strong> tap the lock icon left of the address, then
+          Microphone, and clear the block.
+        </li>
+        <li>
+          <strong>Installed app:</strong> the same settings apply to the site the app was installed
+          from.
+        </li>
+      </ul>
+      <IonButton expand="block" onClick={onDismiss}>
+        OK
+      </IonButton>
+    </BottomSheet>
   );
 }
