@@ -1,3 +1,5 @@
+import { afterEach, beforeEach, expect } from 'vitest';
+
 /**
  * A fresh, uniquely named folder at the root of the Origin Private File System for one browser
  * test, so tests running side by side never see each other's files. `remove()` deletes it whole.
@@ -10,6 +12,30 @@ export async function createOpfsTestFolder(): Promise<{
   const name = `test-${crypto.randomUUID()}`;
   const folder = await root.getDirectoryHandle(name, { create: true });
   return { folder, remove: () => root.removeEntry(name, { recursive: true }) };
+}
+
+/**
+ * Gives each test of the calling file a fresh folder (read it through the returned getter) and
+ * removes it afterwards, waiting for a terminated writer to let go of its file.
+ */
+export function freshOpfsFolderPerTest(): () => FileSystemDirectoryHandle {
+  let current: { folder: FileSystemDirectoryHandle; remove: () => Promise<void> } | null = null;
+  beforeEach(async () => {
+    current = await createOpfsTestFolder();
+  });
+  afterEach(async () => {
+    const remove = current!.remove;
+    // A terminated writer lets go of its file a moment later.
+    await expect
+      .poll(() =>
+        remove().then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+  });
+  return () => current!.folder;
 }
 
 /** The file's bytes, or null when it does not exist. */

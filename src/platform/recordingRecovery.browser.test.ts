@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createOpfsTestFolder,
+  freshOpfsFolderPerTest,
   listOpfsFiles,
   readOpfsFile,
   writeOpfsFile,
@@ -10,22 +10,10 @@ import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { WAV_SIZE_UNKNOWN, decodeWav, encodeWav, wavHeader } from './wav.ts';
 import type { WriterCommand, WriterEvent } from './writerProtocol.ts';
 
+const testFolder = freshOpfsFolderPerTest();
 let folder: FileSystemDirectoryHandle;
-let removeFolder: () => Promise<void>;
-
-beforeEach(async () => {
-  ({ folder, remove: removeFolder } = await createOpfsTestFolder());
-});
-afterEach(async () => {
-  // A terminated writer lets go of its file a moment later.
-  await expect
-    .poll(() =>
-      removeFolder().then(
-        () => true,
-        () => false,
-      ),
-    )
-    .toBe(true);
+beforeEach(() => {
+  folder = testFolder();
 });
 
 const sizesOf = (bytes: Uint8Array) => {

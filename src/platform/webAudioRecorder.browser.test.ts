@@ -5,7 +5,7 @@ import {
   microphoneGrantedThisPage,
   noteMicrophoneGranted,
 } from './microphoneGrant.ts';
-import { createOpfsTestFolder, listOpfsFiles, readOpfsFile } from './opfsTestFolder.ts';
+import { listOpfsFiles, readOpfsFile, freshOpfsFolderPerTest } from './opfsTestFolder.ts';
 import { recoverInterruptedRecordings } from './recordingRecovery.ts';
 import { WAV_SIZE_UNKNOWN, decodeWav } from './wav.ts';
 import type { WriterCommand, WriterEvent } from './writerProtocol.ts';
@@ -15,22 +15,10 @@ import {
   type RecorderInput,
 } from './webAudioRecorder.ts';
 
+const testFolder = freshOpfsFolderPerTest();
 let folder: FileSystemDirectoryHandle;
-let removeFolder: () => Promise<void>;
-
-beforeEach(async () => {
-  ({ folder, remove: removeFolder } = await createOpfsTestFolder());
-});
-afterEach(async () => {
-  // A terminated writer lets go of its file a moment later.
-  await expect
-    .poll(() =>
-      removeFolder().then(
-        () => true,
-        () => false,
-      ),
-    )
-    .toBe(true);
+beforeEach(() => {
+  folder = testFolder();
 });
 
 /**
