@@ -3,6 +3,7 @@
 // rounding), worst level of a tone the 44.1 kHz file cannot carry, and time per second of audio.
 // Run: npx tsx bench/resampler.bench.ts
 import { RESAMPLER_PASSBAND, Resampler } from '../src/platform/resampler.ts';
+import { fitTone, levelDb as levelOf } from '../tools/toneFit.ts';
 
 const OUT = 44100;
 const AMPLITUDE = 0.5;
@@ -32,42 +33,8 @@ function convert(rate: number, input: Float32Array): { out: Float64Array; taps: 
   return { out, taps: 2 * resampler.tapsPerSide };
 }
 
-/** Gain of the fitted sine (dB) and the level of everything else (dB below the tone). */
-function fit(out: Float64Array, frequency: number): { gainDb: number; restDb: number } {
-  const from = 2000;
-  const to = out.length - 2000;
-  const w = (2 * Math.PI * frequency) / OUT;
-  let ss = 0;
-  let sc = 0;
-  let cc = 0;
-  let ys = 0;
-  let yc = 0;
-  for (let n = from; n < to; n++) {
-    const s = Math.sin(w * n);
-    const c = Math.cos(w * n);
-    ss += s * s;
-    sc += s * c;
-    cc += c * c;
-    ys += out[n]! * s;
-    yc += out[n]! * c;
-  }
-  const det = ss * cc - sc * sc;
-  const a = (ys * cc - yc * sc) / det;
-  const b = (yc * ss - ys * sc) / det;
-  let rest = 0;
-  for (let n = from; n < to; n++)
-    rest += (out[n]! - a * Math.sin(w * n) - b * Math.cos(w * n)) ** 2;
-  return {
-    gainDb: 20 * Math.log10(Math.hypot(a, b) / AMPLITUDE),
-    restDb: 20 * Math.log10(Math.sqrt(rest / (to - from)) / (AMPLITUDE / Math.SQRT2)),
-  };
-}
-
-function levelDb(out: Float64Array): number {
-  let energy = 0;
-  for (let n = 2000; n < out.length - 2000; n++) energy += out[n]! ** 2;
-  return 20 * Math.log10(Math.sqrt(energy / (out.length - 4000)) / (AMPLITUDE / Math.SQRT2));
-}
+const fit = (out: Float64Array, frequency: number) => fitTone(out, frequency, OUT, AMPLITUDE);
+const levelDb = (out: Float64Array) => levelOf(out, AMPLITUDE);
 
 for (const rate of RATES) {
   const edge = RESAMPLER_PASSBAND * Math.min(rate, OUT);

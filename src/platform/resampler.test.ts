@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RESAMPLER_PASSBAND, Resampler } from './resampler.ts';
+import { fitTone as fitSine, levelDb as levelOf } from '../../tools/toneFit.ts';
 
 const OUT = 44100;
 const AMPLITUDE = 0.5;
@@ -30,47 +31,8 @@ function convert(from: number, input: Float32Array, blocks: () => number = () =>
   return out;
 }
 
-/**
- * Least-squares fit of a sine of `frequency` at the output rate, away from the ends: its gain
- * (dB), its phase against the input's (radians) and everything else left over (dB below the tone).
- */
-function fitTone(out: Float64Array, frequency: number) {
-  const from = 2000;
-  const to = out.length - 2000;
-  const w = (2 * Math.PI * frequency) / OUT;
-  let ss = 0;
-  let sc = 0;
-  let cc = 0;
-  let ys = 0;
-  let yc = 0;
-  for (let n = from; n < to; n++) {
-    const s = Math.sin(w * n);
-    const c = Math.cos(w * n);
-    ss += s * s;
-    sc += s * c;
-    cc += c * c;
-    ys += out[n]! * s;
-    yc += out[n]! * c;
-  }
-  const det = ss * cc - sc * sc;
-  const a = (ys * cc - yc * sc) / det;
-  const b = (yc * ss - ys * sc) / det;
-  let rest = 0;
-  for (let n = from; n < to; n++) {
-    rest += (out[n]! - a * Math.sin(w * n) - b * Math.cos(w * n)) ** 2;
-  }
-  return {
-    gainDb: 20 * Math.log10(Math.hypot(a, b) / AMPLITUDE),
-    phase: Math.atan2(b, a),
-    restDb: 20 * Math.log10(Math.sqrt(rest / (to - from)) / (AMPLITUDE / Math.SQRT2)),
-  };
-}
-
-function levelDb(out: Float64Array): number {
-  let energy = 0;
-  for (let n = 2000; n < out.length - 2000; n++) energy += out[n]! ** 2;
-  return 20 * Math.log10(Math.sqrt(energy / (out.length - 4000)) / (AMPLITUDE / Math.SQRT2));
-}
+const fitTone = (out: Float64Array, frequency: number) => fitSine(out, frequency, OUT, AMPLITUDE);
+const levelDb = (out: Float64Array) => levelOf(out, AMPLITUDE);
 
 // Device rates a microphone may insist on; 44 056 Hz has no small ratio and blends phases.
 const RATES = [48000, 96000, 192000, 32000, 24000, 22050, 16000, 8000, 44056];
