@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './app.ts';
-import { fixtures, pcm16Wav, toneSamples } from './fixtures.ts';
+import { tone, wavBytes } from '../tools/wavFixtures.ts';
+import { fixtures } from './fixtures.ts';
 import { AnalysisPage } from './pages/AnalysisPage.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { IntroPage } from './pages/IntroPage.ts';
@@ -11,7 +12,7 @@ function longRecording(name: string, seconds: number) {
   return {
     name,
     mimeType: 'audio/wav',
-    buffer: pcm16Wav(toneSamples({ frequency: 440, seconds, noise: 0.01 }), 44100),
+    buffer: Buffer.from(wavBytes(tone({ frequency: 440, seconds, noiseDb: -36 }))),
   };
 }
 
