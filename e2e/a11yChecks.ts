@@ -25,8 +25,14 @@ export interface AxeFinding {
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let round = 0; round < 5; round++) {
-      const running = document
-        .getAnimations()
+      // Ionic animates its sheets and dialogs inside their shadow roots, which the document's
+      // own list of animations leaves out.
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of document.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      const running = roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
         .filter((animation) => animation.playState === 'running');
       if (running.length === 0) break;
