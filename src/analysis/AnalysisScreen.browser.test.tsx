@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen } from '../app/testing.tsx';
+import { renderScreen, shownOverlay } from '../app/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { FakePlayback } from '../platform/fakePlayback.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
@@ -434,6 +434,7 @@ describe('the sheets', () => {
     type('40a96');
     await waitFor(() => expect(chunkField()?.value).toBe('4096'));
     expect(appValues.analysisChunkSize).toBe(4096);
+    await shownOverlay('ion-modal');
     fireEvent.click(screen.getByLabelText('Done'));
     await waitFor(() => expect(document.querySelector('ion-modal')?.isOpen).toBe(false));
     // opened again, it shows the value in force

@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { render, type RenderResult } from '@testing-library/react';
+import { render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { expect } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { bindAppState, resetAppValues } from './appState.ts';
 import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
@@ -57,4 +58,20 @@ export function renderScreen(
     </PlatformContext.Provider>,
   );
   return Object.assign(result, { platform, navigation });
+}
+
+/**
+ * Waits until an Ionic overlay (alert, modal) matching `selector` is on screen and returns it.
+ * Ionic renders an inline overlay a frame before it presents it, and ignores a dismissal (a tap on
+ * one of its buttons) that comes in that frame; a person never sees it then, but a test could tap.
+ */
+export function shownOverlay<T extends HTMLElement = HTMLElement>(selector: string): Promise<T> {
+  return waitFor(() => {
+    // Until Ionic has rendered it, an overlay has neither its wrapper nor the class that hides it.
+    const overlay = [...document.querySelectorAll<T>(`${selector}:not(.overlay-hidden)`)].find(
+      (element) => (element.shadowRoot ?? element).querySelector('.ion-overlay-wrapper'),
+    );
+    expect(overlay).toBeTruthy();
+    return overlay!;
+  });
 }

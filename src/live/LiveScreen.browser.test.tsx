@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen } from '../app/testing.tsx';
+import { renderScreen, shownOverlay } from '../app/testing.tsx';
 import { FakePitchDetector } from '../platform/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions.ts';
@@ -274,11 +274,7 @@ describe('the "Testing the App" dialog', () => {
     async (granted) => {
       renderLive({ granted });
       fireEvent.click(screen.getByTestId('testing-help'));
-      const dialog = await waitFor(() => {
-        const alert = document.querySelector('ion-alert.testing-dialog') as HTMLIonAlertElement;
-        expect(alert?.querySelector('.alert-message')).toBeTruthy();
-        return alert;
-      });
+      const dialog = await shownOverlay<HTMLIonAlertElement>('ion-alert.testing-dialog');
       expect(dialog.header).toBe('Testing the App');
       expect(dialog.querySelector('.alert-message')!.textContent).toBe(TESTING_LINES.join('\n'));
       expect(TESTING_LINES).toHaveLength(8);

@@ -3,7 +3,7 @@ import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen } from '../app/testing.tsx';
+import { renderScreen, shownOverlay } from '../app/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
@@ -100,7 +100,7 @@ function alertButton(text: string): HTMLElement {
 
 async function holdCard(index: number) {
   fireEvent.contextMenu(screen.getAllByTestId('recording-entry')[index]!);
-  await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+  await shownOverlay('ion-alert');
 }
 
 describe('the list of recordings', () => {
@@ -154,7 +154,7 @@ describe('the list of recordings', () => {
     fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(card, { clientX: 10, clientY: 60 });
     fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
-    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+    await shownOverlay('ion-alert');
     expect(document.querySelector('ion-alert')?.message).toBe('Do you want to delete a.wav?');
   });
 
@@ -358,7 +358,7 @@ describe('storage', () => {
     const cleanupButton = await screen.findByText(/^Delete 2 unlisted files/);
     expect(cleanupButton.textContent).toContain(`(${((2 * size) / 1000).toFixed(1)} KB)`);
     fireEvent.click(cleanupButton);
-    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(true));
+    await shownOverlay('ion-alert');
     fireEvent.click(alertButton('Delete'));
     await waitFor(() => expect([...documents.files.keys()]).toEqual(['a.wav']));
     await waitFor(() =>
