@@ -29,7 +29,7 @@ describe('analysis in a worker', () => {
     expect([...result.frequencyMap]).toEqual([...expected.frequencyMap]);
     expect([...result.frequencyMap.keys()][0]).toBe(1001.2939453125);
     expect(result.maxima.amplitudes).toEqual(expected.maxima.amplitudes);
-    expect(result.maxima.steadyAmplitudes).toEqual(expected.maxima.steadyAmplitudes);
+    expect(result.maxima.peakOffsets).toEqual(expected.maxima.peakOffsets);
     expect(result.maxima.frequencies).toEqual(expected.maxima.frequencies);
     expect(result).toMatchObject({
       sampleRate: 44100,

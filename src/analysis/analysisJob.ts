@@ -110,9 +110,11 @@ export function runAnalyzeCommand(
       },
     });
     const { maxima } = result;
-    const transfer: Transferable[] = [maxima.frequencies.buffer, maxima.amplitudes.buffer];
-    if (maxima.steadyAmplitudes.buffer !== maxima.amplitudes.buffer)
-      transfer.push(maxima.steadyAmplitudes.buffer);
+    const transfer: Transferable[] = [
+      maxima.frequencies.buffer,
+      maxima.amplitudes.buffer,
+      maxima.peakOffsets.buffer,
+    ];
     post({ type: 'result', result }, transfer);
   } catch (error) {
     post({

@@ -260,6 +260,43 @@ describe('refinePeak', () => {
     },
   );
 
+  // A hum recorded with disturbances: its peak entry and the neighbours are loudest in different
+  // frames, so their maxima alone pull the estimate off (by 0.09 Hz for the looped recording).
+  const looped = () => {
+    // the same 0.77 s piece again and again, each time jumping back in phase
+    const piece = tone({ frequency: 1001.29, seconds: 0.77, noiseDb: -60, seed: 3 });
+    const out = new Float64Array(piece.length * 7);
+    for (let i = 0; i < 7; i++) out.set(piece, i * piece.length);
+    return out;
+  };
+  const droppingOut = () => {
+    // a recorder that lost a 128-sample block of audio now and then
+    const lost = [20_000, 61_000, 99_000, 150_000];
+    const whole = tone({ frequency: 440.25, seconds: 4, noiseDb: -60, seed: 4 });
+    return whole.filter((_, i) => !lost.some((at) => i >= at && i < at + 128));
+  };
+  it.each([
+    ['a looped recording whose phase jumps', looped, 1001.29],
+    ['a recording that lost audio now and then', droppingOut, 440.25],
+  ])('finds the tone within 0.01 Hz in %s', (_, samples, frequency) => {
+    const maxima = spectrumMaxima(mono(samples()), 8192);
+    const peak = maxima.amplitudes.indexOf(Math.max(...maxima.amplitudes));
+    expect(Math.abs(refinePeak(maxima, peak) - frequency)).toBeLessThan(0.01);
+  });
+
+  it.each([
+    // a sound that only a few frames hold
+    ['a half-second beep in ten seconds', 8192, 10, 4, 0.5],
+    // a chunk size too large for a second transform plan
+    ['a steady tone at N = 131072', 131072, 6, 0, 6],
+  ])('reads the maxima for %s, within 0.05 Hz', (_, n, seconds, from, toneSeconds) => {
+    const samples = new Float64Array(Math.round(seconds * 44100));
+    samples.set(tone({ frequency: 997.3, seconds: toneSeconds, phase: 1 }), from * 44100);
+    const maxima = spectrumMaxima(mono(samples), n);
+    const peak = maxima.amplitudes.indexOf(Math.max(...maxima.amplitudes));
+    expect(Math.abs(refinePeak(maxima, peak) - 997.3)).toBeLessThan(0.05);
+  });
+
   it('returns the entry itself at the table edges and where there is no peak', () => {
     const maxima = spectrumMaxima(mono(tone({ frequency: 1000, seconds: 1 })), 512);
     const last = maxima.frequencies.length - 1;

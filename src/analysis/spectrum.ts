@@ -149,11 +149,10 @@ export interface SpectrumMaxima {
   /** Largest magnitude of each entry over all frames (unscaled transform of the RMS-0.3 signal). */
   amplitudes: Float64Array;
   /**
-   * The same maxima over the frames that lie wholly inside the recording; the zero-padded last
-   * frame is left out because its cut-off window widens every peak. Equal to `amplitudes` when no
-   * frame is whole (a recording shorter than one frame). Peak refinement reads this one.
+   * Where a peak at each entry lies between table entries, in entries (−½ … ½; 0 where the entry
+   * is no peak). See {@link refinePeak}.
    */
-  steadyAmplitudes: Float64Array;
+  peakOffsets: Float64Array;
   /** Which transform computed them (WebAssembly where it runs; JavaScript otherwise or when asked). */
   engine: 'webassembly' | 'javascript';
 }
@@ -199,20 +198,23 @@ export function spectrumMaxima(
   // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
   const scale = loudnessScale(channels);
   const amplitudes = new Float64Array(entries);
-  const steadyAmplitudes = wholeFrames > 0 ? new Float64Array(entries) : amplitudes;
   for (let i = 0; i < entries; i++) {
     const whole = wholeSq[i] as number;
     const padded = paddedSq[i] as number;
     amplitudes[i] = scale * Math.sqrt(whole > padded ? whole : padded);
-    if (wholeFrames > 0) steadyAmplitudes[i] = scale * Math.sqrt(whole);
   }
+  // The zero-padded last frame's cut-off window widens every peak: refinement reads whole frames
+  // only, unless there are none (a recording shorter than one frame).
+  const steady = wholeFrames > 0 ? wholeSq : paddedSq;
+  const sampled =
+    n > MAX_SAMPLED_CHUNK_SIZE ? null : engine instanceof Stft ? engine : new Stft(n, window, hop);
   return {
     sampleRate: wav.sampleRate,
     chunkSize: n,
     frames,
     frequencies: frequencyTable(n, wav.sampleRate),
     amplitudes,
-    steadyAmplitudes,
+    peakOffsets: peakOffsets(steady, sampled, channels, Math.max(1, wholeFrames)),
     engine: wasm ? 'webassembly' : 'javascript',
   };
 }
@@ -256,27 +258,99 @@ export function analyze(
   return frequencyMapFromMaxima(spectrumMaxima(wav, chunkSize, options));
 }
 
+// Peak refinement reads the spectra of up to this many whole frames, spread evenly over the
+// recording, and at most this many samples in all, so it adds a few milliseconds at any size.
+const SAMPLED_FRAMES = 32;
+const SAMPLED_SAMPLES = 1 << 17;
+// Above this chunk size it reads the maxima instead: a second transform plan for a huge size would
+// double the memory the analysis needs, and its entries are a few hundredths of a hertz apart.
+const MAX_SAMPLED_CHUNK_SIZE = 1 << 16;
+
 /**
- * The frequency of the peak at entry `index`, refined between table entries from the steady maxima
- * of the entry and its louder neighbour. A Hann-windowed tone δ bins above entry k (0 ≤ δ ≤ ½) gives
- * neighbour/peak = (1 + δ)/(2 − δ), so δ = (2α − 1)/(1 + α) for the measured ratio α; unlike a
- * Gaussian (log-parabolic) fit, whose bias on a Hann window reaches 0.016 bin (0.09 Hz at
- * N = 8192, 44.1 kHz), this is exact for a lone steady tone. Returns the entry's own frequency when
- * it has no neighbour on each side, is below one of them, or is not positive. Throws RangeError for
- * an index outside the table.
+ * Where a Hann-windowed tone lies between entry k and its louder neighbour, from the three powers:
+ * a tone δ entries above k (0 ≤ δ ≤ ½) gives neighbour/peak magnitudes α = (1 + δ)/(2 − δ), so
+ * δ = (2α − 1)/(1 + α). Unlike a Gaussian (log-parabolic) fit, whose bias on a Hann window reaches
+ * 0.016 entry (0.09 Hz at N = 8192, 44.1 kHz), this is exact for a lone steady tone. 0 when the
+ * centre is not positive or is below a neighbour.
+ */
+function offsetBetween(leftSq: number, centreSq: number, rightSq: number): number {
+  if (!(centreSq > 0 && centreSq >= leftSq && centreSq >= rightSq)) return 0;
+  const ratio = Math.sqrt((rightSq >= leftSq ? rightSq : leftSq) / centreSq);
+  const offset = Math.max(0, (2 * ratio - 1) / (1 + ratio));
+  return rightSq >= leftSq ? offset : -offset;
+}
+
+/**
+ * The peak offsets of {@link SpectrumMaxima}. An entry and its neighbours must be read in one frame:
+ * their maxima over all frames may come from different ones, and a frame that holds a disturbance
+ * (a click, the hum starting or stopping, a jump in its phase) raises the neighbours more than
+ * the peak, which pulls the estimate by a tenth of an entry or more. So each entry is read in the
+ * sampled frame where it is loudest. When the sample misses the entry's loudest moments by more
+ * than 6 dB (a short sound), or there is no sample (`stft` null), the maxima serve instead.
+ */
+function peakOffsets(
+  steadySq: Float64Array,
+  stft: Stft | null,
+  channels: readonly Float64Array[],
+  frames: number,
+): Float64Array {
+  const entries = steadySq.length;
+  const centre = new Float64Array(entries);
+  const left = new Float64Array(entries);
+  const right = new Float64Array(entries);
+  if (stft) {
+    const count = Math.min(
+      frames,
+      SAMPLED_FRAMES,
+      Math.max(1, Math.floor(SAMPLED_SAMPLES / stft.size)),
+    );
+    for (let i = 0; i < count; i++) {
+      const frame = Math.floor(((i + 0.5) * frames) / count);
+      stft.run(
+        channels,
+        (re, im) => {
+          let before = 0;
+          let here = (re[0] as number) ** 2 + (im[0] as number) ** 2;
+          for (let k = 0; k < entries; k++) {
+            const after = (re[k + 1] as number) ** 2 + (im[k + 1] as number) ** 2;
+            if (here > (centre[k] as number)) {
+              centre[k] = here;
+              left[k] = before;
+              right[k] = after;
+            }
+            before = here;
+            here = after;
+          }
+        },
+        frame,
+        frame + 1,
+      );
+    }
+  }
+  const offsets = new Float64Array(entries);
+  for (let k = 1; k + 1 < entries; k++) {
+    const held = steadySq[k] as number;
+    offsets[k] =
+      (centre[k] as number) >= held / 4
+        ? offsetBetween(left[k] as number, centre[k] as number, right[k] as number)
+        : offsetBetween(steadySq[k - 1] as number, held, steadySq[k + 1] as number);
+  }
+  return offsets;
+}
+
+/**
+ * The frequency of the peak at entry `index`, refined between table entries (see
+ * {@link SpectrumMaxima.peakOffsets}). Returns the entry's own frequency when it has no neighbour on
+ * each side, is below one of them, or is not positive. Throws RangeError for an index outside the
+ * table.
  */
 export function refinePeak(maxima: SpectrumMaxima, index: number): Hertz {
-  const { frequencies, steadyAmplitudes, sampleRate, chunkSize } = maxima;
+  const { frequencies, peakOffsets, sampleRate, chunkSize } = maxima;
   if (!Number.isInteger(index) || index < 0 || index >= frequencies.length) {
     throw new RangeError(`No table entry ${index} (the table has ${frequencies.length})`);
   }
-  const own = frequencies[index] as number;
-  if (index === 0 || index + 1 >= steadyAmplitudes.length) return own;
-  const left = steadyAmplitudes[index - 1] as number;
-  const centre = steadyAmplitudes[index] as number;
-  const right = steadyAmplitudes[index + 1] as number;
-  if (!(centre > 0 && centre >= left && centre >= right)) return own;
-  const ratio = (right >= left ? right : left) / centre;
-  const offset = Math.max(0, (2 * ratio - 1) / (1 + ratio));
-  return ((index + (right >= left ? offset : -offset)) * sampleRate) / chunkSize;
+  const offset = peakOffsets[index] ?? 0;
+  return offset === 0
+    ? (frequencies[index] as number)
+    : ((index + offset) * sampleRate) / chunkSize;
 }
