@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spectrumMaxima, frequencyMapFromMaxima } from '../src/analysis/spectrum.ts';
+import { spectrumMaxima, frequencyMapFromMaxima, refinePeak } from '../src/analysis/spectrum.ts';
 import { decodeWav } from '../src/platform/wav.ts';
 import { tone, wavBytes } from '../tools/wavFixtures.ts';
 
@@ -33,6 +33,8 @@ interface Row {
   engine: string;
   peakMb: number;
   firstHz: number;
+  /** The loudest entry refined between entries, as the Analysis screen shows it. */
+  refinedHz: number;
 }
 
 function median(values: number[]): number {
@@ -57,6 +59,7 @@ function measureRow(path: string, seconds: number, chunkSize: number): Row {
   const maxima = spectrumMaxima(wav, chunkSize);
   const firstMs = performance.now() - t0;
   const firstHz = [...frequencyMapFromMaxima(maxima).keys()][0] ?? Number.NaN;
+  const refinedHz = refinePeak(maxima, maxima.frequencies.indexOf(firstHz));
   const peakMb = process.resourceUsage().maxRSS / 1024;
 
   const decodes = seconds >= 600 ? 3 : 7;
@@ -80,6 +83,7 @@ function measureRow(path: string, seconds: number, chunkSize: number): Row {
     engine: maxima.engine,
     peakMb,
     firstHz,
+    refinedHz,
   };
 }
 
@@ -115,8 +119,9 @@ function main(): void {
       'peak MB',
       'engine',
       'loudest Hz',
+      'refined Hz',
     ];
-    const widths = [7, 6, 10, 12, 9, 13, 11, 8, 12, 11];
+    const widths = [7, 6, 10, 12, 9, 13, 11, 8, 12, 11, 11];
     console.log(header.map((h, i) => pad(h, widths[i] as number)).join(' '));
     for (const seconds of durations) {
       const path = join(folder, `${seconds}s.wav`);
@@ -153,6 +158,7 @@ function main(): void {
           row.peakMb.toFixed(0),
           row.engine,
           row.firstHz.toFixed(2),
+          row.refinedHz.toFixed(3),
         ];
         console.log(cells.map((c, i) => pad(c, widths[i] as number)).join(' '));
       }
