@@ -230,9 +230,39 @@ const server = await preview({
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 
+/**
+ * How fast this machine is right now: the median time of a fixed piece of JavaScript (building,
+ * sorting and joining strings, as rendering does) in a throttled page. The start-up times scale
+ * with it, so figures from different runs compare through it; a machine shared with other work
+ * can be twice as slow as when idle.
+ */
+async function hostSpeed(): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const times = await page.evaluate(() => {
+    const out: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const start = performance.now();
+      const words: string[] = [];
+      for (let i = 0; i < 40_000; i++) words.push(`w${(i * 7919) % 10007}`);
+      words.sort();
+      if (words.join(' ').length === 0) throw new Error('unreachable');
+      out.push(performance.now() - start);
+    }
+    return out;
+  });
+  await context.close();
+  return median(times);
+}
+
 let failed = false;
 try {
   console.log(`\nStart-up, Chromium with ${CPU_SLOWDOWN}× CPU throttling, ${runs} runs each`);
+  console.log(
+    `(this machine now: ${(await hostSpeed()).toFixed(0)} ms for the reference work, throttled; lower is faster)`,
+  );
   for (const scenario of scenarios) {
     const times: number[] = [];
     const drawn: number[] = [];
