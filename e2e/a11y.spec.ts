@@ -4,12 +4,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import {
+  markTextSizes,
   scan,
   settle,
   setRootFontSize,
   smallTouchTargets,
   textFaults,
   unnamedControls,
+  unscaledTexts,
   type AxeFinding,
   type RuleException,
 } from './a11yChecks.ts';
@@ -37,7 +39,7 @@ const ANC_CONTRAST: RuleException = {
   reason: 'the ANC note keeps its designed colours #673AB7 on #D1C4E9 (4.46:1)',
 };
 
-type Check = 'axe' | 'names' | 'targets' | 'text' | 'text at 200 %';
+type Check = 'axe' | 'names' | 'targets' | 'text' | 'text at 200 %' | 'text size';
 
 /**
  * Faults found in screens that are not fixed yet, each with the screen that owns it. They are
@@ -365,12 +367,15 @@ async function checkScreen(
   expectOnlyKnown(await textFaults(page), screen.name, 'text', label, testInfo);
 }
 
-/** The same screen with the root font size doubled: nothing cut off, nothing drawn over. */
+/** The same screen with the root font size doubled: every text larger, none cut off or drawn over. */
 async function checkLargeText(page: Page, screen: ScreenState, testInfo: TestInfo): Promise<void> {
+  await settle(page);
+  await markTextSizes(page);
   await setRootFontSize(page, 200);
   await settle(page);
   await picture(page, `${screen.name}-360x640-text200`, testInfo);
   expectOnlyKnown(await textFaults(page), screen.name, 'text at 200 %', '360x640', testInfo);
+  expectOnlyKnown(await unscaledTexts(page), screen.name, 'text size', '360x640', testInfo);
 }
 
 for (const size of SIZES) {
@@ -390,7 +395,7 @@ for (const size of SIZES) {
 
 test.describe('at 360×640 with the root font size at 200 %', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: no text cut off or overlapping`, async ({ phone }, testInfo) => {
+    test(`${screen.name}: texts grow, none cut off or overlapping`, async ({ phone }, testInfo) => {
       const { page } = await phone({ ...screen.options, viewport: SIZES[0] });
       await screen.reach(page);
       await checkLargeText(page, screen, testInfo);
@@ -455,7 +460,7 @@ test.describe('interstitial', () => {
       await checkScreen(page, INTERSTITIAL, label, testInfo);
     });
   }
-  test('at 360×640 with the root font size at 200 %: no text cut off or overlapping', async ({
+  test('at 360×640 with the root font size at 200 %: texts grow, none cut off or overlapping', async ({
     phone,
   }, testInfo) => {
     const page = await open(phone, SIZES[0]);

@@ -421,6 +421,43 @@ export async function textFaults(page: Page): Promise<string[]> {
 }
 
 /** Sets the root font size, as a reader's larger text setting does (percent of the default). */
+/**
+ * Marks every visible text of the page (outside shadow roots, where Ionic sizes its own) with its
+ * font size, for {@link unscaledTexts} to compare after the root font size has changed.
+ */
+export async function markTextSizes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (!owner || !node.textContent?.trim() || owner.closest('svg')) continue;
+      if (owner.getClientRects().length === 0) continue;
+      owner.dataset['a11yFontSize'] = getComputedStyle(owner).fontSize;
+    }
+  });
+}
+
+/**
+ * The texts marked by {@link markTextSizes} whose font size has not grown since (by a tenth at
+ * least) although the root font size has: sizes in px ignore the reader's text size. A text may
+ * grow less than the root does where its size is capped to fit (the tab labels, the slides'
+ * buttons).
+ */
+export async function unscaledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    for (const owner of document.querySelectorAll<HTMLElement>('[data-a11y-font-size]')) {
+      const before = parseFloat(owner.dataset['a11yFontSize'] ?? '');
+      const after = parseFloat(getComputedStyle(owner).fontSize);
+      if (after < before * 1.1) {
+        const text = (owner.textContent ?? '').trim().slice(0, 40);
+        faults.push(`stays ${before}px: <${owner.tagName.toLowerCase()}> "${text}"`);
+      }
+    }
+    return faults;
+  });
+}
+
 export async function setRootFontSize(page: Page, percent: number): Promise<void> {
   await page.evaluate((value) => {
     document.documentElement.style.fontSize = `${value}%`;
