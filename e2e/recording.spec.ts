@@ -83,6 +83,27 @@ test('record about 3 seconds, analyse the recording and send its loudest frequen
   await expect.poll(() => storedPreference(page, 'frequency')).toBe(1001.2939453125);
 });
 
+test('the message after a stop sits above the record button, which a second recording can start from at once', async ({
+  phone,
+}) => {
+  const browser = await phone({ microphone: fixtures.tone1001 });
+  const { page } = browser;
+  const recordings = await openRecordingTab(browser);
+  await recordings.record(1);
+  await recordings.stopButton().tap();
+  await expect.poll(() => toastMessages(page)).toContainEqual(expect.stringMatching(/^Saved/));
+  const toast = page.locator('ion-toast').locator('.toast-wrapper');
+  await expect(toast).toBeVisible();
+  const message = await toast.boundingBox();
+  const button = await recordings.startButton().boundingBox();
+  expect(message!.y + message!.height).toBeLessThanOrEqual(button!.y + 1);
+  // the tap reaches the button (Playwright refuses a tap on a covered element)
+  await recordings.startButton().tap({ timeout: 2000 });
+  await expect(recordings.stopButton()).toBeVisible();
+  await recordings.stopButton().tap();
+  await expect(recordings.entries()).toHaveCount(2);
+});
+
 test('a recording stays in the list after a browser restart', async ({ phone }) => {
   const browser = await phone({ microphone: fixtures.tone1001 });
   const recordings = await openRecordingTab(browser);

@@ -43,6 +43,9 @@ import { CircularProgress } from './CircularProgress.tsx';
 import { SpectrumPlot } from './SpectrumPlot.tsx';
 import './analysis.css';
 
+/** The floating button; transient messages sit above it. */
+const PLAYBACK_FAB_ID = 'playback-fab';
+
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
 /** One row of the list: position, frequency, amplitude, refined frequency and the two save tiles. */
@@ -89,7 +92,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const state = useAppStateLookup();
   const navigation = useNavigation();
   const shown = useShown();
-  const toast = useToast();
+  const toast = useToast(PLAYBACK_FAB_ID);
   const fileName = baseName(path);
 
   const [isAnalyzing, setAnalyzing] = useState(false);
@@ -290,7 +293,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
             </>
           )}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab id={PLAYBACK_FAB_ID} slot="fixed" vertical="bottom" horizontal="end">
           {/* Ionic copies the label into its inner button only when the button is created. */}
           <IonFabButton
             key={isPlayingBack ? 'stop' : 'play'}

@@ -90,10 +90,14 @@ export function useShown(): { readonly current: boolean } {
 /** Where transient messages sit: above the tab bar on the home shell, at the bottom elsewhere. */
 export const ToastAnchorContext = createContext<string | undefined>(undefined);
 
-/** Shows a transient message for 4 seconds. */
-export function useToast(): (message: string) => void {
+/**
+ * Shows a transient message for 4 seconds. A screen with a floating button passes the button's
+ * id, so the message sits above it (as Material places a snackbar) instead of covering it.
+ */
+export function useToast(above?: string): (message: string) => void {
   const [present] = useIonToast();
-  const anchor = useContext(ToastAnchorContext);
+  const shellAnchor = useContext(ToastAnchorContext);
+  const anchor = above ?? shellAnchor;
   return useCallback(
     (message: string) => {
       void present({

@@ -23,6 +23,9 @@ import {
 } from './liveAverage.ts';
 import './live.css';
 
+/** The floating button; transient messages sit above it. */
+const TESTING_FAB_ID = 'testing-fab';
+
 /** The lines of the "Testing the App" dialog, as the app has always shown them. */
 export const TESTING_LINES: readonly string[] = [
   '1. Play a sound with a frequency of 500 Hz (on a other phone or PC)',
@@ -117,7 +120,7 @@ export function LiveScreen(): ReactElement {
   const state = useAppStateLookup();
   const rebuild = useRebuild();
   const shown = useShown();
-  const toast = useToast();
+  const toast = useToast(TESTING_FAB_ID);
   const toastRef = useRef(toast);
   toastRef.current = toast;
 
@@ -274,7 +277,7 @@ export function LiveScreen(): ReactElement {
         </div>
       )}
 
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab id={TESTING_FAB_ID} slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton
           aria-label="Testing the App"
           data-testid="testing-help"

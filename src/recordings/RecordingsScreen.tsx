@@ -36,6 +36,9 @@ import { uniqueRecordingPath } from './recordingPath.ts';
 import { useLongPress } from './useLongPress.ts';
 import './recordings.css';
 
+/** The floating button; transient messages sit above it. */
+const RECORD_FAB_ID = 'record-fab';
+
 /** Files the import picker offers. */
 const WAV_TYPES = '.wav,audio/wav,audio/x-wav,audio/wave,audio/vnd.wave';
 
@@ -112,7 +115,7 @@ export function RecordingsScreen(): ReactElement {
   const navigation = useNavigation();
   const rebuild = useRebuild();
   const shown = useShown();
-  const toast = useToast();
+  const toast = useToast(RECORD_FAB_ID);
 
   const recorder = useRef<AudioRecorder | null>(null);
   const starting = useRef(false);
@@ -361,7 +364,7 @@ export function RecordingsScreen(): ReactElement {
       )}
 
       {isRecording && startedAt.current !== null && <RecordingClock since={startedAt.current} />}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab id={RECORD_FAB_ID} slot="fixed" vertical="bottom" horizontal="end">
         {/* Ionic copies the label into its inner button only when the button is created. */}
         <IonFabButton
           key={isRecording ? 'stop' : 'start'}
