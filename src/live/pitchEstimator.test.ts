@@ -280,6 +280,52 @@ describe('StreamingPitchEstimator', () => {
     expect(frequencies.slice(9)).toEqual([0, 0, 0]);
   });
 
+  // A mains hum whose 100 Hz harmonic outweighs the 50 Hz fundamental, as the journeys' fixture.
+  const hum = (seconds: number) =>
+    tone({
+      frequency: 50,
+      sampleRate: 44_100,
+      seconds,
+      amplitude: 0.3,
+      partials: [
+        [1, 0.67],
+        [2, 1],
+        [3, 0.4],
+        [4, 0.2],
+        [5, 0.1],
+      ],
+      snrDb: 40,
+    });
+  /** `samples` with `length` zeros put in at each of `at` (seconds), as a capture that fell behind. */
+  const withDropouts = (samples: Float32Array, at: readonly number[], length: number) => {
+    const out = new Float32Array(samples.length + at.length * length);
+    let from = 0;
+    let to = 0;
+    for (const seconds of at) {
+      const cut = Math.round(seconds * 44_100);
+      out.set(samples.subarray(from, cut), to);
+      to += cut - from + length;
+      from = cut;
+    }
+    out.set(samples.subarray(from), to);
+    return out;
+  };
+
+  it('reads a hum past dropouts of the capture, never its second harmonic', () => {
+    // 10 ms of silence in the stream, as Chromium's capture gives when it falls behind
+    const samples = withDropouts(hum(6), [0.4, 1.23, 2.1, 3.06, 4.6], 441);
+    const updates = updatesOf(samples, 44_100);
+    expect(updates.length).toBeGreaterThanOrEqual(24);
+    for (const update of updates) expect(Math.abs(update.frequency - 50)).toBeLessThan(0.01);
+  });
+
+  it('says there is no tone where dropouts leave less than a quarter second to read', () => {
+    const every = Array.from({ length: 14 }, (_, i) => 0.1 + 0.15 * i);
+    const updates = updatesOf(withDropouts(hum(2.5), every, 256), 44_100);
+    expect(updates.slice(1, 8).map((u) => u.frequency)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(Math.abs(updates.at(-1)!.frequency - 50)).toBeLessThan(0.01);
+  });
+
   it('starts afresh after reset', () => {
     const estimator = new StreamingPitchEstimator(44_100);
     const times: number[] = [];

@@ -358,12 +358,21 @@ interface WindowTable {
   readonly energy: number;
 }
 
+// A run of this many exact zeros inside a sound is a dropout of the capture (audio that arrived
+// too late is replaced by silence), not the sound: a hum of even one step of 16 bits crosses zero
+// in a few samples.
+const DROPOUT_ZEROS = 64;
+// Dropouts remembered per window; more in half a second leave too little to read anyway.
+const MAX_DROPOUTS = 8;
+
 /**
  * Streaming pitch estimation: push blocks of samples of any size; one update is reported per hop
  * (0.25 s by default) of input, over a window of the most recent `windowHops` hops (shorter while
  * the stream is younger than one window). Update k comes after round(k × hop × rate) samples, so
- * that rates whose hop is not a whole number of samples keep time. Allocation-free after
- * construction.
+ * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
+ * the capture is read over its longest stretch without one, if that is a hop long at least (a
+ * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
+ * otherwise the update says there is no tone. Allocation-free after construction.
  */
 export class StreamingPitchEstimator {
   /** Samples per full analysis window. */
@@ -376,6 +385,12 @@ export class StreamingPitchEstimator {
   private consumed = 0;
   private updates = 0;
   private nextUpdateAt: number;
+  /** Consecutive exact zeros up to the latest sample. */
+  private zeroRun = 0;
+  /** Recent dropouts as [start, end) in samples since the start, oldest first. */
+  private readonly dropoutStarts = new Float64Array(MAX_DROPOUTS);
+  private readonly dropoutEnds = new Float64Array(MAX_DROPOUTS);
+  private dropouts = 0;
 
   /** @param sampleRate samples per second of the pushed audio (positive). */
   constructor(sampleRate: SampleRate, options: PitchEstimatorOptions = {}) {
@@ -400,13 +415,17 @@ export class StreamingPitchEstimator {
         size - this.writeIndex,
         this.nextUpdateAt - this.consumed,
       );
-      for (let i = 0; i < count; i++) ring[this.writeIndex + i] = samples[from + i]!;
+      for (let i = 0; i < count; i++) {
+        const v = samples[from + i]!;
+        ring[this.writeIndex + i] = v;
+        if (v !== 0) this.zeroRun = 0;
+        else if (++this.zeroRun >= DROPOUT_ZEROS) this.noteDropout(this.consumed + i + 1);
+      }
       from += count;
       this.consumed += count;
       this.writeIndex = this.writeIndex + count === size ? 0 : this.writeIndex + count;
       if (this.consumed === this.nextUpdateAt) {
-        const length = Math.min(this.consumed, size);
-        this.estimator.analyse(ring, (this.writeIndex - length + size) % size, length);
+        this.analyseWindow();
         this.updates++;
         this.nextUpdateAt = this.updateAt(this.updates + 1);
         onUpdate(
@@ -424,6 +443,58 @@ export class StreamingPitchEstimator {
     this.consumed = 0;
     this.updates = 0;
     this.nextUpdateAt = this.updateAt(1);
+    this.zeroRun = 0;
+    this.dropouts = 0;
+  }
+
+  /** The run of zeros ending before sample `end` is (part of) a dropout; extends or records it. */
+  private noteDropout(end: number): void {
+    const last = this.dropouts - 1;
+    if (last >= 0 && this.dropoutEnds[last] === end - 1) {
+      this.dropoutEnds[last] = end;
+      return;
+    }
+    if (this.dropouts === MAX_DROPOUTS) {
+      this.dropoutStarts.copyWithin(0, 1);
+      this.dropoutEnds.copyWithin(0, 1);
+      this.dropouts--;
+    }
+    this.dropoutStarts[this.dropouts] = end - this.zeroRun;
+    this.dropoutEnds[this.dropouts] = end;
+    this.dropouts++;
+  }
+
+  /** Analyses the window that ends at the latest sample, or its longest part without a dropout. */
+  private analyseWindow(): void {
+    const size = this.windowSize;
+    const end = this.consumed;
+    const length = Math.min(end, size);
+    let bestFrom = end - length;
+    let bestTo = end;
+    if (this.dropouts > 0 && this.dropoutEnds[this.dropouts - 1]! > end - length) {
+      // The stretches between the dropouts that reach into the window.
+      bestTo = bestFrom;
+      let from = end - length;
+      for (let d = 0; d <= this.dropouts; d++) {
+        const to = d < this.dropouts ? this.dropoutStarts[d]! : end;
+        if (to - from > bestTo - bestFrom) {
+          bestFrom = from;
+          bestTo = to;
+        }
+        if (d < this.dropouts) from = Math.max(from, this.dropoutEnds[d]!);
+      }
+      if (bestTo - bestFrom < Math.min(length, this.updateAt(1))) {
+        this.estimator.frequency = 0;
+        this.estimator.confidence = 0;
+        return;
+      }
+    }
+    // Whole eighths of a hop, so the estimator's window tables stay few.
+    const step = Math.max(64, Math.round(this.updateAt(1) / 8));
+    const span =
+      bestTo - bestFrom === length ? length : Math.floor((bestTo - bestFrom) / step) * step;
+    const start = (((this.writeIndex - (end - bestTo) - span) % size) + size) % size;
+    this.estimator.analyse(this.ring, start, span);
   }
 
   private updateAt(update: number): number {
