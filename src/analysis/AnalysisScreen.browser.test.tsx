@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen, shownOverlay } from '../app/testing.tsx';
+import { fabLabel, renderScreen, shownOverlay, toasts } from '../app/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { FakePlayback } from '../platform/fakePlayback.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
@@ -42,16 +42,6 @@ function setup(files: Record<string, Uint8Array> = { 'tone.wav': TONE }, name = 
   return { ...rendered, players, player: () => players[0]! };
 }
 
-/** The floating button's label, which Ionic moves onto the button inside it. */
-const fabLabel = () => {
-  const host = document.querySelector('ion-fab-button');
-  return (
-    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-    host?.getAttribute('aria-label')
-  );
-};
-const toasts = () =>
-  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 const titles = () =>
   screen
     .queryAllByTestId('result-row')

@@ -75,3 +75,18 @@ export function shownOverlay<T extends HTMLElement = HTMLElement>(selector: stri
     return overlay!;
   });
 }
+
+/** The messages of the transient messages (toasts) in the page, oldest first. */
+export const toasts = (): (string | undefined)[] =>
+  [...document.querySelectorAll('ion-toast')].map(
+    (toast) => (toast as HTMLIonToastElement).message as string | undefined,
+  );
+
+/** The floating button's label, which Ionic moves onto the button inside it. */
+export const fabLabel = (): string | null | undefined => {
+  const host = document.querySelector('ion-fab-button');
+  return (
+    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    host?.getAttribute('aria-label')
+  );
+};

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen, shownOverlay } from '../app/testing.tsx';
+import { renderScreen, shownOverlay, toasts } from '../app/testing.tsx';
 import { FakePitchDetector } from '../platform/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions.ts';
@@ -40,10 +40,6 @@ const blockText = (testId: string) =>
 const current = () => blockText('current-frequency');
 const average = () => blockText('average-frequency');
 const rings = () => document.querySelectorAll('.live-ring').length;
-const toastMessages = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => (toast as HTMLIonToastElement).message,
-  );
 
 async function start(rig: Rig): Promise<void> {
   fireEvent.click(button('Start Recording'));
@@ -83,7 +79,7 @@ describe('LiveScreen without microphone access', () => {
     await waitFor(() => expect(rig.platform.permissions.settingsOpened).toBe(c.settings));
     if (c.controls) await waitFor(() => expect(button('Start Recording')).toBeTruthy());
     else expect(button('Allow Microphone Access')).toBeTruthy();
-    expect(toastMessages()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -171,7 +167,7 @@ describe('LiveScreen readings', () => {
         value: 499.996,
       }),
     );
-    await waitFor(() => expect(toastMessages()).toContain('Frequency saved'));
+    await waitFor(() => expect(toasts()).toContain('Frequency saved'));
   });
 
   it('saves the average, not the current value, from the average block', async () => {
@@ -187,7 +183,7 @@ describe('LiveScreen readings', () => {
     await start(rig);
     act(() => rig.detector().emitError('The microphone stopped delivering sound'));
     await waitFor(() =>
-      expect(toastMessages()).toContain('Error: The microphone stopped delivering sound'),
+      expect(toasts()).toContain('Error: The microphone stopped delivering sound'),
     );
     updates(rig, 300);
     expect(current()).toBe('300.00 Hz');
@@ -201,7 +197,7 @@ describe('LiveScreen start and stop', () => {
     fireEvent.click(button('Start Recording'));
     await waitFor(() => expect(rig.detector().startCalls).toBe(1));
     expect(button('Start Recording')).toBeTruthy();
-    expect(toastMessages()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('keeps running, without an advertisement, when the detector cannot stop', async () => {

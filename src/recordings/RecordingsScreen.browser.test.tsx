@@ -3,7 +3,7 @@ import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen, shownOverlay } from '../app/testing.tsx';
+import { fabLabel, renderScreen, shownOverlay, toasts } from '../app/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/documents.ts';
 import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
@@ -68,16 +68,6 @@ function setup(
   return { ...rendered, documents, recorders, recorder };
 }
 
-/** The floating button's label, which Ionic moves onto the button inside it. */
-const fabLabel = () => {
-  const host = document.querySelector('ion-fab-button');
-  return (
-    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-    host?.getAttribute('aria-label')
-  );
-};
-const toasts = () =>
-  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 const entries = () =>
   screen.queryAllByTestId('recording-entry').map((card) => card.textContent?.trim());
 const storedList = (platform: ReturnType<typeof setup>['platform']) =>
