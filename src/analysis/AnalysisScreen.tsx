@@ -61,7 +61,7 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
         </div>
         <button
           type="button"
-          className="save-tile ion-activatable"
+          className="tile-button save-tile ion-activatable"
           aria-label={`Save ${formatHertz(row.frequency)}`}
           onClick={() => onSave(row.frequency)}
         >
@@ -70,7 +70,7 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
         </button>
         <button
           type="button"
-          className="save-tile save-tile-refined ion-activatable"
+          className="tile-button save-tile save-tile-refined ion-activatable"
           aria-label={`Save refined ${formatHertz(row.refinedFrequency)}`}
           onClick={() => onSave(row.refinedFrequency)}
         >

@@ -91,7 +91,7 @@ function RecordingCard({ index, path, last, onOpen, onHold }: RecordingCardProps
           <span className="recording-name">{name}</span>
           <button
             type="button"
-            className="square-button ion-activatable"
+            className="tile-button square-button ion-activatable"
             aria-label={`Analyze ${name}`}
             onClick={() => onOpen(path)}
           >
