@@ -148,11 +148,7 @@ async function dismissMessages(page: Page): Promise<void> {
 async function openAnalysis(page: Page): Promise<AnalysisPage> {
   const recordings = await recordOne(page);
   await dismissMessages(page);
-  await recordings
-    .entries()
-    .first()
-    .getByRole('button', { name: /^Analyze / })
-    .tap();
+  await recordings.analyzeButtonAt(0).tap();
   const analysis = new AnalysisPage(page);
   await expect(analysis.title()).toBeVisible();
   return analysis;

@@ -115,11 +115,7 @@ test.describe('offline', () => {
     await recordings.record(2);
     await recordings.stopButton().tap();
     await expect(recordings.entries()).toHaveCount(1);
-    await recordings
-      .entries()
-      .first()
-      .getByRole('button', { name: /^Analyze / })
-      .tap();
+    await recordings.analyzeButtonAt(0).tap();
     const analysis = new AnalysisPage(page);
     await analysis.detect().tap();
     await expect(analysis.rowTitle(0)).toHaveText(/^Frequency: 1001\.\d\d Hz$/);

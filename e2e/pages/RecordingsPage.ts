@@ -32,6 +32,12 @@ export class RecordingsPage {
   analyzeButton(fileName: string) {
     return this.page.getByRole('button', { name: `Analyze ${fileName}`, exact: true });
   }
+  /** The analyse button of the entry at `index`, whatever its file is called. */
+  analyzeButtonAt(index: number) {
+    return this.entries()
+      .nth(index)
+      .getByRole('button', { name: /^Analyze / });
+  }
   /** Holds a finger on an entry until the delete dialog opens, then lifts it. */
   async hold(index: number) {
     const box = await this.entries().nth(index).boundingBox();
