@@ -71,7 +71,8 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    // E2E_OUT_DIR lets two journey runs on one machine build side by side.
+    outDir: mode === 'test' ? (process.env['E2E_OUT_DIR'] ?? 'dist-test') : 'dist',
     target: 'es2022',
     rolldownOptions: {
       treeshake: {

@@ -26,7 +26,7 @@ export default defineConfig({
           testTimeout: 60_000,
           // workers, worklets and audio start slowly on a loaded machine: wait longer for them
           expect: { poll: { timeout: 15_000 } },
-          setupFiles: ['src/app/browserTestSetup.ts'],
+          setupFiles: ['src/test-support/browserTestSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

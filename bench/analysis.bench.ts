@@ -15,8 +15,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spectrumMaxima, frequencyMapFromMaxima, refinePeak } from '../src/analysis/spectrum.ts';
-import { decodeWav } from '../src/platform/wav.ts';
+import { spectrumMaxima, frequencyMapFromMaxima, refinePeak } from '../src/dsp/spectrum.ts';
+import { decodeWav } from '../src/dsp/wav.ts';
 import { tone, wavBytes } from '../tools/wavFixtures.ts';
 
 const SAMPLE_RATE = 44100;

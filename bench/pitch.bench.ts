@@ -1,7 +1,7 @@
 // Accuracy and speed of the live pitch detector over generated steady tones, 30–10 000 Hz.
 // Run: npm run bench:pitch [-- --tones 96 --seed 1]
-import { StreamingPitchEstimator } from '../src/live/pitchEstimator.ts';
-import { averageFrequency } from '../src/live/liveAverage.ts';
+import { StreamingPitchEstimator } from '../src/dsp/pitchEstimator.ts';
+import { averageFrequency } from '../src/dsp/liveAverage.ts';
 
 const SAMPLE_RATE = 44_100;
 const UPDATES = 16;

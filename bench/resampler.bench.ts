@@ -2,7 +2,7 @@
 // insist on: worst passband deviation, worst leftover beside a passband tone (aliases, images,
 // rounding), worst level of a tone the 44.1 kHz file cannot carry, and time per second of audio.
 // Run: npx tsx bench/resampler.bench.ts
-import { RESAMPLER_PASSBAND, Resampler } from '../src/platform/resampler.ts';
+import { RESAMPLER_PASSBAND, Resampler } from '../src/dsp/resampler.ts';
 import { fitTone, levelDb as levelOf } from '../tools/toneFit.ts';
 
 const OUT = 44100;

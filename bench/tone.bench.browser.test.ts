@@ -1,6 +1,6 @@
 import { it } from 'vitest';
-import { WAVE_TYPES } from '../src/platform/toneGenerator.ts';
-import { renderToneOffline } from '../src/platform/webToneGenerator.ts';
+import { WAVE_TYPES } from '../src/platform/tone/toneGenerator.ts';
+import { renderToneOffline } from '../src/platform/tone/webToneGenerator.ts';
 import {
   aliasFloor,
   CHECK_RATE,
@@ -15,7 +15,7 @@ import {
   QUICK_PHASE_PRESSES,
   type ToneRenderer,
   waveformChangesRatio,
-} from '../src/tone/toneChecks.ts';
+} from '../src/test-support/toneChecks.ts';
 
 // Quality figures of the tone worklet as the browser renders it (OfflineAudioContext, 96 kHz), per
 // waveform, worst case over the frequencies listed. Run with `npm run bench:tone`.

@@ -1,3 +1,6 @@
+import { fft } from '../src/dsp/fft.ts';
+import { hannWindow } from '../src/dsp/windows.ts';
+
 /** The loudest frequency of `samples`, from a Hann-windowed, zero-padded FFT refined by a parabola. */
 export function dominantFrequency(samples: ArrayLike<number>, sampleRate: number): number {
   let size = 1;
@@ -5,35 +8,9 @@ export function dominantFrequency(samples: ArrayLike<number>, sampleRate: number
   const re = new Float64Array(size);
   const im = new Float64Array(size);
   const n = samples.length;
-  for (let i = 0; i < n; i++)
-    re[i] = samples[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
-  // iterative radix-2
-  for (let i = 1, j = 0; i < size; i++) {
-    let bit = size >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j]!, re[i]!];
-      [im[i], im[j]] = [im[j]!, im[i]!];
-    }
-  }
-  for (let len = 2; len <= size; len <<= 1) {
-    const angle = (-2 * Math.PI) / len;
-    for (let start = 0; start < size; start += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const wr = Math.cos(angle * k);
-        const wi = Math.sin(angle * k);
-        const a = start + k;
-        const b = a + len / 2;
-        const xr = re[b]! * wr - im[b]! * wi;
-        const xi = re[b]! * wi + im[b]! * wr;
-        re[b] = re[a]! - xr;
-        im[b] = im[a]! - xi;
-        re[a] = re[a]! + xr;
-        im[a] = im[a]! + xi;
-      }
-    }
-  }
+  const window = hannWindow(n);
+  for (let i = 0; i < n; i++) re[i] = samples[i]! * window[i]!;
+  fft(re, im);
   let best = 1;
   const power = (k: number) => re[k]! * re[k]! + im[k]! * im[k]!;
   for (let k = 2; k < size / 2; k++) if (power(k) > power(best)) best = k;

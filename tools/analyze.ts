@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analyzeWavBytes } from '../src/analysis/analysisJob.ts';
-import { MAX_CHUNK_SIZE, checkChunkSize } from '../src/analysis/spectrum.ts';
+import { MAX_CHUNK_SIZE, checkChunkSize } from '../src/dsp/spectrum.ts';
 
 /** Where the tool reads and writes; the real process by default, plain arrays in tests. */
 export interface CliIo {

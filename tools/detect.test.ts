@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeWav } from '../src/platform/wav.ts';
+import { decodeWav } from '../src/dsp/wav.ts';
 import { main, type DetectIo } from './detect.ts';
 import { loopingSoundWav, mainsHum50Wav, tone500Wav } from './liveFixtures.ts';
 import { tone, wavBytes } from './wavFixtures.ts';

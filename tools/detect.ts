@@ -10,9 +10,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { StreamingPitchEstimator } from '../src/live/pitchEstimator.ts';
-import { averageFrequency, isDetectedFrequency } from '../src/live/liveAverage.ts';
-import { decodeWav, type DecodedWav } from '../src/platform/wav.ts';
+import { StreamingPitchEstimator } from '../src/dsp/pitchEstimator.ts';
+import { averageFrequency, isDetectedFrequency } from '../src/dsp/liveAverage.ts';
+import { decodeWav, type DecodedWav } from '../src/dsp/wav.ts';
 
 /** Where the tool reads and writes; the real process by default, plain strings in tests. */
 export interface DetectIo {

@@ -3,7 +3,7 @@
  * 44 100 Hz that hold a whole number of periods, so that Chromium, which loops the file, plays
  * them without a click at the seam. Pure (no DOM, no Node APIs); the caller writes the bytes.
  */
-import { encodeWav } from '../src/platform/wav.ts';
+import { encodeWav } from '../src/dsp/wav.ts';
 import { seededRandom } from './wavFixtures.ts';
 
 /** Sample rate of the fixtures, hertz. */

@@ -2,8 +2,8 @@
  * Generated test signals and WAV files for tests, tools and benchmarks. Pure (no DOM, no Node APIs),
  * so browser tests import it too; whoever writes files does so in its own tool.
  */
-import { encodeWav } from '../src/platform/wav.ts';
-import type { WavFormat } from '../src/platform/wav.ts';
+import { encodeWav } from '../src/dsp/wav.ts';
+import type { WavFormat } from '../src/dsp/wav.ts';
 
 /** A seeded pseudo-random generator (mulberry32): uniform numbers in [0, 1), the same for a seed. */
 export function seededRandom(seed: number): () => number {

@@ -23,12 +23,12 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import { maybeShowInterstitial } from '../ads/adService.ts';
+import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { appValues, Tab } from '../app/appState.ts';
 import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../app/hooks.ts';
-import { baseName } from '../platform/documents.ts';
-import type { PlaybackService } from '../platform/playback.ts';
-import type { Hertz } from '../platform/units.ts';
+import { baseName } from '../platform/storage/documents.ts';
+import type { PlaybackService } from '../platform/playback/playback.ts';
+import type { Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
   analysisFailureMessage,

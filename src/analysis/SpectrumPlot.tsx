@@ -6,9 +6,9 @@ import {
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import type { Hertz } from '../platform/units.ts';
+import type { Hertz } from '../dsp/units.ts';
 import { formatHertz, twoDecimals } from './analysisRows.ts';
-import type { SpectrumMaxima } from './spectrum.ts';
+import type { SpectrumMaxima } from '../dsp/spectrum.ts';
 import {
   curvePoints,
   decibelTicks,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisAbortedError, AnalysisRunner, runAnalysis } from './analysisClient.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
-import { ChunkSizeError } from './spectrum.ts';
-import { WavError } from '../platform/wav.ts';
+import { ChunkSizeError } from '../dsp/spectrum.ts';
+import { WavError } from '../dsp/wav.ts';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 
 const recording = (seconds: number): Uint8Array =>

@@ -2,11 +2,11 @@
  * Runs an analysis in a module worker (one per job, terminated when it ends or is cancelled), or in
  * place where no worker can start.
  */
-import { WavError } from '../platform/wav.ts';
+import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
 import type { AnalysisResult } from './analysisJob.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
-import { ChunkSizeError, checkChunkSize } from './spectrum.ts';
+import { ChunkSizeError, checkChunkSize } from '../dsp/spectrum.ts';
 
 export type { AnalysisResult } from './analysisJob.ts';
 

@@ -2,10 +2,10 @@
  * One analysis job from file bytes to result: decode, analyse, and gather what the Analysis screen
  * shows. Pure (no DOM), shared by the analysis worker, its in-place fallback and the command-line tool.
  */
-import { decodeWav } from '../platform/wav.ts';
-import type { WavFormat } from '../platform/wav.ts';
-import { checkChunkSize, frequencyMapFromMaxima, spectrumMaxima } from './spectrum.ts';
-import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from './spectrum.ts';
+import { decodeWav } from '../dsp/wav.ts';
+import type { WavFormat } from '../dsp/wav.ts';
+import { checkChunkSize, frequencyMapFromMaxima, spectrumMaxima } from '../dsp/spectrum.ts';
+import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from '../dsp/spectrum.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 
 /** Everything one analysis of a recording produced. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
-import { WavError } from '../platform/wav.ts';
+import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
 import {
   analysisFailureMessage,
@@ -10,7 +10,7 @@ import {
   resultRows,
   twoDecimals,
 } from './analysisRows.ts';
-import { ChunkSizeError } from './spectrum.ts';
+import { ChunkSizeError } from '../dsp/spectrum.ts';
 
 const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz, table entry 186 at 8192
 

@@ -2,10 +2,10 @@
  * What the Analysis screen makes of a finished analysis: the rows of its list, the texts it shows
  * and the messages of a failed run. Pure, so it is tested in Node.
  */
-import { WavError } from '../platform/wav.ts';
-import type { Hertz } from '../platform/units.ts';
+import { WavError } from '../dsp/wav.ts';
+import type { Hertz } from '../dsp/units.ts';
 import type { AnalysisResult } from './analysisJob.ts';
-import { ChunkSizeError, refinePeak, type SpectrumMaxima } from './spectrum.ts';
+import { ChunkSizeError, refinePeak, type SpectrumMaxima } from '../dsp/spectrum.ts';
 
 /** How many of the loudest frequencies the list shows. */
 export const LISTED_PEAKS = 10;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frequencyTable, type SpectrumMaxima } from './spectrum.ts';
+import { frequencyTable, type SpectrumMaxima } from '../dsp/spectrum.ts';
 import {
   curvePoints,
   decibels,

@@ -3,8 +3,8 @@
  * from 20 Hz to the Nyquist frequency. Pure, so the scales, the thinning of the curve, the peak
  * marks and the touch readout are tested in Node; the component only draws what this gives.
  */
-import type { Hertz } from '../platform/units.ts';
-import type { SpectrumMaxima } from './spectrum.ts';
+import type { Hertz } from '../dsp/units.ts';
+import type { SpectrumMaxima } from '../dsp/spectrum.ts';
 
 /** Lowest frequency on the plot's axis. */
 export const PLOT_MIN_HZ: Hertz = 20;

@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Interstitial } from '../ads/Interstitial.tsx';
+import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
 import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -27,12 +28,17 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
     return () => window.removeEventListener('popstate', onPopState);
   }, [nav]);
 
-  return useMemo<Navigation>(
-    () => ({
-      push(page) {
-        depth.current++;
-        window.history.pushState({ appPage: depth.current }, '');
-        void nav.current?.push(page);
+  return useMemo<Navigation>(() => {
+    const push = (page: () => ReactElement) => {
+      depth.current++;
+      window.history.pushState({ appPage: depth.current }, '');
+      void nav.current?.push(page);
+    };
+    return {
+      push,
+      // Screens of one feature open another's through here, so features need not import each other.
+      openAnalysis(path) {
+        push(() => <AnalysisScreen path={path} />);
       },
       back() {
         if (depth.current > 0) window.history.back();
@@ -40,9 +46,8 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
       showHome() {
         void nav.current?.setRoot(homePage, undefined, { animated: true, direction: 'forward' });
       },
-    }),
-    [nav],
-  );
+    };
+  }, [nav]);
 }
 
 /** The root of the screen tree: the intro on a first run, else the home shell. */

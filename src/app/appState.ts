@@ -1,5 +1,5 @@
-import type { PermissionService, PermissionState } from '../platform/permissions.ts';
-import type { PreferenceValue, PreferencesSource } from '../platform/preferences.ts';
+import type { PermissionService, PermissionState } from '../platform/permissions/permissions.ts';
+import type { PreferenceValue, PreferencesSource } from '../platform/storage/preferences.ts';
 
 /** Preference keys; these texts are what stored settings rely on. */
 export const PreferenceKey = {

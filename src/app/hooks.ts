@@ -116,6 +116,8 @@ export function useToast(above?: string): (message: string) => void {
 export interface Navigation {
   /** Pushes a full-screen page; the browser's or the system's back action closes it. */
   push(page: () => ReactElement): void;
+  /** Pushes the Analysis screen of the recording at `path` (a documents-folder path). */
+  openAnalysis(path: string): void;
   /** Closes the top page (no effect on the home shell). */
   back(): void;
   /** Replaces the whole stack by the home shell, with the forward transition. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDocumentsDirectory } from '../platform/documents.ts';
+import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
-import { MemoryPreferencesBackend, type PreferenceValue } from '../platform/preferences.ts';
+import { MemoryPreferencesBackend, type PreferenceValue } from '../platform/storage/preferences.ts';
 import { AppState, appValues, resetAppValues, setProvidedAppState } from './appState.ts';
 import { startApp } from './startup.ts';
 

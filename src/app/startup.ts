@@ -1,4 +1,4 @@
-import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../ads/adService.ts';
+import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../platform/ads/adService.ts';
 import type { Platform } from '../platform/Platform.ts';
 import {
   AppState,

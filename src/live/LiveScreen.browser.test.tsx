@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen, shownOverlay, toasts } from '../app/testing.tsx';
-import { FakePitchDetector } from '../platform/fakePitchDetector.ts';
+import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
+import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
-import type { PermissionState } from '../platform/permissions.ts';
+import type { PermissionState } from '../platform/permissions/permissions.ts';
 import { LiveScreen, TESTING_LINES } from './LiveScreen.tsx';
 
 afterEach(cleanup);

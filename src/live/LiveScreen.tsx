@@ -10,17 +10,17 @@ import {
 } from '@ionic/react';
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { maybeShowInterstitial } from '../ads/adService.ts';
+import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { appValues } from '../app/appState.ts';
 import { useAppStateLookup, usePlatform, useRebuild, useShown, useToast } from '../app/hooks.ts';
-import type { PitchDetector } from '../platform/pitchDetector.ts';
+import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import type { RandomSource } from '../platform/Platform.ts';
 import {
   chartReadings,
   isDetectedFrequency,
   summarizeFrequencies,
   type Reading,
-} from './liveAverage.ts';
+} from '../dsp/liveAverage.ts';
 import './live.css';
 
 /** The floating button; transient messages sit above it. */

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../app/testing.tsx';
+import { renderScreen } from '../test-support/testing.tsx';
 import { IntroScreen } from './IntroScreen.tsx';
 
 afterEach(cleanup);

@@ -1,17 +1,17 @@
-import type { AdService } from '../ads/adService.ts';
-import type { AudioRecorder } from './audioRecorder.ts';
-import type { DocumentsDirectory } from './documents.ts';
-import type { PermissionService } from './permissions.ts';
-import type { PitchDetector } from './pitchDetector.ts';
-import type { PlaybackService } from './playback.ts';
-import type { PreferencesSource } from './preferences.ts';
+import type { AdService } from './ads/adService.ts';
+import type { AudioRecorder } from './recorder/audioRecorder.ts';
+import type { DocumentsDirectory } from './storage/documents.ts';
+import type { PermissionService } from './permissions/permissions.ts';
+import type { PitchDetector } from './pitch/pitchDetector.ts';
+import type { PlaybackService } from './playback/playback.ts';
+import type { PreferencesSource } from './storage/preferences.ts';
 import type { PresenterSlot } from './presenterSlot.ts';
 import type { AppSettings } from './settings.ts';
-import type { ShareService } from './share.ts';
-import type { SystemOverlays } from './systemOverlays.ts';
-import type { ToneGenerator } from './toneGenerator.ts';
-import type { UrlLauncher } from './urlLauncher.ts';
-import type { WakeLockService } from './wakeLock.ts';
+import type { ShareService } from './playback/share.ts';
+import type { SystemOverlays } from './native/systemOverlays.ts';
+import type { ToneGenerator } from './tone/toneGenerator.ts';
+import type { UrlLauncher } from './native/urlLauncher.ts';
+import type { WakeLockService } from './session/wakeLock.ts';
 
 /** A source of uniform random numbers in [0, 1). */
 export type RandomSource = () => number;

@@ -1,11 +1,11 @@
-import { createBrowserAudioSession } from './audioSession.ts';
-import { detectorWithSession, recorderWithSession } from './audioSessionUse.ts';
+import { createBrowserAudioSession } from './session/audioSession.ts';
+import { detectorWithSession, recorderWithSession } from './session/audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
-import { recoverInterruptedRecordings } from './recordingRecovery.ts';
-import { createWebAudioRecorder } from './webAudioRecorder.ts';
-import { createWebPitchDetector } from './webPitchDetector.ts';
-import { createWebPlayback } from './webPlayback.ts';
-import { createWebToneGenerator, resumeToneAudio } from './webToneGenerator.ts';
+import { recoverInterruptedRecordings } from './storage/recordingRecovery.ts';
+import { createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
+import { createWebPitchDetector } from './pitch/webPitchDetector.ts';
+import { createWebPlayback } from './playback/webPlayback.ts';
+import { createWebToneGenerator, resumeToneAudio } from './tone/webToneGenerator.ts';
 
 /** The browser's audio services: pitch detection, recording, playback and the tone. */
 export function createBrowserAudioServices(): AudioServices {

@@ -1,15 +1,15 @@
-import { createLocalAdService } from '../ads/adService.ts';
-import { createBrowserDocumentsDirectory } from './documents.ts';
-import { selectPlatformServices } from './native.ts';
+import { createLocalAdService } from './ads/adService.ts';
+import { createBrowserDocumentsDirectory } from './storage/documents.ts';
+import { selectPlatformServices } from './native/native.ts';
 import type { Platform } from './Platform.ts';
-import { createBrowserPermissionService } from './permissions.ts';
-import { createBrowserPreferencesSource } from './preferences.ts';
+import { createBrowserPermissionService } from './permissions/permissions.ts';
+import { createBrowserPreferencesSource } from './storage/preferences.ts';
 import { PresenterSlot } from './presenterSlot.ts';
 import type { AppSettings } from './settings.ts';
-import { createBrowserShareService } from './share.ts';
-import { createBrowserSystemOverlays } from './systemOverlays.ts';
-import { createBrowserUrlLauncher } from './urlLauncher.ts';
-import { createBrowserWakeLock } from './wakeLock.ts';
+import { createBrowserShareService } from './playback/share.ts';
+import { createBrowserSystemOverlays } from './native/systemOverlays.ts';
+import { createBrowserUrlLauncher } from './native/urlLauncher.ts';
+import { createBrowserWakeLock } from './session/wakeLock.ts';
 
 /** Parts that other modules of the platform provide once they exist. */
 export interface AudioServices {

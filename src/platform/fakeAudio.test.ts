@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentsDirectory } from './documents.ts';
-import { FakeAudioRecorder } from './fakeAudioRecorder.ts';
-import { FakePlayback } from './fakePlayback.ts';
-import type { PlaybackState } from './playback.ts';
+import { MemoryDocumentsDirectory } from './storage/documents.ts';
+import { FakeAudioRecorder } from './recorder/fakeAudioRecorder.ts';
+import { FakePlayback } from './playback/fakePlayback.ts';
+import type { PlaybackState } from './playback/playback.ts';
 
 describe('FakeAudioRecorder', () => {
   it('runs held operations in call order and writes the stopped file', async () => {

@@ -1,22 +1,22 @@
-import { FakeAdService } from '../ads/adService.ts';
-import type { AudioRecorder } from './audioRecorder.ts';
-import { MemoryDocumentsDirectory } from './documents.ts';
-import { FakePermissionService } from './permissions.ts';
-import type { PitchDetector } from './pitchDetector.ts';
+import { FakeAdService } from './ads/adService.ts';
+import type { AudioRecorder } from './recorder/audioRecorder.ts';
+import { MemoryDocumentsDirectory } from './storage/documents.ts';
+import { FakePermissionService } from './permissions/permissions.ts';
+import type { PitchDetector } from './pitch/pitchDetector.ts';
 import type { Platform } from './Platform.ts';
-import type { PlaybackService } from './playback.ts';
+import type { PlaybackService } from './playback/playback.ts';
 import {
   createPreferencesSource,
   MemoryPreferencesBackend,
   type PreferencesSource,
-} from './preferences.ts';
+} from './storage/preferences.ts';
 import { PresenterSlot } from './presenterSlot.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from './settings.ts';
-import { FakeShareService } from './share.ts';
-import { FakeSystemOverlays } from './systemOverlays.ts';
-import type { ToneGenerator } from './toneGenerator.ts';
-import { FakeUrlLauncher } from './urlLauncher.ts';
-import { createWakeLockService } from './wakeLock.ts';
+import { FakeShareService } from './playback/share.ts';
+import { FakeSystemOverlays } from './native/systemOverlays.ts';
+import type { ToneGenerator } from './tone/toneGenerator.ts';
+import { FakeUrlLauncher } from './native/urlLauncher.ts';
+import { createWakeLockService } from './session/wakeLock.ts';
 
 /** A platform made of in-memory fakes, with handles on each for tests. */
 export interface FakePlatform extends Platform {

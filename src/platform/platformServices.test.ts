@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocumentPathError, fileNameFromPath } from './documents.ts';
-import { checkWebAddress, UnsupportedUrlError } from './urlLauncher.ts';
-import { createWakeLockService } from './wakeLock.ts';
+import { DocumentPathError, fileNameFromPath } from './storage/documents.ts';
+import { checkWebAddress, UnsupportedUrlError } from './native/urlLauncher.ts';
+import { createWakeLockService } from './session/wakeLock.ts';
 
 describe('documents paths', () => {
   it.each([
@@ -107,7 +107,7 @@ describe('browser microphone permission', () => {
     'query $query, getUserMedia $asked: status after a request $status, request $request',
     async ({ query, asked, status, request }) => {
       vi.resetModules();
-      const { createBrowserPermissionService } = await import('./permissions.ts');
+      const { createBrowserPermissionService } = await import('./permissions/permissions.ts');
       vi.stubGlobal('navigator', {
         permissions: {
           query: async () => {

@@ -3,9 +3,9 @@ import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { fabLabel, renderScreen, shownOverlay, toasts } from '../app/testing.tsx';
-import { MemoryDocumentsDirectory } from '../platform/documents.ts';
-import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/fakeAudioRecorder.ts';
+import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
+import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
+import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/recorder/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
 
@@ -111,8 +111,7 @@ describe('the list of recordings', () => {
   it('opens the analysis of the entry whose button is tapped', () => {
     const { navigation } = setup({ paths: ['/documents/a.wav', '/documents/b.wav'] });
     fireEvent.click(screen.getByRole('button', { name: 'Analyze b.wav' }));
-    expect(navigation.pushed).toHaveLength(1);
-    expect(navigation.pushed[0]?.().props).toEqual({ path: '/documents/b.wav' });
+    expect(navigation.analysed).toEqual(['/documents/b.wav']);
   });
 
   it('asks before deleting: "Cancel" keeps the entry, "Delete" removes it but not its file', async () => {

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { analytics, documentAttach, mic, stop, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
 import { appValues } from '../app/appState.ts';
 import {
   TOAST_DURATION_MS,
@@ -21,8 +20,8 @@ import {
   useShown,
   useToast,
 } from '../app/hooks.ts';
-import type { AudioRecorder, InterruptionReason } from '../platform/audioRecorder.ts';
-import { baseName } from '../platform/documents.ts';
+import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
+import { baseName } from '../platform/storage/documents.ts';
 import {
   checkImportable,
   formatBytes,
@@ -307,7 +306,7 @@ export function RecordingsScreen(): ReactElement {
     rebuild();
   };
 
-  const openAnalysis = (path: string) => navigation.push(() => <AnalysisScreen path={path} />);
+  const openAnalysis = (path: string) => navigation.openAnalysis(path);
 
   return (
     <IonContent className="recordings-screen">

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
-import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/documents.ts';
-import { decodeWav, WavError } from '../platform/wav.ts';
+import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/storage/documents.ts';
+import { decodeWav, WavError } from '../dsp/wav.ts';
 import {
   checkImportable,
   formatBytes,
@@ -12,8 +12,8 @@ import {
 } from './recordingFiles.ts';
 
 // Every call of the reader, so a test can tell how much of a file was decoded.
-vi.mock('../platform/wav.ts', async (importOriginal) => {
-  const wav = await importOriginal<typeof import('../platform/wav.ts')>();
+vi.mock('../dsp/wav.ts', async (importOriginal) => {
+  const wav = await importOriginal<typeof import('../dsp/wav.ts')>();
   return { ...wav, decodeWav: vi.fn(wav.decodeWav) };
 });
 

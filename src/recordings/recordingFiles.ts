@@ -2,9 +2,9 @@
  * The Recording tab's file housekeeping: how much space the recordings take, which files are no
  * longer listed, and how an imported file is checked and named. Pure, so it is tested in Node.
  */
-import type { DocumentFile } from '../platform/documents.ts';
-import { decodeWav } from '../platform/wav.ts';
-import { RECORDING_MARKER_SUFFIX } from '../platform/writerProtocol.ts';
+import type { DocumentFile } from '../platform/storage/documents.ts';
+import { decodeWav } from '../dsp/wav.ts';
+import { RECORDING_MARKER_SUFFIX } from '../platform/recorder/writerProtocol.ts';
 
 /** A byte count for people: "0 B", "812 B", "4.2 KB", "1.5 MB", "2.0 GB" (powers of 1000). */
 export function formatBytes(bytes: number): string {

@@ -2,11 +2,11 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { appValues, resetAppValues } from '../app/appState.ts';
-import { renderScreen } from '../app/testing.tsx';
+import { renderScreen } from '../test-support/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
-import { FakeToneGenerator, type ToneCall } from '../platform/fakeToneGenerator.ts';
-import { createWebToneGenerator } from '../platform/webToneGenerator.ts';
-import { BROKEN_AUDIO } from './brokenAudio.ts';
+import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGenerator.ts';
+import { createWebToneGenerator } from '../platform/tone/webToneGenerator.ts';
+import { BROKEN_AUDIO } from '../test-support/brokenAudio.ts';
 import { CancelScreen } from './CancelScreen.tsx';
 
 afterEach(() => {

@@ -10,7 +10,7 @@ import {
 import { checkmark, play, stop, sync, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
-import { WAVE_TYPES, type ToneGenerator, type WaveType } from '../platform/toneGenerator.ts';
+import { WAVE_TYPES, type ToneGenerator, type WaveType } from '../platform/tone/toneGenerator.ts';
 import {
   acceptsTypedFrequency,
   cyclePoints,

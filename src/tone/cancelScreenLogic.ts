@@ -1,4 +1,4 @@
-import type { Degrees, Hertz } from '../platform/units.ts';
+import type { Degrees, Hertz } from '../dsp/units.ts';
 
 // The Cancel tab's rules for its numbers, apart from the screen so they can be tested in Node.
 

@@ -1,0 +1,44 @@
+import { StreamingPitchEstimator } from '../../dsp/pitchEstimator.ts';
+import type {
+  PitchRecycleMessage,
+  PitchSamplesMessage,
+  PitchWorkerCommand,
+  PitchWorkerEvent,
+} from './pitchProtocol.ts';
+
+// Runs the pitch estimator over the samples the capture worklet sends, off the audio thread and
+// off the UI thread, and posts one update per interval to the UI.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function post(event: PitchWorkerEvent): void {
+  self.postMessage(event);
+}
+
+let estimator: StreamingPitchEstimator | null = null;
+
+const report = (frequency: number, confidence: number, time: number): void =>
+  post({ type: 'pitch', frequency, confidence, time });
+
+self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
+  const command = event.data;
+  if (command.type !== 'start') return;
+  if (estimator) {
+    post({ type: 'error', message: 'Pitch estimation already runs' });
+    return;
+  }
+  const running = new StreamingPitchEstimator(command.sampleRate);
+  estimator = running;
+  const port = command.port;
+  port.onmessage = (message: MessageEvent<PitchSamplesMessage>) => {
+    if (message.data.type !== 'samples') return;
+    const { samples, frames } = message.data;
+    try {
+      running.push(frames === samples.length ? samples : samples.subarray(0, frames), report);
+    } catch (error) {
+      post({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    }
+    const recycle: PitchRecycleMessage = { type: 'recycle', samples };
+    port.postMessage(recycle, [samples.buffer]);
+  };
+};

@@ -1,0 +1,187 @@
+import type { CaptureMessage, RecycleMessage } from './recorderProtocol.ts';
+import { Resampler } from '../../dsp/resampler.ts';
+import { StreamingWavWriter, repairWavHeader } from '../../dsp/streamingWavWriter.ts';
+import {
+  RECORDING_SAMPLE_RATE,
+  type RepairOutcome,
+  type WriterCommand,
+  type WriterEndReason,
+  type WriterEvent,
+} from './writerProtocol.ts';
+
+// Owns one recording's file. Only a sync access handle, which exists in workers alone, writes into
+// the real file in place (a writable stream keeps a swap file until it closes, so a crash would
+// leave nothing, and a full disk refuses the copy); the samples come straight from the capture
+// worklet over a MessagePort. The same in-place access repairs the header of a file cut off.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface Recording {
+  readonly writer: StreamingWavWriter;
+  /** Converts the microphone's own rate to the file's; null when they agree. */
+  readonly resampler: Resampler | null;
+  readonly port: MessagePort;
+  finished: boolean;
+}
+
+/** How often a repair looks again at a file another handle still holds, in milliseconds. */
+const LOCK_RETRY_MS = 50;
+
+let recording: Recording | null = null;
+
+function post(event: WriterEvent): void {
+  self.postMessage(event);
+}
+
+function describe(error: unknown): { message: string; errorName: string } {
+  if (error instanceof Error) return { message: error.message, errorName: error.name };
+  return { message: String(error), errorName: 'Error' };
+}
+
+function isLocked(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+async function openInPlace(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemSyncAccessHandle> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  return handle.createSyncAccessHandle();
+}
+
+async function start(command: Extract<WriterCommand, { type: 'start' }>): Promise<void> {
+  if (recording) {
+    post({ type: 'failed', message: 'This writer is already recording', errorName: 'Error' });
+    return;
+  }
+  let file: FileSystemSyncAccessHandle | null = null;
+  let writer: StreamingWavWriter;
+  let resampler: Resampler | null = null;
+  try {
+    const { folder } = command;
+    if (command.inputRate !== RECORDING_SAMPLE_RATE) {
+      resampler = new Resampler(command.inputRate, RECORDING_SAMPLE_RATE);
+    }
+    // The marker goes first: a crash before the WAV exists then leaves only a marker to clear,
+    // never a recording without one.
+    const marker = await openInPlace(folder, command.markerName);
+    try {
+      marker.truncate(0);
+      marker.write(new TextEncoder().encode(command.name));
+      marker.flush();
+    } finally {
+      marker.close();
+    }
+    file = await openInPlace(folder, command.name);
+    writer = new StreamingWavWriter(file, RECORDING_SAMPLE_RATE);
+  } catch (error) {
+    file?.close();
+    post({ type: 'failed', ...describe(error) });
+    return;
+  }
+  const current: Recording = { writer, resampler, port: command.port, finished: false };
+  recording = current;
+  command.port.onmessage = (event: MessageEvent<CaptureMessage>) => onCapture(current, event.data);
+  post({ type: 'started' });
+}
+
+function onCapture(current: Recording, message: CaptureMessage): void {
+  if (current.finished) return;
+  if (message.type === 'end') {
+    if (message.overflows > 0) {
+      console.warn(`The recorder fell behind ${message.overflows} time(s); no audio was lost`);
+    }
+    finish(current, 'stopped');
+    return;
+  }
+  const { samples, frames } = message;
+  const converted = current.resampler ? current.resampler.process(samples, frames) : samples;
+  const count = current.resampler ? converted.length : frames;
+  try {
+    if (current.writer.append(converted, count) === 'storageFull') {
+      finish(current, 'storageFull');
+      return;
+    }
+  } catch (error) {
+    finish(current, 'error', describe(error).message);
+    return;
+  }
+  // Handed back only once written, so the block's return also tells that its audio is on disk.
+  current.port.postMessage({ type: 'recycle', samples } satisfies RecycleMessage, [
+    samples.buffer as ArrayBuffer,
+  ]);
+}
+
+function finish(current: Recording, reason: WriterEndReason, message?: string): void {
+  if (current.finished) return;
+  current.finished = true;
+  current.port.onmessage = null;
+  current.port.close();
+  let why = message;
+  if (reason === 'stopped' && current.resampler) {
+    // The converter holds back the last few samples until it knows the stream has ended.
+    try {
+      const tail = current.resampler.flush();
+      if (current.writer.append(tail, tail.length) === 'storageFull') reason = 'storageFull';
+    } catch (error) {
+      why = describe(error).message;
+    }
+  }
+  const result = current.writer.finish();
+  if (recording === current) recording = null;
+  why ??= result.message;
+  post({
+    type: 'finished',
+    reason,
+    dataBytes: result.dataBytes,
+    headerComplete: result.headerComplete,
+    ...(why === undefined ? {} : { message: why }),
+  });
+}
+
+async function repair(command: Extract<WriterCommand, { type: 'repair' }>): Promise<void> {
+  try {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await command.folder.getFileHandle(command.name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') {
+        post({ type: 'repaired', outcome: { kind: 'empty' } });
+        return;
+      }
+      throw error;
+    }
+    const deadline = Date.now() + command.lockWaitMs;
+    let file: FileSystemSyncAccessHandle | null = null;
+    while (file === null) {
+      try {
+        file = await handle.createSyncAccessHandle();
+      } catch (error) {
+        if (!isLocked(error)) throw error;
+        if (Date.now() >= deadline) {
+          post({ type: 'repaired', outcome: { kind: 'busy' } });
+          return;
+        }
+        // A writer that was just terminated lets go of its file a moment later.
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
+    }
+    let outcome: RepairOutcome;
+    try {
+      outcome = repairWavHeader(file);
+    } finally {
+      file.close();
+    }
+    post({ type: 'repaired', outcome });
+  } catch (error) {
+    post({ type: 'repairFailed', ...describe(error) });
+  }
+}
+
+self.onmessage = (event: MessageEvent<WriterCommand>) => {
+  const command = event.data;
+  if (command.type === 'start') void start(command);
+  else if (command.type === 'repair') void repair(command);
+  else if (command.type === 'finish' && recording) finish(recording, 'stopped');
+};

@@ -1,0 +1,441 @@
+import type { AudioRecorder, InterruptionReason, RecordingInterruption } from './audioRecorder.ts';
+import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from '../storage/documents.ts';
+import { createBrowserPersistentStorage, type PersistentStorage } from '../storage/persistentStorage.ts';
+import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
+import workletUrl from './recorder.worklet.ts?worker&url';
+import { RECORDER_PROCESSOR, type WorkletControl } from './recorderProtocol.ts';
+import {
+  forgetMicrophoneGrant,
+  microphoneGrantedThisPage,
+  noteMicrophoneGranted,
+} from '../permissions/microphoneGrant.ts';
+import {
+  RECORDING_SAMPLE_RATE as FILE_RATE,
+  markerFileName,
+  type WriterCommand,
+  type WriterEvent,
+} from './writerProtocol.ts';
+import { createRecorderWorker, repairRecordingHeader } from '../storage/recordingRecovery.ts';
+import type { SampleRate } from '../../dsp/units.ts';
+
+/** Sample rate of every recording, in hertz, whatever rate the microphone delivers. */
+export const RECORDING_SAMPLE_RATE: SampleRate = FILE_RATE;
+
+/** What the recorder records from: an audio node in the recorder's context. */
+export type RecorderInput = MicrophoneInput;
+
+/** Everything the browser recorder reaches for, replaceable by tests. */
+export interface WebAudioRecorderDeps {
+  /** The folder that recording paths must lie in; defaults to the documents folder's path. */
+  readonly documentsPath?: string;
+  /**
+   * Opens the source in `context`; `onEnded` is called if it stops delivering for good. Defaults
+   * to the default microphone with the browser's voice processing switched off.
+   */
+  readonly openInput?: (context: AudioContext, onEnded: () => void) => Promise<RecorderInput>;
+  /** Makes the worker that writes the file; defaults to a fresh recorder worker. */
+  readonly createWorker?: () => Worker;
+  /** The documents folder's directory handle, for markers and repairs. */
+  readonly folder?: () => Promise<FileSystemDirectoryHandle>;
+  /**
+   * Makes the recording's audio context, at `sampleRate` hertz or, when undefined, at the
+   * device's own rate. Called synchronously inside `start()`.
+   */
+  readonly createContext?: (sampleRate: number | undefined) => AudioContext;
+  /**
+   * How long a finished recording's marker stays after its path was handed over, in
+   * milliseconds: a crash before the path is listed then still lists it at the next start.
+   */
+  readonly markerGraceMs?: number;
+}
+
+/** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
+const FINISH_GRACE_MS = 2000;
+
+/** How long a stop's header repair waits for a dead writer to let go of the file, in ms. */
+const REPAIR_LOCK_WAIT_MS = 3000;
+
+/**
+ * How long a handed-over recording keeps its marker, in milliseconds. The screen lists the path
+ * in the same turn it receives it and the store writes the list within milliseconds; the marker
+ * covers a crash in between, and going soon after keeps an entry the user removes from coming
+ * back at the next start.
+ */
+const MARKER_GRACE_MS = 2000;
+
+/** Input openers that refused the recording rate; they get the device's own rate at once. */
+const openersNeedingDeviceRate = new WeakSet<object>();
+
+function isError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/**
+ * The default microphone with the browser's voice processing off. A success is remembered as the
+ * page's microphone grant, a refusal forgets it.
+ */
+export async function openRecordingMicrophone(
+  context: AudioContext,
+  onEnded: () => void,
+): Promise<RecorderInput> {
+  try {
+    const input = await openMicrophone(context, onEnded, 'the recording');
+    noteMicrophoneGranted();
+    return input;
+  } catch (error) {
+    if (isError(error, 'NotAllowedError')) forgetMicrophoneGrant();
+    throw error;
+  }
+}
+
+function defaultContext(sampleRate: number | undefined): AudioContext {
+  return new AudioContext(sampleRate === undefined ? {} : { sampleRate });
+}
+
+function closeQuietly(context: AudioContext): void {
+  if (context.state !== 'closed') void context.close().catch(() => undefined);
+}
+
+/** An audio context made for one `start()`, and the rate it was asked for (undefined: device's). */
+interface OpenedContext {
+  readonly context: AudioContext;
+  readonly askedRate: number | undefined;
+}
+
+type Finished = Extract<WriterEvent, { type: 'finished' }>;
+
+interface Session {
+  readonly path: string;
+  readonly name: string;
+  readonly context: AudioContext;
+  readonly input: RecorderInput;
+  readonly node: AudioWorkletNode;
+  readonly worker: Worker;
+  /** Settles when the writer has closed the file, or rejects when the writer died. */
+  readonly finished: Promise<Finished>;
+  /** The end was asked for, and why when not by `stop()`/`dispose()`. */
+  ending: boolean;
+  reason: InterruptionReason | null;
+  /** `stop()` or `dispose()` is collecting the path, so no interruption is reported. */
+  collecting: boolean;
+  released: boolean;
+}
+
+let persistence: PersistentStorage | null = null;
+
+/** Asks once per page that the browser keep our storage under pressure; recordings live there. */
+function askForPersistentStorage(): void {
+  persistence ??= createBrowserPersistentStorage();
+  void persistence.ensurePersisted();
+}
+
+function errorFrom(event: Extract<WriterEvent, { type: 'failed' }>): Error {
+  const error = new Error(event.message);
+  error.name = event.errorName;
+  return error;
+}
+
+/**
+ * The browser's recorder: microphone → capture worklet → writer worker → a 16-bit mono 44 100 Hz
+ * WAV file in the Origin Private File System, flushed twice a second, so neither a crash nor a
+ * closed page loses more than the last moment of audio. A microphone that opens only at its own
+ * rate (Firefox) is converted to 44 100 Hz by the writer. A marker file beside the recording stays
+ * until shortly after its path has been handed over, so a recording that was never listed for
+ * sure is listed at the next start (where a path already listed is skipped).
+ */
+export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRecorder {
+  const documentsPath = deps.documentsPath ?? DOCUMENTS_PATH;
+  const openInput = deps.openInput ?? openRecordingMicrophone;
+  const createWorker = deps.createWorker ?? createRecorderWorker;
+  const folder = deps.folder ?? openDocumentsFolder;
+  const createContext = deps.createContext ?? defaultContext;
+  const markerGraceMs = deps.markerGraceMs ?? MARKER_GRACE_MS;
+  const listeners = new Set<(interruption: RecordingInterruption) => void>();
+  let session: Session | null = null;
+  let disposed = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = queue.then(() => {
+      if (disposed) throw new Error('The recorder has been disposed');
+      return operation();
+    });
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  function requestEnd(s: Session, reason: InterruptionReason | null): void {
+    if (s.ending) return;
+    s.ending = true;
+    s.reason = reason;
+    s.node.port.postMessage({ type: 'stop' } satisfies WorkletControl);
+  }
+
+  const onPageHide = () => {
+    if (session) requestEnd(session, 'pageHidden');
+  };
+
+  function release(s: Session): void {
+    if (s.released) return;
+    s.released = true;
+    s.input.close();
+    s.node.disconnect();
+    s.node.port.close();
+    void s.context.close().catch(() => undefined);
+    s.worker.terminate();
+    removeEventListener('pagehide', onPageHide);
+  }
+
+  function reportInterruption(s: Session, reason: InterruptionReason): void {
+    if (s.collecting) return;
+    const interruption = { path: s.path, reason };
+    for (const listener of listeners) {
+      try {
+        listener(interruption);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  /** Waits for the writer; nudges it directly if the worklet's end of stream never reaches it. */
+  function awaitFinish(s: Session): Promise<Finished> {
+    return new Promise((resolve, reject) => {
+      let timer = setTimeout(() => {
+        s.worker.postMessage({ type: 'finish' } satisfies WriterCommand);
+        timer = setTimeout(
+          () => reject(new Error('The recorder did not finish its file')),
+          FINISH_GRACE_MS,
+        );
+      }, FINISH_GRACE_MS);
+      s.finished.then(
+        (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Removes a handed-over recording's marker once the path has surely been listed. */
+  function releaseMarkerLater(dir: FileSystemDirectoryHandle, name: string): void {
+    setTimeout(() => {
+      dir.removeEntry(markerFileName(name)).catch((error: unknown) => {
+        if (isError(error, 'NotFoundError')) return;
+        // The next start lists it again unless it is listed already.
+        console.warn(`Could not remove the marker of the finished recording ${name}:`, error);
+      });
+    }, markerGraceMs);
+  }
+
+  /**
+   * Finishes the session's file and hands over its path; throws only when the documents folder
+   * cannot be reached.
+   */
+  async function collect(s: Session): Promise<string> {
+    s.collecting = true;
+    requestEnd(s, null);
+    let complete = false;
+    try {
+      complete = (await awaitFinish(s)).headerComplete;
+    } catch (error) {
+      console.warn('The recording was not finished cleanly:', error);
+    }
+    release(s);
+    session = null;
+    const dir = await folder();
+    if (!complete) {
+      // The writer died or hung: its streaming header still reads, but give it the true sizes.
+      try {
+        const outcome = await repairRecordingHeader(dir, s.name, {
+          createWorker,
+          lockWaitMs: REPAIR_LOCK_WAIT_MS,
+        });
+        if (outcome.kind === 'busy') console.warn('The recording is still locked; not repaired');
+      } catch (error) {
+        console.warn('The recording keeps its streaming header, which reads to its end:', error);
+      }
+    }
+    releaseMarkerLater(dir, s.name);
+    askForPersistentStorage();
+    return s.path;
+  }
+
+  /** Makes the context at once, inside the caller's turn (a tap's user gesture, for Safari). */
+  function openContext(): OpenedContext | Error {
+    const askedRate = openersNeedingDeviceRate.has(openInput) ? undefined : RECORDING_SAMPLE_RATE;
+    try {
+      return { context: createContext(askedRate), askedRate };
+    } catch (error) {
+      if (askedRate === undefined) return error instanceof Error ? error : new Error(String(error));
+      try {
+        // A browser that cannot run a context at the recording rate runs one at its own.
+        return { context: createContext(undefined), askedRate: undefined };
+      } catch (second) {
+        return second instanceof Error ? second : new Error(String(second));
+      }
+    }
+  }
+
+  async function start(path: string, opened: OpenedContext | Error): Promise<void> {
+    if (opened instanceof Error) throw opened;
+    if (session) throw new Error('A recording is still running; stop it first');
+    const name = fileNameFromPath(documentsPath, path);
+    let context = opened.context;
+    let input: RecorderInput | null = null;
+    let worker: Worker | null = null;
+    let writing = false;
+    try {
+      let s: Session | null = null;
+      const openIn = async (into: AudioContext) => {
+        await into.audioWorklet.addModule(workletUrl);
+        return openInput(into, () => {
+          if (s) requestEnd(s, 'inputEnded');
+        });
+      };
+      try {
+        input = await openIn(context);
+      } catch (error) {
+        if (!isError(error, 'NotSupportedError') || opened.askedRate === undefined) throw error;
+        // Firefox will not connect a microphone to a context at another rate: record at the
+        // device's rate, which the writer converts, and go there directly from now on.
+        openersNeedingDeviceRate.add(openInput);
+        closeQuietly(context);
+        context = createContext(undefined);
+        input = await openIn(context);
+      }
+      const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      const channel = new MessageChannel();
+      node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
+        channel.port1,
+      ]);
+      const dir = await folder();
+      const spawned = createWorker();
+      worker = spawned;
+      let settleStart: { resolve: () => void; reject: (error: Error) => void } | null = null;
+      const started = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
+      const finished = new Promise<Finished>((resolve, reject) => {
+        spawned.onmessage = (event: MessageEvent<WriterEvent>) => {
+          const message = event.data;
+          if (message.type === 'started') settleStart?.resolve();
+          else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
+          else if (message.type === 'finished') resolve(message);
+        };
+        spawned.onerror = (event) => {
+          event.preventDefault();
+          const error = new Error(`The recording writer failed: ${event.message}`);
+          settleStart?.reject(error);
+          reject(error);
+        };
+      });
+      spawned.postMessage(
+        {
+          type: 'start',
+          folder: dir,
+          name,
+          markerName: markerFileName(name),
+          inputRate: context.sampleRate,
+          port: channel.port2,
+        } satisfies WriterCommand,
+        [channel.port2],
+      );
+      await started;
+      writing = true;
+      input.node.connect(node);
+      if (context.state !== 'running') await context.resume();
+      const current: Session = {
+        path,
+        name,
+        context,
+        input,
+        node,
+        worker: spawned,
+        finished,
+        ending: false,
+        reason: null,
+        collecting: false,
+        released: false,
+      };
+      s = current;
+      finished.then(
+        (event) => {
+          if (current.collecting) return;
+          release(current);
+          reportInterruption(
+            current,
+            current.reason ?? (event.reason === 'storageFull' ? 'storageFull' : 'writeFailed'),
+          );
+        },
+        () => {
+          if (current.collecting) return;
+          release(current);
+          reportInterruption(current, 'writeFailed');
+        },
+      );
+      session = current;
+      addEventListener('pagehide', onPageHide);
+    } catch (error) {
+      input?.close();
+      worker?.terminate();
+      closeQuietly(context);
+      if (writing) {
+        // Nothing was recorded: leave neither an empty file nor a marker for the next start.
+        const dir = await folder().catch(() => null);
+        for (const entry of [name, markerFileName(name)]) {
+          await dir?.removeEntry(entry).catch(() => undefined);
+        }
+      }
+      throw error;
+    }
+  }
+
+  return {
+    hasPermission: () =>
+      enqueue(async () => {
+        let state: PermissionStatus['state'] | undefined;
+        try {
+          state = (await navigator.permissions.query({ name: 'microphone' as PermissionName }))
+            .state;
+        } catch {
+          state = undefined;
+        }
+        if (state === 'granted') return true;
+        if (state === 'denied') return false;
+        // A grant for this page only leaves the query at "prompt", or it is not answered at all.
+        return microphoneGrantedThisPage();
+      }),
+    start: (path) => {
+      const opened = openContext();
+      return enqueue(() => start(path, opened)).catch((error: unknown) => {
+        // Not taken into a recording: a refused or failed start must not keep audio hardware.
+        if (!(opened instanceof Error)) closeQuietly(opened.context);
+        throw error;
+      });
+    },
+    stop: () => enqueue(async () => (session ? collect(session) : null)),
+    dispose: () =>
+      enqueue(async () => {
+        disposed = true;
+        listeners.clear();
+        const s = session;
+        if (!s) return null;
+        try {
+          return await collect(s);
+        } catch (error) {
+          console.warn(error);
+          return null;
+        }
+      }),
+    onInterrupted(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

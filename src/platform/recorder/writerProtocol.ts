@@ -1,0 +1,67 @@
+// Messages between the UI thread and the worker that writes a recording's file (and repairs the
+// header of one that was cut off).
+
+import type { HeaderRepair } from '../../dsp/streamingWavWriter.ts';
+
+/** Sample rate of every recording file, in hertz, whatever rate the microphone delivers. */
+export const RECORDING_SAMPLE_RATE = 44100;
+
+/** UI thread → writer worker. */
+export type WriterCommand =
+  | {
+      readonly type: 'start';
+      /** The folder to write in (handles pass between threads). */
+      readonly folder: FileSystemDirectoryHandle;
+      /** The WAV file's name in `folder`. */
+      readonly name: string;
+      /** The marker file that flags the recording as unfinished until its path is handed over. */
+      readonly markerName: string;
+      /**
+       * Rate of the samples arriving on `port`, in hertz (a whole number); anything but
+       * {@link RECORDING_SAMPLE_RATE} is converted to it.
+       */
+      readonly inputRate: number;
+      readonly port: MessagePort;
+    }
+  /** Finish with what has arrived, without waiting for the worklet's end of stream. */
+  | { readonly type: 'finish' }
+  /**
+   * Make the header of the WAV file `name` in `folder` hold its true sizes. While another handle
+   * holds the file, try again for up to `lockWaitMs` milliseconds before answering 'busy'.
+   */
+  | {
+      readonly type: 'repair';
+      readonly folder: FileSystemDirectoryHandle;
+      readonly name: string;
+      readonly lockWaitMs: number;
+    };
+
+/** Why the writer closed its file. */
+export type WriterEndReason = 'stopped' | 'storageFull' | 'error';
+
+/** What a repair did; 'busy' when another writer still holds the file. */
+export type RepairOutcome = HeaderRepair | { readonly kind: 'busy' };
+
+/** Writer worker → UI thread. */
+export type WriterEvent =
+  | { readonly type: 'started' }
+  | { readonly type: 'failed'; readonly message: string; readonly errorName: string }
+  | {
+      readonly type: 'finished';
+      readonly reason: WriterEndReason;
+      /** Bytes of audio in the file (whole frames). */
+      readonly dataBytes: number;
+      /** True when the header holds the true sizes. */
+      readonly headerComplete: boolean;
+      readonly message?: string;
+    }
+  | { readonly type: 'repaired'; readonly outcome: RepairOutcome }
+  | { readonly type: 'repairFailed'; readonly message: string; readonly errorName: string };
+
+/** The marker file's name for the recording `name`. */
+export function markerFileName(name: string): string {
+  return `${name}${RECORDING_MARKER_SUFFIX}`;
+}
+
+/** Ending of the marker files that stand beside recordings still in progress. */
+export const RECORDING_MARKER_SUFFIX = '.recording';

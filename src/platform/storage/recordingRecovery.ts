@@ -1,0 +1,164 @@
+import { DOCUMENTS_PATH, openDocumentsFolder } from './documents.ts';
+import { WAV_HEADER_BYTES } from '../../dsp/wav.ts';
+import {
+  RECORDING_MARKER_SUFFIX,
+  type RepairOutcome,
+  type WriterCommand,
+  type WriterEvent,
+} from '../recorder/writerProtocol.ts';
+
+export type { RepairOutcome } from '../recorder/writerProtocol.ts';
+
+/** A fresh worker running the recorder's writer, which also repairs headers. */
+export function createRecorderWorker(): Worker {
+  return new Worker(new URL('../recorder/recorder.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** How the header repairs reach the file system. */
+export interface RepairOptions {
+  /** Makes the worker that patches the header in place; defaults to a recorder worker. */
+  readonly createWorker?: () => Worker;
+  /**
+   * How long to wait for a writer that still holds the file to let go, in milliseconds; 0 (the
+   * default) answers 'busy' at once.
+   */
+  readonly lockWaitMs?: number;
+}
+
+/** A repair that has not answered after this much beyond its lock wait has failed, in ms. */
+const REPAIR_TIMEOUT_MS = 10_000;
+
+/**
+ * Writes the true RIFF and data sizes into the header of the recording `name` in `folder`, from the
+ * file's length (a partly written last frame is cut off). A worker patches the 8 size bytes in
+ * place, so neither a full disk nor a large file stands in the way (a writable stream would first
+ * copy the whole file). Resolves 'busy' while another writer holds the file; rejects when the
+ * worker fails or does not answer, or on a storage error.
+ */
+export async function repairRecordingHeader(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  options: RepairOptions = {},
+): Promise<RepairOutcome> {
+  const worker = (options.createWorker ?? createRecorderWorker)();
+  const lockWaitMs = options.lockWaitMs ?? 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await new Promise<RepairOutcome>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('The header repair did not answer')),
+        lockWaitMs + REPAIR_TIMEOUT_MS,
+      );
+      worker.onmessage = (event: MessageEvent<WriterEvent>) => {
+        const message = event.data;
+        if (message.type === 'repaired') resolve(message.outcome);
+        else if (message.type === 'repairFailed') {
+          const error = new Error(message.message);
+          error.name = message.errorName;
+          reject(error);
+        }
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(`The header repair failed: ${event.message}`));
+      };
+      worker.postMessage({ type: 'repair', folder, name, lockWaitMs } satisfies WriterCommand);
+    });
+  } finally {
+    clearTimeout(timer);
+    worker.terminate();
+  }
+}
+
+/**
+ * What a file whose repair failed holds, read without writing: 'audio' also when it cannot be
+ * read, since the streaming header the recorder writes first reads to the end of the file.
+ */
+async function inspectUnrepaired(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<'missing' | 'empty' | 'audio'> {
+  try {
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return file.size > WAV_HEADER_BYTES ? 'audio' : 'empty';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return 'missing';
+    return 'audio';
+  }
+}
+
+/**
+ * Start order of two recording names: by the time in the name, then by the copy number that a
+ * second recording in the same second gets ("…33.wav", "…33-2.wav", …, "…33-10.wav"). Plain name
+ * order would put "…33-2.wav" first, as "-" sorts before ".".
+ */
+export function compareRecordingNames(a: string, b: string): number {
+  const split = (name: string) => {
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    // A copy number is 2 or more without a leading zero, so a date's "-05" is never one.
+    const copy = /^(.*)-([2-9]|[1-9]\d+)$/.exec(stem);
+    return copy ? { base: copy[1] ?? '', copy: Number(copy[2]) } : { base: stem, copy: 1 };
+  };
+  const x = split(a);
+  const y = split(b);
+  if (x.base !== y.base) return x.base < y.base ? -1 : 1;
+  if (x.copy !== y.copy) return x.copy - y.copy;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+async function removeIfPresent(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await folder.removeEntry(name).catch((error: unknown) => {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  });
+}
+
+/**
+ * Finds the recordings that were never listed for sure (each flagged by a marker file beside it:
+ * one cut off by a crash, one finished when its page closed, one handed over moments before a
+ * crash), completes their headers, removes the markers and resolves with their paths
+ * (`documentsPath` + "/" + name) in the order they were started. The caller lists those not
+ * listed yet. A recording with no audio is removed together with its marker. A file still being
+ * written (by another tab) keeps its marker and is left out. A file whose header cannot be
+ * completed is listed all the same: the streaming header it was written with reads to the end of
+ * the file. Rejects only when the folder cannot be listed.
+ */
+export async function recoverInterruptedRecordings(
+  folder?: FileSystemDirectoryHandle,
+  documentsPath: string = DOCUMENTS_PATH,
+  options: Pick<RepairOptions, 'createWorker'> = {},
+): Promise<string[]> {
+  const dir = folder ?? (await openDocumentsFolder());
+  const names: string[] = [];
+  for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (entry.kind === 'file' && name.endsWith(RECORDING_MARKER_SUFFIX)) {
+      names.push(name.slice(0, -RECORDING_MARKER_SUFFIX.length));
+    }
+  }
+  names.sort(compareRecordingNames);
+  const recovered: string[] = [];
+  for (const name of names) {
+    const marker = name + RECORDING_MARKER_SUFFIX;
+    try {
+      let found: 'busy' | 'missing' | 'empty' | 'audio';
+      try {
+        const outcome = await repairRecordingHeader(dir, name, options);
+        found = outcome.kind === 'repaired' || outcome.kind === 'complete' ? 'audio' : outcome.kind;
+      } catch (error) {
+        console.warn(`The header of the recording ${name} could not be completed:`, error);
+        found = await inspectUnrepaired(dir, name);
+      }
+      if (found === 'busy') continue;
+      // A file still locked by a running writer refuses removal and so keeps its marker.
+      if (found === 'empty') await removeIfPresent(dir, name);
+      if (found === 'audio') recovered.push(`${documentsPath}/${name}`);
+      await removeIfPresent(dir, marker).catch((error: unknown) => {
+        // Listed now and again at the next start, where a path already listed is skipped.
+        console.warn(`The marker of the recording ${name} could not be removed:`, error);
+      });
+    } catch (error) {
+      console.warn(`Could not recover the recording ${name}:`, error);
+    }
+  }
+  return recovered;
+}
