@@ -1,0 +1,206 @@
+/**
+ * The distinct tones of a recording, from its mean power spectrum: what the Analysis screen's
+ * "Peaks" view lists and `analyze --peaks` prints.
+ *
+ * The per-entry maximum over frames lets one click count as much as a steady hum, and every peak of
+ * it comes with its neighbouring entries as separate "frequencies". Here a peak is a local maximum
+ * of the power averaged over all frames (a click in one frame of a hundred adds a hundredth of its
+ * power), the entries of its main lobe belong to it, and a local maximum that a stronger peak's
+ * window leakage explains (its side lobes) is no peak of its own. Each peak's frequency is placed
+ * between table entries from the mean powers around it, and peaks that are whole multiples of a
+ * lower listed one are marked as its harmonics (a mains hum: 50, 100, 150 Hz).
+ *
+ * Pure computation (no DOM) over one array the analysis fills in its single pass over the frames.
+ */
+import type { Hertz } from './units.ts';
+
+/** The lowest frequency a cancelling tone can play; lower peaks are not listed as tones. */
+export const LOWEST_TONE_FREQUENCY: Hertz = 20;
+
+/** How many peaks are listed unless asked otherwise. */
+export const LISTED_SPECTRAL_PEAKS = 10;
+
+/** The spectrum the peaks are read from: per table entry i (frequency i·rate/N), its mean power. */
+export interface MeanPowerSpectrum {
+  /** Samples per second of the analysed recording. */
+  readonly sampleRate: number;
+  /** The chunk size N of the frames. */
+  readonly chunkSize: number;
+  /** Per table entry, the power (squared magnitude) averaged over all frames; ⌊N/2⌋ values. */
+  readonly meanPower: Float64Array;
+}
+
+/** A lower listed peak that this one is a whole multiple of. */
+export interface HarmonicOf {
+  /** n in "n × f": 2 for the second harmonic. */
+  readonly multiple: number;
+  /** The lower peak's refined frequency. */
+  readonly fundamental: Hertz;
+}
+
+/** One distinct peak of the spectrum. */
+export interface SpectralPeak {
+  /** The table entry at the local maximum. */
+  readonly entry: number;
+  /** The peak's frequency placed between table entries (the entry's own when it cannot be). */
+  readonly frequency: Hertz;
+  /**
+   * The tone's mean power at its placed frequency: the entry's mean power with the window's loss
+   * between entries (up to 1.4 dB halfway) put back, so peaks rank by their tone, not by where
+   * they fall on the table.
+   */
+  readonly meanPower: number;
+  /** √meanPower: the mean amplitude, in the unit of the analysis's amplitudes. */
+  readonly amplitude: number;
+  /** Set when the peak is a whole multiple of a lower listed peak; null otherwise. */
+  readonly harmonicOf: HarmonicOf | null;
+}
+
+/** What {@link spectralPeaks} lists. */
+export interface SpectralPeakOptions {
+  /** At most this many peaks, strongest first; {@link LISTED_SPECTRAL_PEAKS} unless given. */
+  limit?: number;
+}
+
+// The Hann window's main lobe reaches two entries either side of a tone: a local maximum closer
+// than that to a stronger peak is a ripple on its flank (two tones that close make one maximum).
+const MAIN_LOBE_ENTRIES = 2;
+// A local maximum further out must stand this far (in power) above the stronger peak's side-lobe
+// envelope to count: side lobes sit on the envelope, a real tone clears it. 6 dB.
+const LEAKAGE_MARGIN = 4;
+// Power this far below the strongest peak (−100 dB) is rounding and dither, not a tone.
+const NOISE_FLOOR = 1e-10;
+// Multiples above this are left unmarked: against a low fundamental almost any peak lies near
+// some high multiple.
+const MAX_HARMONIC_MULTIPLE = 16;
+// A harmonic lies within a tenth of an entry of n × its fundamental; placement errors of a real
+// tone are a few thousandths of an entry.
+const HARMONIC_TOLERANCE_ENTRIES = 0.1;
+// A fundamental is a tone of the same source, not a noise bump below a loud peak: it may be weaker
+// than its harmonic (a transformer hums louder at twice the mains frequency), but by 40 dB at most.
+const FUNDAMENTAL_FLOOR = 1e-4;
+
+/**
+ * Where a Hann-windowed tone lies relative to entry k, in entries (−½ … ½), from the mean powers
+ * of k and its neighbours: a tone δ above k gives neighbour/peak magnitudes α = (1 + δ)/(2 − δ), so
+ * δ = (2α − 1)/(1 + α). A lone steady tone has the same ratio in every frame, so the ratio of the
+ * mean powers is that ratio squared. 0 when the centre is not above both neighbours.
+ */
+export function peakOffset(leftPower: number, centrePower: number, rightPower: number): number {
+  if (!(centrePower > 0 && centrePower >= leftPower && centrePower >= rightPower)) return 0;
+  const upward = rightPower >= leftPower;
+  const ratio = Math.sqrt((upward ? rightPower : leftPower) / centrePower);
+  const offset = Math.max(0, Math.min(0.5, (2 * ratio - 1) / (1 + ratio)));
+  return upward ? offset : -offset;
+}
+
+/** The Hann window's magnitude response d entries from a tone, relative to its centre (1 at 0). */
+export function hannResponse(d: number): number {
+  const x = Math.abs(d);
+  if (x < 1e-9) return 1;
+  if (Math.abs(x - 1) < 1e-9) return 0.5;
+  return Math.abs(Math.sin(Math.PI * x) / (Math.PI * x) / (1 - x * x));
+}
+
+/** The bound of the Hann window's side lobes d ≥ 2 entries from a tone, relative to its centre. */
+function sideLobeEnvelope(d: number): number {
+  return 1 / (Math.PI * d * (d * d - 1));
+}
+
+interface Candidate {
+  entry: number;
+  position: number;
+  power: number;
+}
+
+/**
+ * The distinct peaks of a mean power spectrum, strongest first: local maxima, each with the
+ * entries of its main lobe merged into it, side lobes of stronger peaks left out, peaks below
+ * {@link LOWEST_TONE_FREQUENCY} and more than 100 dB below the strongest left out, and each peak
+ * marked when it is a whole multiple (2 to 16) of a lower listed one. Empty for a silent recording
+ * (no power anywhere) or a table of fewer than three entries.
+ */
+export function spectralPeaks(
+  spectrum: MeanPowerSpectrum,
+  options: SpectralPeakOptions = {},
+): SpectralPeak[] {
+  const { meanPower: power, sampleRate, chunkSize } = spectrum;
+  const limit = options.limit ?? LISTED_SPECTRAL_PEAKS;
+  const spacing = sampleRate / chunkSize;
+  const entries = power.length;
+
+  const candidates: Candidate[] = [];
+  for (let k = 1; k + 1 < entries; k++) {
+    const here = power[k] as number;
+    const left = power[k - 1] as number;
+    const right = power[k + 1] as number;
+    // Strictly above the left, not below the right: a flat top counts once, at its left end.
+    if (!(here > left && here >= right)) continue;
+    const offset = peakOffset(left, here, right);
+    const loss = hannResponse(offset);
+    candidates.push({ entry: k, position: k + offset, power: here / (loss * loss) });
+  }
+  candidates.sort((a, b) => b.power - a.power);
+
+  const strongest = candidates[0]?.power ?? 0;
+  const kept: Candidate[] = [];
+  const listed: Candidate[] = [];
+  for (const c of candidates) {
+    if (listed.length >= limit || !(c.power > strongest * NOISE_FLOOR)) break;
+    const explained = kept.some((s) => {
+      const d = Math.abs(c.position - s.position);
+      if (d < MAIN_LOBE_ENTRIES) return true;
+      const leak = sideLobeEnvelope(d);
+      return c.power <= s.power * leak * leak * LEAKAGE_MARGIN;
+    });
+    if (explained) continue;
+    // A sub-audio peak is no tone to list, but its side lobes are still its own.
+    kept.push(c);
+    if (c.position * spacing >= LOWEST_TONE_FREQUENCY) listed.push(c);
+  }
+
+  const peaks = listed.map(
+    (c): SpectralPeak => ({
+      entry: c.entry,
+      frequency: c.position * spacing,
+      meanPower: c.power,
+      amplitude: Math.sqrt(c.power),
+      harmonicOf: null,
+    }),
+  );
+  return markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing);
+}
+
+/**
+ * Marks each peak that is a whole multiple of a lower one that is itself no harmonic, the lowest
+ * such fundamental first; the peaks keep their order.
+ */
+function markHarmonics(peaks: SpectralPeak[], tolerance: Hertz): SpectralPeak[] {
+  const ascending = [...peaks].sort((a, b) => a.frequency - b.frequency);
+  const fundamentals: SpectralPeak[] = [];
+  const marks = new Map<SpectralPeak, HarmonicOf>();
+  for (const peak of ascending) {
+    const fundamental = fundamentals.find((f) => {
+      const n = Math.round(peak.frequency / f.frequency);
+      return (
+        n >= 2 &&
+        n <= MAX_HARMONIC_MULTIPLE &&
+        Math.abs(peak.frequency - n * f.frequency) <= tolerance &&
+        f.meanPower >= peak.meanPower * FUNDAMENTAL_FLOOR
+      );
+    });
+    if (fundamental === undefined) fundamentals.push(peak);
+    else
+      marks.set(peak, {
+        multiple: Math.round(peak.frequency / fundamental.frequency),
+        fundamental: fundamental.frequency,
+      });
+  }
+  return peaks.map((p) => ({ ...p, harmonicOf: marks.get(p) ?? null }));
+}
+
+/** True when a spectrum holds no power at all: a recording of digital silence. */
+export function isSilentSpectrum(meanPower: Float64Array): boolean {
+  for (let i = 0; i < meanPower.length; i++) if ((meanPower[i] as number) > 0) return false;
+  return true;
+}
