@@ -42,6 +42,10 @@ const RELEASE_GRACE_MS = 500;
 
 const liveContexts = new Set<AudioContext>();
 
+// Test builds only: the mode is a constant, so a production build drops the tap's worklet.
+const loadToneTap =
+  import.meta.env.MODE === 'test' ? () => import('./toneTap.worklet.ts?worker&url') : null;
+
 /**
  * Resumes every tone audio context that the browser holds suspended. Call it from a user gesture
  * (the app's first pointerdown): browsers start audio output only after one. Never fails.
@@ -119,10 +123,9 @@ class WebToneGenerator implements ToneGenerator {
           processorOptions: { tables: waveTables() } satisfies ToneProcessorOptions,
         });
         node.connect(context.destination);
-        // Production builds leave the tap out altogether: the condition is constant there.
         const tap =
-          import.meta.env.MODE === 'test' && typeof window !== 'undefined' && window.__toneTap
-            ? await this.addTap(context)
+          loadToneTap && typeof window !== 'undefined' && window.__toneTap
+            ? await this.addTap(context, loadToneTap)
             : null;
         if (tap) node.connect(tap);
         const graph: Graph = {
@@ -153,8 +156,11 @@ class WebToneGenerator implements ToneGenerator {
     }, false);
   }
 
-  private async addTap(context: AudioContext): Promise<AudioWorkletNode> {
-    const { default: tapUrl } = await import('./toneTap.worklet.ts?worker&url');
+  private async addTap(
+    context: AudioContext,
+    load: NonNullable<typeof loadToneTap>,
+  ): Promise<AudioWorkletNode> {
+    const { default: tapUrl } = await load();
     await context.audioWorklet.addModule(tapUrl);
     const tap = new AudioWorkletNode(context, TONE_TAP_PROCESSOR_NAME, {
       numberOfInputs: 1,
