@@ -1,9 +1,16 @@
-import { test as base, chromium, type BrowserContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  chromium,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags, findChromium } from '../tools/chromium.ts';
 import { E2E_ORIGIN } from '../playwright.config.ts';
+import type { AudioServer } from './audioServer.ts';
 
 export interface AppOptions {
   /** WAV file fed to the fake microphone; none gives no fake device. */
@@ -13,6 +20,12 @@ export interface AppOptions {
   permission?: 'granted' | 'denied' | 'prompt';
   viewport?: { width: number; height: number };
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Capture and play through this audio server instead of a fake microphone (the loopback
+   * project's launch options do the rest). `defaultAudioBuffer` leaves Chromium's own buffer
+   * size, which underruns under load, for a journey that measures what that does.
+   */
+  room?: { server: AudioServer; defaultAudioBuffer?: boolean };
 }
 
 /**
@@ -24,11 +37,21 @@ export class PhoneBrowser {
   page!: Page;
   private readonly profile = mkdtempSync(join(tmpdir(), 'hum-e2e-'));
 
-  constructor(private readonly options: AppOptions = {}) {}
+  constructor(
+    private readonly options: AppOptions = {},
+    private readonly launchOptions: LaunchOptions = {},
+  ) {}
 
   async launch(): Promise<Page> {
-    const { microphone, fakeUi = true, viewport = { width: 390, height: 844 } } = this.options;
-    const args = [...chromiumFlags];
+    const {
+      microphone,
+      fakeUi = true,
+      viewport = { width: 390, height: 844 },
+      room,
+    } = this.options;
+    let args = [...(this.launchOptions.args ?? chromiumFlags)];
+    if (room?.defaultAudioBuffer)
+      args = args.filter((arg) => !arg.startsWith('--audio-buffer-size='));
     if (microphone) {
       args.push(
         '--use-fake-device-for-media-stream',
@@ -39,6 +62,8 @@ export class PhoneBrowser {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath: findChromium(),
       args,
+      ignoreDefaultArgs: this.launchOptions.ignoreDefaultArgs,
+      env: room ? { ...process.env, ...room.server.env() } : undefined,
       viewport,
       deviceScaleFactor: 3,
       isMobile: true,
@@ -47,7 +72,7 @@ export class PhoneBrowser {
       baseURL: E2E_ORIGIN,
       serviceWorkers: this.options.serviceWorkers ?? 'allow',
     });
-    const permission = this.options.permission ?? (microphone ? 'granted' : 'prompt');
+    const permission = this.options.permission ?? (microphone || room ? 'granted' : 'prompt');
     if (permission === 'granted')
       await this.context.grantPermissions(['microphone'], { origin: E2E_ORIGIN });
     if (permission === 'denied') {
@@ -79,11 +104,11 @@ export class PhoneBrowser {
 }
 
 export const test = base.extend<{ phone: (options?: AppOptions) => Promise<PhoneBrowser> }>({
-  // eslint-disable-next-line no-empty-pattern
-  phone: async ({}, use) => {
+  // The project's launch options: the loopback project's differ from the phone project's.
+  phone: async ({ launchOptions }, use) => {
     const opened: PhoneBrowser[] = [];
     await use(async (options) => {
-      const phone = new PhoneBrowser(options);
+      const phone = new PhoneBrowser(options, launchOptions);
       opened.push(phone);
       await phone.launch();
       return phone;
