@@ -45,7 +45,7 @@ export interface RealFft {
 }
 
 /** Largest prime factor handled by a direct butterfly; sizes with a larger one use Bluestein. */
-const MAX_DIRECT_PRIME = 7;
+export const MAX_DIRECT_PRIME = 7;
 
 function checkSize(n: number): void {
   if (!Number.isInteger(n) || n < 1)
@@ -436,8 +436,12 @@ function radixGeneric(
   }
 }
 
-/** Radix order: fours first (fewest operations per point), then the remaining 2, 3, 5, 7. */
-function radixPlan(factors: number[]): number[] {
+/**
+ * Radix order of a mixed-radix transform with these prime factors: fours first (fewest operations
+ * per point), then a two if the power is odd, then the remaining 3, 5, 7. Eights would make fewer
+ * passes but need more vectors than the WebAssembly kernels have registers, and measured slower.
+ */
+export function radixPlan(factors: number[]): number[] {
   const twos = factors.filter((f) => f === 2).length;
   const plan: number[] = [];
   for (let i = 0; i + 1 < twos; i += 2) plan.push(4);
@@ -727,8 +731,15 @@ export interface PeakHold {
   /**
    * For k < out.length (at most ⌊N/2⌋): out[k] = max(out[k], |X_f[k]|²) over frames `from` …
    * `to − 1` (default: all) of the windowed mean of `channels`, framed as {@link Stft} frames them.
+   * With `sum` (as long as `out`), also adds up each bin's power over those frames into sum[k].
    */
-  peakHold(channels: readonly Float64Array[], out: Float64Array, from?: number, to?: number): void;
+  peakHold(
+    channels: readonly Float64Array[],
+    out: Float64Array,
+    from?: number,
+    to?: number,
+    sum?: Float64Array,
+  ): void;
 }
 
 /** Called once per frame with bins 0 … ⌊N/2⌋ of its spectrum; the arrays are reused afterwards. */
@@ -809,18 +820,34 @@ export class Stft implements PeakHold {
   }
 
   /** See {@link PeakHold.peakHold}. */
-  peakHold(channels: readonly Float64Array[], out: Float64Array, from = 0, to?: number): void {
+  peakHold(
+    channels: readonly Float64Array[],
+    out: Float64Array,
+    from = 0,
+    to?: number,
+    sum?: Float64Array,
+  ): void {
     const bins = Math.min(out.length, Math.floor(this.size / 2));
     this.run(
       channels,
-      (re, im) => {
-        for (let k = 0; k < bins; k++) {
-          const r = re[k] as number;
-          const i = im[k] as number;
-          const power = r * r + i * i;
-          if (power > (out[k] as number)) out[k] = power;
-        }
-      },
+      sum
+        ? (re, im) => {
+            for (let k = 0; k < bins; k++) {
+              const r = re[k] as number;
+              const i = im[k] as number;
+              const power = r * r + i * i;
+              if (power > (out[k] as number)) out[k] = power;
+              sum[k] = (sum[k] as number) + power;
+            }
+          }
+        : (re, im) => {
+            for (let k = 0; k < bins; k++) {
+              const r = re[k] as number;
+              const i = im[k] as number;
+              const power = r * r + i * i;
+              if (power > (out[k] as number)) out[k] = power;
+            }
+          },
       from,
       to,
     );

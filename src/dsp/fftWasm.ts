@@ -9,7 +9,13 @@
  * a page may not compile modules synchronously, {@link createWasmPeakHold} returns null and the
  * caller keeps the JavaScript transform.
  */
-import { nextPowerOfTwo, primeFactors } from './fft.ts';
+import {
+  MAX_DIRECT_PRIME,
+  nextPowerOfTwo,
+  primeFactors,
+  radixPlan,
+  stftFrameCount,
+} from './fft.ts';
 import type { PeakHold } from './fft.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -376,9 +382,15 @@ function complexMultiplyKernel(): Fn {
  * O of h − k are the conjugates of those of k and T[h−k] = −conj T[k], so X[h−k] = conj(E − T·O);
  * each pass makes both. Params: z, post twiddles (pairs [tr, tr], [−ti, ti] for k ≤ h/2), target, h.
  */
-function splitMaxKernel(): Fn {
-  const f = new Fn([I32, I32, I32, I32]);
-  const [z, post, target, h] = [0, 1, 2, 3];
+function splitMaxKernel(withSum = false): Fn {
+  const f = new Fn(withSum ? [I32, I32, I32, I32, I32] : [I32, I32, I32, I32]);
+  const [z, post, target, h, delta] = [0, 1, 2, 3, 4];
+  // The sums lie `delta` bytes from the maxima, so one pointer walks both.
+  const addTo = (at: Expr, value: Expr): void => {
+    if (!withSum) return;
+    const sumAt = add32(at, get(delta));
+    f.storeF64(sumAt, 0, fadd(loadF64(sumAt), value));
+  };
   const k = f.local(I32);
   const zc = f.local(I32);
   const mirror = f.local(I32);
@@ -391,16 +403,14 @@ function splitMaxKernel(): Fn {
   const dc = f.local(V128);
   // Bin 0: the sum of the two packed halves.
   f.set(dc, load(get(z)));
-  f.storeF64(
-    get(target),
-    0,
-    fmax(loadF64(get(target)), (g) => {
-      const s = fadd(lane(get(dc), 0), lane(get(dc), 1));
-      s(g);
-      s(g);
-      g.emit(0xa2);
-    }),
-  );
+  const dcPower: Expr = (g) => {
+    const s = fadd(lane(get(dc), 0), lane(get(dc), 1));
+    s(g);
+    s(g);
+    g.emit(0xa2);
+  };
+  f.storeF64(get(target), 0, fmax(loadF64(get(target)), dcPower));
+  addTo(get(target), dcPower);
   const plus = vadd(get(e), get(to));
   const minus = vsub(get(e), get(to));
   const squares: Expr = (g) => {
@@ -437,6 +447,15 @@ function splitMaxKernel(): Fn {
     f.set(both, squares);
     f.storeF64(get(target), 0, fmax(loadF64(get(target)), lane(get(both), 0)));
     f.storeF64(get(mirror), 0, fmax(loadF64(get(mirror)), lane(get(both), 1)));
+    addTo(get(target), lane(get(both), 0));
+    if (withSum) {
+      // For even h the last pass makes bin h/2 twice, as its own mirror: its power counts once.
+      get(mirror)(f);
+      get(target)(f);
+      f.emit(0x47, 0x04, 0x40); // i32.ne; if
+      addTo(get(mirror), lane(get(both), 1));
+      f.emit(0x0b);
+    }
     f.set(z, add32(get(z), i32(16)));
     f.set(zc, sub32(get(zc), i32(16)));
     f.set(post, add32(get(post), i32(32)));
@@ -452,9 +471,9 @@ function splitMaxKernel(): Fn {
  * B[k] = (Z[k] − conj Z[N−k])/2i for k < bins, and target[k] keeps the larger of its value, |A|²
  * and |B|². Params: z, target, n, bins.
  */
-function pairMaxKernel(): Fn {
-  const f = new Fn([I32, I32, I32, I32]);
-  const [z, target, n, bins] = [0, 1, 2, 3];
+function pairMaxKernel(withSum = false): Fn {
+  const f = new Fn(withSum ? [I32, I32, I32, I32, I32] : [I32, I32, I32, I32]);
+  const [z, target, n, bins, delta] = [0, 1, 2, 3, 4];
   const k = f.local(I32);
   const zc = f.local(I32);
   const zk = f.local(V128);
@@ -467,6 +486,11 @@ function pairMaxKernel(): Fn {
     f.set(va, vmul(vadd(get(zk), get(conj)), splat(0.5)));
     f.set(vb, vmul(vsub(get(zk), get(conj)), splat(0.5)));
     f.storeF64(get(target), 0, fmax(fmax(loadF64(get(target)), power(get(va))), power(get(vb))));
+    if (withSum) {
+      // The two frames' powers added in frame order, as the JavaScript transform adds them.
+      const sumAt = add32(get(target), get(delta));
+      f.storeF64(sumAt, 0, fadd(fadd(loadF64(sumAt), power(get(va))), power(get(vb))));
+    }
   };
   f.set(zc, get(z));
   body();
@@ -506,6 +530,8 @@ const KERNELS = [
   'cmul',
   'splitMax',
   'pairMax',
+  'splitMaxSum',
+  'pairMaxSum',
 ] as const;
 type KernelName = (typeof KERNELS)[number];
 
@@ -526,6 +552,8 @@ function assemble(): Uint8Array<ArrayBuffer> {
     complexMultiplyKernel(),
     splitMaxKernel(),
     pairMaxKernel(),
+    splitMaxKernel(true),
+    pairMaxKernel(true),
   ];
   const section = (id: number, content: number[]): number[] => [
     id,
@@ -599,18 +627,6 @@ class Layout {
   }
 }
 
-function radixOrder(n: number): number[] {
-  const factors = primeFactors(n);
-  const twos = factors.filter((f) => f === 2).length;
-  const order: number[] = [];
-  // Fours first (fewest operations per point), then a two if the power is odd. Eights would make
-  // fewer passes but need more vectors than there are registers, and measured slower.
-  for (let i = 0; i + 1 < twos; i += 2) order.push(4);
-  if (twos % 2 === 1) order.push(2);
-  for (const f of factors) if (f !== 2) order.push(f);
-  return order;
-}
-
 /**
  * Writes a table into the heap once it exists. Tables are computed straight into the module's
  * memory: building them as arrays first would hold each twice, hundreds of megabytes at the
@@ -623,7 +639,7 @@ function planStages(n: number, layout: Layout, fills: Fill[]): StagePlan[] {
   const stages: StagePlan[] = [];
   let size = n;
   let s = 1;
-  for (const radix of radixOrder(n)) {
+  for (const radix of radixPlan(primeFactors(n))) {
     const m = size / radix;
     const stageSize = size;
     const twiddles = layout.take(32 * m * (radix - 1));
@@ -666,6 +682,7 @@ class WasmPeakHold implements PeakHold {
   private readonly window: number;
   private readonly work: [number, number];
   private readonly target: number;
+  private readonly sums: number;
   private readonly post: number;
   private readonly plus: number;
   private readonly minus: number;
@@ -684,7 +701,7 @@ class WasmPeakHold implements PeakHold {
     const even = size % 2 === 0;
     const c = even ? size / 2 : size;
     this.complexSize = c;
-    const direct = largestPrime(c) <= 7;
+    const direct = largestPrime(c) <= MAX_DIRECT_PRIME;
     const length = direct ? c : nextPowerOfTwo(2 * c - 1);
 
     const layout = new Layout();
@@ -695,6 +712,7 @@ class WasmPeakHold implements PeakHold {
     fills.push((heap) => heap.set(window, this.window / 8));
     this.work = [layout.take(16 * length), layout.take(16 * length)];
     this.target = layout.take(8 * (Math.floor(size / 2) + 1));
+    this.sums = layout.take(8 * (Math.floor(size / 2) + 1));
     this.plus = layout.take(16);
     this.minus = layout.take(16);
     fills.push((heap) => heap.set([1, 1, 1, -1], this.plus / 8));
@@ -815,31 +833,47 @@ class WasmPeakHold implements PeakHold {
     if (count < n) heap.fill(0, base + count, base + n);
   }
 
-  peakHold(channels: readonly Float64Array[], out: Float64Array, from = 0, to?: number): void {
+  peakHold(
+    channels: readonly Float64Array[],
+    out: Float64Array,
+    from = 0,
+    to?: number,
+    sum?: Float64Array,
+  ): void {
     const n = this.size;
     const length = channels[0]?.length ?? 0;
-    const frames = length <= n ? 1 : 1 + Math.ceil((length - n) / this.hop);
+    const frames = stftFrameCount(length, n, this.hop);
     const end = Math.min(to ?? frames, frames);
     const bins = Math.min(out.length, Math.floor(n / 2));
     const target = this.target / 8;
     this.heap.fill(0, target, target + Math.floor(n / 2) + 1);
+    const sums = this.sums / 8;
+    if (sum) this.heap.fill(0, sums, sums + Math.floor(n / 2) + 1);
+    const delta = this.sums - this.target;
     const [w0, w1] = this.work;
     const even = n % 2 === 0;
     for (let f = from; f < end; f++) {
       this.fill(channels, length, f, this.inputA);
       if (even) {
         this.k.window(this.inputA, this.window, w0, n / 2);
-        this.k.splitMax(this.transform(w0, w1), this.post, this.target, n / 2);
+        const z = this.transform(w0, w1);
+        if (sum) this.k.splitMaxSum(z, this.post, this.target, n / 2, delta);
+        else this.k.splitMax(z, this.post, this.target, n / 2);
       } else {
         if (f + 1 < end) this.fill(channels, length, ++f, this.inputB);
         else this.heap.fill(0, this.inputB / 8, this.inputB / 8 + n);
         this.k.interleave(this.inputA, this.inputB, this.window, w0, n);
-        this.k.pairMax(this.transform(w0, w1), this.target, n, bins);
+        const z = this.transform(w0, w1);
+        if (sum) this.k.pairMaxSum(z, this.target, n, bins, delta);
+        else this.k.pairMax(z, this.target, n, bins);
       }
     }
     for (let k = 0; k < bins; k++) {
       const v = this.heap[target + k] as number;
       if (v > (out[k] as number)) out[k] = v;
+    }
+    if (sum) {
+      for (let k = 0; k < bins; k++) sum[k] = (sum[k] as number) + (this.heap[sums + k] as number);
     }
   }
 }
