@@ -1,0 +1,137 @@
+/**
+ * Transient messages, one at a time and none lost: a message asked for while another shows waits
+ * for it to go, then shows for its own full time. Each message belongs to the screen that asked
+ * for it and goes when that screen goes (or is covered by a pushed page), so it never lies over
+ * the next screen's controls.
+ */
+import { toastController } from '@ionic/react';
+
+/** How long a transient message stays on screen, in milliseconds. */
+export const MESSAGE_DURATION_MS = 4000;
+
+/** Who asked for a message: one per mounted screen (or other component). */
+export type MessageOwner = symbol;
+
+/** One message waiting or on screen. */
+export interface QueuedMessage {
+  readonly owner: MessageOwner;
+  readonly text: string;
+  /** The id of the element the message sits above (a floating button, the tab bar); none: bottom. */
+  readonly anchor: string | undefined;
+}
+
+/** A message on screen. */
+export interface ShownMessage {
+  /** Takes it off screen now. */
+  dismiss(): Promise<void>;
+  /** Settles when it is off screen, after its time or a dismissal. */
+  readonly gone: Promise<void>;
+}
+
+/** Puts one message on screen for its time; the queue never asks for two at once. */
+export type MessagePresenter = (message: QueuedMessage) => Promise<ShownMessage>;
+
+/** The queue of transient messages of the whole app. */
+export class MessageQueue {
+  private readonly waiting: QueuedMessage[] = [];
+  private current: { message: QueuedMessage; shown: ShownMessage | null; cut: boolean } | null =
+    null;
+
+  constructor(private readonly present: MessagePresenter) {}
+
+  /** The message on screen (or being put there), if any. */
+  get showing(): QueuedMessage | null {
+    return this.current?.message ?? null;
+  }
+
+  /** The messages waiting for the one on screen, oldest first. */
+  get queued(): readonly QueuedMessage[] {
+    return this.waiting;
+  }
+
+  /**
+   * Shows `text` now, or after the messages before it. A text that already waits from the same
+   * owner is not queued twice (a double tap says "Frequency saved" once).
+   */
+  show(owner: MessageOwner, text: string, anchor?: string): void {
+    if (this.waiting.some((m) => m.owner === owner && m.text === text)) return;
+    this.waiting.push({ owner, text, anchor });
+    if (!this.current) this.next();
+  }
+
+  /** Drops what `owner` asked for: its waiting messages, and its message on screen. */
+  leave(owner: MessageOwner): void {
+    this.drop((m) => m.owner === owner);
+  }
+
+  /** Drops every message, waiting or shown: a page was pushed over the screens that asked. */
+  clear(): void {
+    this.drop(() => true);
+  }
+
+  private drop(matches: (message: QueuedMessage) => boolean): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--)
+      if (matches(this.waiting[i] as QueuedMessage)) this.waiting.splice(i, 1);
+    const current = this.current;
+    if (current && matches(current.message)) {
+      current.cut = true;
+      void current.shown?.dismiss().catch(() => undefined);
+    }
+  }
+
+  private next(): void {
+    const message = this.waiting.shift();
+    if (!message) {
+      this.current = null;
+      return;
+    }
+    const current: { message: QueuedMessage; shown: ShownMessage | null; cut: boolean } = {
+      message,
+      shown: null,
+      cut: false,
+    };
+    this.current = current;
+    const finished = () => {
+      if (this.current === current) this.next();
+    };
+    this.present(message).then(
+      (shown) => {
+        current.shown = shown;
+        // Its screen went while it was being put up.
+        if (current.cut) void shown.dismiss().catch(() => undefined);
+        shown.gone.then(finished, finished);
+      },
+      (error: unknown) => {
+        console.warn('A message could not be shown', message.text, error);
+        finished();
+      },
+    );
+  }
+}
+
+/** Shows a message as an Ionic toast at the bottom of the screen, above its anchor. */
+export const ionicToastPresenter: MessagePresenter = async ({ text, anchor }) => {
+  // An anchor that has gone with its screen would leave the toast placed against nothing.
+  const positionAnchor = anchor && document.getElementById(anchor) ? anchor : undefined;
+  const toast = await toastController.create({
+    message: text,
+    duration: MESSAGE_DURATION_MS,
+    position: 'bottom',
+    positionAnchor,
+    cssClass: 'app-toast',
+  });
+  const gone = toast.onDidDismiss().then(() => undefined);
+  await toast.present();
+  return {
+    dismiss: () => toast.dismiss().then(() => undefined),
+    gone,
+  };
+};
+
+let appQueue: MessageQueue | null = null;
+
+/** The app's one queue, over Ionic toasts; made at the first message. */
+export function appMessageQueue(): MessageQueue {
+  appQueue ??= new MessageQueue(ionicToastPresenter);
+  return appQueue;
+}
