@@ -1,5 +1,5 @@
 import {
-  PITCH_PROCESSOR,
+  PITCH_PROCESSOR_NAME,
   type PitchRecycleMessage,
   type PitchSamplesMessage,
   type PitchWorkletControl,
@@ -61,4 +61,4 @@ class PitchCaptureProcessor extends AudioWorkletProcessor {
   }
 }
 
-registerProcessor(PITCH_PROCESSOR, PitchCaptureProcessor);
+registerProcessor(PITCH_PROCESSOR_NAME, PitchCaptureProcessor);

@@ -4,7 +4,7 @@
 // (2.9 ms), so it must not run on the audio thread, and the UI thread stays out of the audio path.
 
 /** Name under which the capture processor is registered in the worklet scope. */
-export const PITCH_PROCESSOR = 'pitch-capture';
+export const PITCH_PROCESSOR_NAME = 'pitch-capture';
 
 /** UI thread → capture worklet (over the node's own port): where to send sample blocks. */
 export interface PitchWorkletControl {

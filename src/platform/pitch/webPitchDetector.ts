@@ -3,7 +3,7 @@ import workletUrl from './pitch.worklet.ts?worker&url';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
 import {
-  PITCH_PROCESSOR,
+  PITCH_PROCESSOR_NAME,
   type PitchWorkerCommand,
   type PitchWorkerEvent,
   type PitchWorkletControl,
@@ -120,7 +120,7 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
         emitFor(current, { type: 'error', message: 'The microphone stopped delivering sound' }),
       );
       await context.audioWorklet.addModule(workletUrl);
-      const node = new AudioWorkletNode(context, PITCH_PROCESSOR, {
+      const node = new AudioWorkletNode(context, PITCH_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
         // The browser mixes a stereo input down to mono before the worklet sees it.

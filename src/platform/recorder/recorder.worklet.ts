@@ -1,5 +1,5 @@
 import {
-  RECORDER_PROCESSOR,
+  RECORDER_PROCESSOR_NAME,
   type CaptureMessage,
   type RecycleMessage,
   type WorkletControl,
@@ -105,4 +105,4 @@ function send(port: MessagePort, message: CaptureMessage, block: Block): void {
   port.postMessage(message, [block.buffer]);
 }
 
-registerProcessor(RECORDER_PROCESSOR, RecorderCaptureProcessor);
+registerProcessor(RECORDER_PROCESSOR_NAME, RecorderCaptureProcessor);

@@ -3,7 +3,7 @@
 // make the recording drop samples.
 
 /** Name under which the capture processor is registered in the worklet scope. */
-export const RECORDER_PROCESSOR = 'recorder-capture';
+export const RECORDER_PROCESSOR_NAME = 'recorder-capture';
 
 /** UI thread → capture worklet (over the node's own port). */
 export type WorkletControl =
