@@ -3,7 +3,7 @@ import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from '../storag
 import { createBrowserPersistentStorage, type PersistentStorage } from '../storage/persistentStorage.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import workletUrl from './recorder.worklet.ts?worker&url';
-import { RECORDER_PROCESSOR, type WorkletControl } from './recorderProtocol.ts';
+import { RECORDER_PROCESSOR_NAME, type WorkletControl } from './recorderProtocol.ts';
 import {
   forgetMicrophoneGrant,
   microphoneGrantedThisPage,
@@ -308,7 +308,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         context = createContext(undefined);
         input = await openIn(context);
       }
-      const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
+      const node = new AudioWorkletNode(context, RECORDER_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
       });
