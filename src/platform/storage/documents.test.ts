@@ -1,0 +1,4 @@
+import { MemoryDocumentsDirectory } from './documents.ts';
+import { documentsContract } from './documentsContract.ts';
+
+documentsContract('in memory', () => new MemoryDocumentsDirectory());
