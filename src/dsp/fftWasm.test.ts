@@ -4,7 +4,6 @@ import { WASM_MIN_SIZE, createWasmPeakHold } from './fftWasm.ts';
 import { whiteNoise } from '../../tools/wavFixtures.ts';
 import { hannWindow as hann } from './windows.ts';
 
-
 function expectSamePeaks(got: Float64Array, want: Float64Array): void {
   const scale = Math.max(...want);
   got.forEach((v, k) =>
@@ -67,6 +66,29 @@ describe('WebAssembly peak hold', () => {
       const got = earlier.slice();
       new Stft(n, window).peakHold(channels, want, from, to);
       createWasmPeakHold(n, window, Math.floor(n / 2))?.peakHold(channels, got, from, to);
+      expectSamePeaks(got, want);
+    },
+  );
+
+  it.each([16, 17, 18, 25, 64, 1000, 1021, 8000, 8191, 8192, 44100])(
+    'adds up the same per-bin powers over frames as the JavaScript transform, each bin once (N = %d)',
+    (n) => {
+      const window = hann(n);
+      const hop = Math.floor(n / 2);
+      // An odd number of frames, so odd sizes also transform one frame without a partner.
+      const channels = [whiteNoise(4 * n + 5, 1, 3 * n)];
+      const bins = Math.floor(n / 2);
+      const earlier = whiteNoise(bins, 1, 9).map((v) => Math.abs(v) * n);
+      const want = earlier.slice();
+      const got = earlier.slice();
+      new Stft(n, window, hop).peakHold(channels, new Float64Array(bins), 0, undefined, want);
+      createWasmPeakHold(n, window, hop)?.peakHold(
+        channels,
+        new Float64Array(bins),
+        0,
+        undefined,
+        got,
+      );
       expectSamePeaks(got, want);
     },
   );

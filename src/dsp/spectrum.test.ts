@@ -5,6 +5,7 @@ import {
   analyze,
   frequencyMapFromMaxima,
   frequencyTable,
+  loudnessScale,
   refinePeak,
   spectrumMaxima,
 } from './spectrum.ts';
@@ -12,6 +13,7 @@ import type { FrequencyMap, SpectrumMaxima } from './spectrum.ts';
 import { analyzeReference } from '../test-support/spectrumReference.ts';
 import type { DecodedWav } from './wav.ts';
 import { hannWindow } from './windows.ts';
+import { Stft } from './fft.ts';
 import { tone, whiteNoise } from '../../tools/wavFixtures.ts';
 
 function mono(samples: Float64Array, sampleRate = 44100): DecodedWav {
@@ -219,6 +221,48 @@ describe('spectrum maxima', () => {
     );
   });
 
+  it.each([
+    [1024, 1, 'fastest'],
+    [1023, 2, 'fastest'],
+    [1000, 1, 'javascript'],
+  ] as const)(
+    'hold each entry’s mean power over all frames on the amplitudes’ scale (N = %d, %d channel(s), %s)',
+    (n, channelCount, engine) => {
+      const channels = Array.from({ length: channelCount }, (_, c) =>
+        tone({ frequency: 700 + c, seconds: 0.5, noiseDb: -10, seed: c + 1 }),
+      );
+      const wav: DecodedWav = { channels, sampleRate: 44100, format: 'float64' };
+      const maxima = spectrumMaxima(wav, n, { engine });
+      const sums = new Float64Array(Math.floor(n / 2));
+      new Stft(n, hannWindow(n)).run(channels, (re, im) => {
+        for (let k = 0; k < sums.length; k++)
+          sums[k] = (sums[k] as number) + (re[k] as number) ** 2 + (im[k] as number) ** 2;
+      });
+      const scale = loudnessScale(channels);
+      const want = sums.map((v) => (scale * scale * v) / maxima.frames);
+      const top = Math.max(...want);
+      want.forEach((v, k) =>
+        expect(Math.abs((maxima.meanPower[k] as number) - v), `entry ${k}`).toBeLessThan(
+          1e-12 * top,
+        ),
+      );
+      // Never above the loudest moment.
+      maxima.meanPower.forEach((v, k) =>
+        expect(v).toBeLessThanOrEqual((maxima.amplitudes[k] as number) ** 2 * (1 + 1e-12)),
+      );
+    },
+  );
+
+  it('rank a steady hum above a click by mean power, where the loudest moment ranks the click', () => {
+    const samples = tone({ frequency: 100, seconds: 30, amplitude: 0.05, noiseDb: -60 });
+    for (let i = 0; i < 200; i++) samples[44100 + i] = i % 2 ? 0.9 : -0.9;
+    const maxima = spectrumMaxima(mono(samples), 4096);
+    const hum = Math.round((100 * 4096) / 44100);
+    const above = (values: Float64Array): number => Math.max(...values.subarray(hum + 20));
+    expect(above(maxima.amplitudes)).toBeGreaterThan(maxima.amplitudes[hum] as number);
+    expect(above(maxima.meanPower)).toBeLessThan((maxima.meanPower[hum] as number) / 10);
+  });
+
   it('report progress rising to 1 and stop when aborted', () => {
     const wav = mono(whiteNoise(44100 * 60, 0.5));
     const seen: number[] = [];
@@ -296,6 +340,23 @@ describe('refinePeak', () => {
     const peak = maxima.amplitudes.indexOf(Math.max(...maxima.amplitudes));
     expect(Math.abs(refinePeak(maxima, peak) - 997.3)).toBeLessThan(0.05);
   });
+
+  // A recording shorter than one chunk is one zero-padded frame: the window cut off by its end is no
+  // Hann window, and reading it as one put the estimate 0.05–0.42 Hz off.
+  const shortCases: [number, number, number][] = [];
+  for (const n of [32768, 65536])
+    for (const f of [50.2, 440.37, 1001.3, 3000.9]) shortCases.push([n, 0.4, f]);
+  shortCases.push([32768, 0.43, 1001.3], [65536, 0.1, 997.3]);
+  it.each(shortCases)(
+    'finds a tone within 0.01 Hz in a recording shorter than one chunk (N = %d, %d s, %d Hz)',
+    (n, seconds, frequency) => {
+      const wav = mono(tone({ frequency, seconds, noiseDb: -40, seed: 2, phase: 0.3 }));
+      const maxima = spectrumMaxima(wav, n);
+      expect(maxima.frames).toBe(1);
+      const peak = maxima.amplitudes.indexOf(Math.max(...maxima.amplitudes));
+      expect(Math.abs(refinePeak(maxima, peak) - frequency)).toBeLessThan(0.01);
+    },
+  );
 
   it('returns the entry itself at the table edges and where there is no peak', () => {
     const maxima = spectrumMaxima(mono(tone({ frequency: 1000, seconds: 1 })), 512);

@@ -14,7 +14,7 @@
  */
 import { hannWindow } from './windows.ts';
 import { Stft, stftFrameCount, stftHop } from './fft.ts';
-import type { PeakHold } from './fft.ts';
+import type { FrameCallback, PeakHold } from './fft.ts';
 import { createWasmPeakHold } from './fftWasm.ts';
 import type { DecodedWav } from './wav.ts';
 import type { Hertz } from './units.ts';
@@ -44,7 +44,6 @@ export function checkChunkSize(chunkSize: number): void {
   }
 }
 
-
 /** The ⌊n/2⌋ table frequencies in hertz: entry i = (i·sampleRate)/n, the product formed exactly. */
 export function frequencyTable(n: number, sampleRate: number): Float64Array {
   const count = Math.floor(n / 2);
@@ -66,17 +65,33 @@ export function loudnessScale(channels: readonly Float64Array[]): number {
   // In slices through a small function: V8 optimises a function called often far more reliably
   // than one long loop replaced mid-run, which on a first pass over ten minutes of audio ran at a
   // fifth of the speed.
-  for (let from = 0; from < n; from += SLICE) {
-    const to = Math.min(n, from + SLICE);
-    sum +=
-      channels.length === 1
-        ? sumOfSquares(channels[0] as Float64Array, from, to)
-        : sumOfMeanSquares(channels, from, to);
+  for (let from = 0; from < n; from += LOUDNESS_SLICE) {
+    sum += loudnessSliceSum(channels, from, Math.min(n, from + LOUDNESS_SLICE));
   }
-  return sum > 0 ? TARGET_RMS * Math.sqrt(n / sum) : 1;
+  return scaleForSquares(sum, n);
 }
 
-const SLICE = 1 << 16;
+/** {@link loudnessScale} from the mono mix's sum of squares over its `length` samples. */
+export function scaleForSquares(sum: number, length: number): number {
+  return sum > 0 ? TARGET_RMS * Math.sqrt(length / sum) : 1;
+}
+
+/**
+ * Samples per loudness slice. The sum of squares is added up slice by slice, each slice from its
+ * own start, so a reader that sums the same slices as they arrive gets the same bits.
+ */
+export const LOUDNESS_SLICE = 1 << 16;
+
+/** The sum of squares of the mono mix of `channels` over samples `from` … `to − 1`. */
+export function loudnessSliceSum(
+  channels: readonly Float64Array[],
+  from: number,
+  to: number,
+): number {
+  return channels.length === 1
+    ? sumOfSquares(channels[0] as Float64Array, from, to)
+    : sumOfMeanSquares(channels, from, to);
+}
 
 function sumOfSquares(x: Float64Array, from: number, to: number): number {
   // Four running sums, so each addition need not wait for the one before it.
@@ -140,6 +155,14 @@ export interface SpectrumMaxima {
   /** Largest magnitude of each entry over all frames (unscaled transform of the RMS-0.3 signal). */
   amplitudes: Float64Array;
   /**
+   * Mean power of each entry over all frames (the sum of |X|² over frames divided by their
+   * number), on the scale of `amplitudes` squared: √meanPower[i] is entry i's RMS amplitude. A
+   * click or dropout in one frame moves it by 1/frames of its power only, so it ranks a recording's
+   * steady peaks where `amplitudes` (the loudest moment) would rank a glitch. Summed in one pass in
+   * flat memory, on the streamed path as on the whole-file one.
+   */
+  meanPower: Float64Array;
+  /**
    * Where a peak at each entry lies between table entries, in entries (−½ … ½; 0 where the entry
    * is no peak). See {@link refinePeak}.
    */
@@ -152,9 +175,74 @@ export interface SpectrumMaxima {
 const SAMPLES_PER_BLOCK = 1 << 18;
 
 /**
- * Runs the framed transform over the recording and keeps each table entry's largest amplitude.
- * Throws {@link ChunkSizeError} before any work for a bad chunk size, or the abort reason when
- * `options.signal` is aborted.
+ * Frames transformed per call of the engine: an even number (odd sizes transform frames in pairs),
+ * about 2^18 samples' worth. The streamed analysis calls the engine on the same blocks, so both
+ * pair the same frames and add up the powers in the same order.
+ */
+export function analysisBlockFrames(chunkSize: number): number {
+  return Math.max(2, Math.floor(SAMPLES_PER_BLOCK / chunkSize) * 2);
+}
+
+/**
+ * Frames of a recording of `length` samples that lie wholly inside it: the rest (at most one, the
+ * last) is cut off by the end and zero-padded.
+ */
+export function wholeFrameCount(length: number, chunkSize: number, hop: number): number {
+  return length >= chunkSize ? Math.floor((length - chunkSize) / hop) + 1 : 0;
+}
+
+/** What {@link completeMaxima} turns into a {@link SpectrumMaxima}. */
+export interface MaximaParts {
+  sampleRate: number;
+  chunkSize: number;
+  frames: number;
+  /** Per entry, the largest power over the whole frames, and over the zero-padded last frame. */
+  wholeSq: Float64Array;
+  paddedSq: Float64Array;
+  /** Per entry, the sum of the power over all frames. */
+  sumSq: Float64Array;
+  /** See {@link loudnessScale}. */
+  scale: number;
+  sampler: PeakSampler;
+  hasWholeFrames: boolean;
+  engine: SpectrumMaxima['engine'];
+}
+
+/** The scaled maxima, mean powers and peak offsets from the sums the frames left. */
+export function completeMaxima(parts: MaximaParts): SpectrumMaxima {
+  const { wholeSq, paddedSq, sumSq, scale, frames } = parts;
+  const entries = wholeSq.length;
+  // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
+  const amplitudes = new Float64Array(entries);
+  const meanPower = new Float64Array(entries);
+  const powerScale = (scale * scale) / frames;
+  for (let i = 0; i < entries; i++) {
+    const whole = wholeSq[i] as number;
+    const padded = paddedSq[i] as number;
+    amplitudes[i] = scale * Math.sqrt(whole > padded ? whole : padded);
+    meanPower[i] = (sumSq[i] as number) * powerScale;
+  }
+  // The zero-padded last frame's cut-off window widens every peak: refinement reads whole frames
+  // only, unless there are none (a recording shorter than one frame).
+  const steady = parts.hasWholeFrames ? wholeSq : paddedSq;
+  return {
+    sampleRate: parts.sampleRate,
+    chunkSize: parts.chunkSize,
+    frames,
+    frequencies: frequencyTable(parts.chunkSize, parts.sampleRate),
+    amplitudes,
+    meanPower,
+    peakOffsets: parts.sampler.offsets(steady),
+    engine: parts.engine,
+  };
+}
+
+/**
+ * Runs the framed transform over the whole decoded recording and keeps each table entry's largest
+ * amplitude and mean power. The app and the tools read files through the streamed analysis
+ * (`streamingSpectrum.ts`), which gives the same bits in flat memory; this stays as the reference
+ * it is checked against. Throws {@link ChunkSizeError} before any work for a bad chunk size, or the
+ * abort reason when `options.signal` is aborted.
  */
 export function spectrumMaxima(
   wav: DecodedWav,
@@ -175,39 +263,33 @@ export function spectrumMaxima(
   const frames = stftFrameCount(length, n, hop);
   // The last frame is usually cut off by the end of the recording and zero-padded; its maxima are
   // kept apart so peak refinement can leave them out.
-  const wholeFrames = length >= n ? Math.floor((length - n) / hop) + 1 : 0;
+  const wholeFrames = wholeFrameCount(length, n, hop);
   const wholeSq = new Float64Array(entries);
   const paddedSq = new Float64Array(entries);
-  const block = Math.max(2, Math.floor(SAMPLES_PER_BLOCK / n) * 2);
+  const sumSq = new Float64Array(entries);
+  const block = analysisBlockFrames(n);
   for (let f = 0; f < frames; f += block) {
     signal?.throwIfAborted();
     const end = Math.min(frames, f + block);
-    if (f < wholeFrames) engine.peakHold(channels, wholeSq, f, Math.min(end, wholeFrames));
-    if (end > wholeFrames) engine.peakHold(channels, paddedSq, Math.max(f, wholeFrames), end);
+    if (f < wholeFrames) engine.peakHold(channels, wholeSq, f, Math.min(end, wholeFrames), sumSq);
+    if (end > wholeFrames)
+      engine.peakHold(channels, paddedSq, Math.max(f, wholeFrames), end, sumSq);
     onProgress?.(end / frames);
   }
-  // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
-  const scale = loudnessScale(channels);
-  const amplitudes = new Float64Array(entries);
-  for (let i = 0; i < entries; i++) {
-    const whole = wholeSq[i] as number;
-    const padded = paddedSq[i] as number;
-    amplitudes[i] = scale * Math.sqrt(whole > padded ? whole : padded);
-  }
-  // The zero-padded last frame's cut-off window widens every peak: refinement reads whole frames
-  // only, unless there are none (a recording shorter than one frame).
-  const steady = wholeFrames > 0 ? wholeSq : paddedSq;
-  const sampled =
-    n > MAX_SAMPLED_CHUNK_SIZE ? null : engine instanceof Stft ? engine : new Stft(n, window, hop);
-  return {
+  const sampler = new PeakSampler(n, window, hop, length, engine);
+  for (const frame of sampler.frames) sampler.sample(channels, frame);
+  return completeMaxima({
     sampleRate: wav.sampleRate,
     chunkSize: n,
     frames,
-    frequencies: frequencyTable(n, wav.sampleRate),
-    amplitudes,
-    peakOffsets: peakOffsets(steady, sampled, channels, Math.max(1, wholeFrames)),
+    wholeSq,
+    paddedSq,
+    sumSq,
+    scale: loudnessScale(channels),
+    sampler,
+    hasWholeFrames: wholeFrames > 0,
     engine: wasm ? 'webassembly' : 'javascript',
-  };
+  });
 }
 
 /**
@@ -263,70 +345,138 @@ const MAX_SAMPLED_CHUNK_SIZE = 1 << 16;
  * δ = (2α − 1)/(1 + α). Unlike a Gaussian (log-parabolic) fit, whose bias on a Hann window reaches
  * 0.016 entry (0.09 Hz at N = 8192, 44.1 kHz), this is exact for a lone steady tone. 0 when the
  * centre is not positive or is below a neighbour.
+ *
+ * `spacing` is the distance between entries in units of the window's own resolution: 1 for a
+ * window as long as the frame; (M − 1)/N for a Hann window over the first M samples of a frame of
+ * N, zero-padded, whose main lobe is then N/(M − 1) entries wide. The magnitudes then follow the
+ * Hann kernel W(ν) = sinc(ν)/(1 − ν²) at δ·spacing, (1 − δ)·spacing, and δ is found by bisection.
  */
-function offsetBetween(leftSq: number, centreSq: number, rightSq: number): number {
+function offsetBetween(leftSq: number, centreSq: number, rightSq: number, spacing = 1): number {
   if (!(centreSq > 0 && centreSq >= leftSq && centreSq >= rightSq)) return 0;
   const ratio = Math.sqrt((rightSq >= leftSq ? rightSq : leftSq) / centreSq);
-  const offset = Math.max(0, (2 * ratio - 1) / (1 + ratio));
+  const offset =
+    spacing === 1 ? Math.max(0, (2 * ratio - 1) / (1 + ratio)) : paddedOffset(ratio, spacing);
   return rightSq >= leftSq ? offset : -offset;
 }
 
+/** The Hann window's transform magnitude ν resolution steps from its centre (0 < ν < 2), 1 at 0. */
+function hannKernel(nu: number): number {
+  if (nu < 1e-12) return 1;
+  const rest = 1 - nu * nu;
+  if (Math.abs(rest) < 1e-9) return 0.5;
+  return Math.sin(Math.PI * nu) / (Math.PI * nu * rest);
+}
+
+/** δ in 0 … ½ with W((1 − δ)·s)/W(δ·s) = ratio; the ratio rises with δ to 1 at ½. */
+function paddedOffset(ratio: number, spacing: number): number {
+  if (!(spacing > 0)) return 0;
+  const at = (d: number): number => hannKernel((1 - d) * spacing) / hannKernel(d * spacing);
+  if (ratio <= at(0)) return 0;
+  if (ratio >= 1) return 0.5;
+  let lo = 0;
+  let hi = 0.5;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(mid) < ratio) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}
+
 /**
- * The peak offsets of {@link SpectrumMaxima}. An entry and its neighbours must be read in one frame:
- * their maxima over all frames may come from different ones, and a frame that holds a disturbance
- * (a click, the hum starting or stopping, a jump in its phase) raises the neighbours more than
- * the peak, which pulls the estimate by a tenth of an entry or more. So each entry is read in the
- * sampled frame where it is loudest. When the sample misses the entry's loudest moments by more
- * than 6 dB (a short sound), or there is no sample (`stft` null), the maxima serve instead.
+ * The frame sample behind {@link SpectrumMaxima.peakOffsets}. An entry and its neighbours must be
+ * read in one frame: their maxima over all frames may come from different ones, and a frame that
+ * holds a disturbance (a click, the hum starting or stopping, a jump in its phase) raises the
+ * neighbours more than the peak, which pulls the estimate by a tenth of an entry or more. So up to
+ * {@link SAMPLED_FRAMES} whole frames, spread evenly over the recording, are transformed once more,
+ * and each entry is read in the sampled frame where it is loudest. When the sample misses the
+ * entry's loudest moments by more than 6 dB (a short sound), or there is no sample (chunk sizes
+ * above {@link MAX_SAMPLED_CHUNK_SIZE}), the maxima serve instead.
+ *
+ * A recording shorter than one frame has one frame, zero-padded: its samples are read with a Hann
+ * window of their own length, since the frame's window cut off by the end of the recording is no
+ * Hann window, and the offset formula for a whole frame would be off by a tenth of an entry.
+ *
+ * Whoever transforms the frames calls {@link sample} for each of {@link frames}, in any order of
+ * arrival, with the recording or any part of it that holds the frame.
  */
-function peakOffsets(
-  steadySq: Float64Array,
-  stft: Stft | null,
-  channels: readonly Float64Array[],
-  frames: number,
-): Float64Array {
-  const entries = steadySq.length;
-  const centre = new Float64Array(entries);
-  const left = new Float64Array(entries);
-  const right = new Float64Array(entries);
-  if (stft) {
-    const count = Math.min(
-      frames,
-      SAMPLED_FRAMES,
-      Math.max(1, Math.floor(SAMPLED_SAMPLES / stft.size)),
-    );
-    for (let i = 0; i < count; i++) {
-      const frame = Math.floor(((i + 0.5) * frames) / count);
-      stft.run(
-        channels,
-        (re, im) => {
-          let before = 0;
-          let here = (re[0] as number) ** 2 + (im[0] as number) ** 2;
-          for (let k = 0; k < entries; k++) {
-            const after = (re[k + 1] as number) ** 2 + (im[k + 1] as number) ** 2;
-            if (here > (centre[k] as number)) {
-              centre[k] = here;
-              left[k] = before;
-              right[k] = after;
-            }
-            before = here;
-            here = after;
-          }
-        },
-        frame,
-        frame + 1,
+export class PeakSampler {
+  /** The frames to sample, ascending. */
+  readonly frames: readonly number[];
+  private readonly stft: Stft | null;
+  private readonly spacing: number;
+  private readonly shortRecording: boolean;
+  private readonly centre: Float64Array;
+  private readonly left: Float64Array;
+  private readonly right: Float64Array;
+  private readonly onFrame: FrameCallback;
+
+  /**
+   * For a recording of `length` samples framed with chunk size `n`, `window` and `hop`; `engine`
+   * is reused when it is the JavaScript transform.
+   */
+  constructor(n: number, window: Float64Array, hop: number, length: number, engine: PeakHold) {
+    const entries = Math.floor(n / 2);
+    this.centre = new Float64Array(entries);
+    this.left = new Float64Array(entries);
+    this.right = new Float64Array(entries);
+    const whole = wholeFrameCount(length, n, hop);
+    this.shortRecording = whole === 0;
+    this.spacing = 1;
+    if (n > MAX_SAMPLED_CHUNK_SIZE) {
+      this.stft = null;
+      this.frames = [];
+    } else if (whole === 0) {
+      const own = new Float64Array(n);
+      own.set(hannWindow(Math.max(1, length)).subarray(0, length));
+      this.stft = new Stft(n, own, hop);
+      this.spacing = (length - 1) / n;
+      this.frames = [0];
+    } else {
+      this.stft = engine instanceof Stft ? engine : new Stft(n, window, hop);
+      const count = Math.min(whole, SAMPLED_FRAMES, Math.max(1, Math.floor(SAMPLED_SAMPLES / n)));
+      this.frames = Array.from({ length: count }, (_, i) =>
+        Math.floor(((i + 0.5) * whole) / count),
       );
     }
+    const { centre, left, right } = this;
+    this.onFrame = (re, im) => {
+      let before = 0;
+      let here = (re[0] as number) ** 2 + (im[0] as number) ** 2;
+      for (let k = 0; k < entries; k++) {
+        const after = (re[k + 1] as number) ** 2 + (im[k + 1] as number) ** 2;
+        if (here > (centre[k] as number)) {
+          centre[k] = here;
+          left[k] = before;
+          right[k] = after;
+        }
+        before = here;
+        here = after;
+      }
+    };
   }
-  const offsets = new Float64Array(entries);
-  for (let k = 1; k + 1 < entries; k++) {
-    const held = steadySq[k] as number;
-    offsets[k] =
-      (centre[k] as number) >= held / 4
-        ? offsetBetween(left[k] as number, centre[k] as number, right[k] as number)
-        : offsetBetween(steadySq[k - 1] as number, held, steadySq[k + 1] as number);
+
+  /** Reads frame `frame` of `channels` (a sampled frame, counted from the start of `channels`). */
+  sample(channels: readonly Float64Array[], frame: number): void {
+    this.stft?.run(channels, this.onFrame, frame, frame + 1);
   }
-  return offsets;
+
+  /** The peak offsets, given each entry's largest power over the steady frames (`steadySq`). */
+  offsets(steadySq: Float64Array): Float64Array {
+    const { centre, left, right } = this;
+    const entries = steadySq.length;
+    const offsets = new Float64Array(entries);
+    const sampledAll = this.shortRecording && this.stft !== null;
+    for (let k = 1; k + 1 < entries; k++) {
+      const held = steadySq[k] as number;
+      offsets[k] = sampledAll
+        ? offsetBetween(left[k] as number, centre[k] as number, right[k] as number, this.spacing)
+        : (centre[k] as number) >= held / 4
+          ? offsetBetween(left[k] as number, centre[k] as number, right[k] as number)
+          : offsetBetween(steadySq[k - 1] as number, held, steadySq[k + 1] as number);
+    }
+    return offsets;
+  }
 }
 
 /**

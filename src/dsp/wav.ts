@@ -234,7 +234,8 @@ const GUID_TAIL = [
   0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71,
 ];
 
-interface FmtChunk {
+/** What a format chunk says about the samples. */
+export interface FmtChunk {
   format: WavFormat;
   channelCount: number;
   sampleRate: number;
@@ -268,7 +269,11 @@ function hex4(code: number): string {
   return '0x' + code.toString(16).toUpperCase().padStart(4, '0');
 }
 
-function parseFmt(bytes: Uint8Array, start: number, size: number): FmtChunk {
+/**
+ * The format chunk whose body starts at `start` and is `size` bytes long (as far as the file holds
+ * it). Reads at most 40 bytes of it. Throws WavError naming what is not supported.
+ */
+export function parseFmtChunk(bytes: Uint8Array, start: number, size: number): FmtChunk {
   if (size < 16)
     throw new WavError(`The WAV format chunk is too short (${size} bytes, at least 16 needed)`);
   let code = u16(bytes, start);
@@ -361,7 +366,7 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
     const size = u32(bytes, at + 4);
     const body = at + 8;
     if (id === 'fmt ' && fmt === undefined) {
-      fmt = parseFmt(bytes, body, Math.min(size, length - body));
+      fmt = parseFmtChunk(bytes, body, Math.min(size, length - body));
     } else if (id === 'data' && dataStart < 0) {
       dataStart = body;
       if (
