@@ -1,0 +1,289 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AncController,
+  type AncControllerOptions,
+  type AncControllerPhase,
+} from './ancController.ts';
+import {
+  GRID_HUM_AMPLITUDES,
+  makeHum,
+  runRoom,
+  summariseDepth,
+  type HumOptions,
+  type PathOptions,
+} from '../test-support/ancRoom.ts';
+
+const SAMPLE_RATE = 48_000;
+
+interface Room {
+  readonly hum: Omit<HumOptions, 'sampleRate'>;
+  readonly path: PathOptions;
+  readonly controller?: Partial<AncControllerOptions>;
+}
+
+/** Runs a fresh controller in the room and returns the microphone, the hum and the phases it went through. */
+function cancelIn(room: Room) {
+  const hum = makeHum({ sampleRate: SAMPLE_RATE, seed: 7, ...room.hum });
+  const controller = new AncController({
+    sampleRate: SAMPLE_RATE,
+    frequency: room.hum.frequency,
+    harmonics: 'fundamental',
+    ...room.controller,
+  });
+  const phases: { phase: AncControllerPhase; at: number }[] = [];
+  let peak = 0;
+  const run = runRoom(hum, room.path, controller, 128, (time) => {
+    if (phases.at(-1)?.phase !== controller.status.phase)
+      phases.push({ phase: controller.status.phase, at: time });
+  });
+  for (const value of run.output) peak = Math.max(peak, Math.abs(value));
+  return { ...run, hum, controller, phases, peak };
+}
+
+describe('AncController in a simulated room', () => {
+  it.each([
+    {
+      name: '120 Hz, 5 ms, SNR 10 dB',
+      frequency: 120,
+      gain: 1,
+      delay: 0.005,
+      snr: 10,
+      within: 3,
+      floor: 35,
+    },
+    {
+      name: '120 Hz, 5 ms, SNR 0 dB',
+      frequency: 120,
+      gain: 1,
+      delay: 0.005,
+      snr: 0,
+      within: 3,
+      floor: 28,
+    },
+    {
+      name: '50 Hz, weak speaker, 20 ms',
+      frequency: 50,
+      gain: 0.1,
+      delay: 0.02,
+      snr: 10,
+      within: 3,
+      floor: 30,
+    },
+    {
+      name: '1 kHz behind a low-pass, 50 ms',
+      frequency: 1000,
+      gain: 1,
+      delay: 0.05,
+      snr: 10,
+      within: 3,
+      floor: 30,
+    },
+    {
+      name: '120 Hz, 200 ms loop',
+      frequency: 120,
+      gain: 1,
+      delay: 0.2,
+      snr: 10,
+      within: 4,
+      floor: 30,
+    },
+  ])('cancels the hum by 20 dB within the time allowed and holds it: $name', (room) => {
+    const { mic, hum } = cancelIn({
+      hum: { frequency: room.frequency, seconds: 8, snrDb: room.snr },
+      path: {
+        gain: room.gain,
+        delaySeconds: room.delay,
+        lowpassHz: room.frequency > 500 ? 3000 : undefined,
+      },
+    });
+    const depth = summariseDepth(mic, hum, 1, 4);
+    expect(depth.timeTo20).not.toBeNull();
+    expect(depth.timeTo20!).toBeLessThanOrEqual(room.within);
+    expect(depth.min).toBeGreaterThanOrEqual(room.floor);
+  });
+
+  it('goes through listening, measuring, cancelling and following, and reports the loop delay', () => {
+    const { phases, controller } = cancelIn({
+      hum: { frequency: 120, seconds: 5, snrDb: 20 },
+      path: { gain: 0.5, delaySeconds: 0.03 },
+    });
+    expect(phases.map((entry) => entry.phase)).toEqual([
+      'listening',
+      'measuring',
+      'cancelling',
+      'following',
+    ]);
+    expect(controller.status.loopDelay!).toBeGreaterThan(0.025);
+    expect(controller.status.loopDelay!).toBeLessThan(0.04);
+    expect(controller.status.depthDb!).toBeLessThan(-20);
+    expect(controller.status.harmonics[0]).toMatchObject({ active: true, reachable: true });
+  });
+
+  it('finds the hum when the start frequency is off by a hertz and follows a drift of 0.05 Hz/s', () => {
+    const { mic, hum, controller } = cancelIn({
+      hum: { frequency: 120, seconds: 16, snrDb: 10, driftHzPerSecond: 0.05 },
+      path: { gain: 1, delaySeconds: 0.02 },
+      controller: { frequency: 119 },
+    });
+    const depth = summariseDepth(mic, hum, 1, 4);
+    expect(depth.min).toBeGreaterThanOrEqual(30);
+    // 120 Hz + 0.05 Hz/s × 16 s
+    expect(controller.status.frequency).toBeCloseTo(120.8, 1);
+    expect(controller.status.driftHzPerSecond).toBeCloseTo(0.05, 1);
+  });
+
+  it('holds 30 dB while mains wanders 50 ± 0.2 Hz over 20 s', () => {
+    const { mic, hum } = cancelIn({
+      hum: { frequency: 50, seconds: 24, snrDb: 10, wander: { amplitude: 0.2, period: 20 } },
+      path: { gain: 1, delaySeconds: 0.02 },
+    });
+    expect(summariseDepth(mic, hum, 1, 4).min).toBeGreaterThanOrEqual(30);
+  });
+
+  it('cancels every audible harmonic of a 50 Hz hum by 20 dB', () => {
+    const { mic, hum, controller } = cancelIn({
+      hum: { frequency: 50, seconds: 8, snrDb: 10, amplitudes: GRID_HUM_AMPLITUDES },
+      path: { gain: 1, delaySeconds: 0.02 },
+      controller: { harmonics: 'all' },
+    });
+    for (const harmonic of [1, 2, 3]) {
+      expect(
+        summariseDepth(mic, hum, harmonic, 4).min,
+        `harmonic ${harmonic}`,
+      ).toBeGreaterThanOrEqual(20);
+      expect(controller.status.harmonics[harmonic - 1]!.active).toBe(true);
+    }
+  });
+
+  it('leaves the harmonics alone when asked for the fundamental only', () => {
+    const { mic, hum, controller } = cancelIn({
+      hum: { frequency: 50, seconds: 5, snrDb: 10, amplitudes: GRID_HUM_AMPLITUDES },
+      path: { gain: 1, delaySeconds: 0.02 },
+    });
+    expect(summariseDepth(mic, hum, 1, 3).min).toBeGreaterThanOrEqual(20);
+    expect(Math.abs(summariseDepth(mic, hum, 2, 3).median)).toBeLessThan(1);
+    expect(controller.status.harmonics.map((harmonic) => harmonic.active)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('leaves out a harmonic the speaker cannot reach and cancels the others', () => {
+    // A small speaker: a 300 Hz high-pass makes 50 Hz need more than the output limit.
+    const { mic, hum, controller } = cancelIn({
+      hum: { frequency: 50, seconds: 6, snrDb: 20, amplitudes: [0.05, 0.025, 0.015] },
+      path: { gain: 0.5, delaySeconds: 0.01, highpassHz: 300 },
+      controller: { harmonics: 'all' },
+    });
+    expect(controller.status.harmonics[0]).toMatchObject({ active: false, reachable: false });
+    expect(controller.status.harmonics[2]).toMatchObject({ active: true, reachable: true });
+    expect(summariseDepth(mic, hum, 3, 4).min).toBeGreaterThanOrEqual(20);
+  });
+
+  it('recovers within 2 s when the path turns by 120° at 10 s', () => {
+    // 120° at 120 Hz is 2.78 ms more delay.
+    const { mic, hum } = cancelIn({
+      hum: { frequency: 120, seconds: 16, snrDb: 10 },
+      path: { gain: 1, delaySeconds: 0.02, changes: [{ at: 10, delaySeconds: 0.02 + 1 / 360 }] },
+    });
+    const after = summariseDepth(mic.subarray(10 * SAMPLE_RATE), sliceHum(hum, 10), 1, 3);
+    expect(after.timeTo20!).toBeLessThanOrEqual(2);
+    expect(after.min).toBeGreaterThanOrEqual(20);
+  });
+
+  it('measures again when the path flips and mutes after the third failure: a room that keeps flipping', () => {
+    const flips = [2.5, 3.5, 4.5, 5.5, 6.5, 7.5].map((at) => ({ at, invert: true }));
+    const { controller, phases, mic, hum } = cancelIn({
+      hum: { frequency: 120, seconds: 10, snrDb: 10 },
+      path: { gain: 1, delaySeconds: 0.02, changes: flips },
+    });
+    expect(phases.map((entry) => entry.phase)).toContain('remeasuring');
+    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'diverged' });
+    const mutedAt = phases.at(-1)!.at;
+    expect(mutedAt).toBeLessThan(9);
+    // Muted: the microphone hears the hum alone again.
+    const tail = summariseDepth(
+      mic.subarray((mutedAt + 0.5) * SAMPLE_RATE),
+      sliceHum(hum, mutedAt + 0.5),
+      1,
+      0,
+    );
+    expect(Math.abs(tail.median)).toBeLessThan(0.5);
+    // While cancelling (not while probing on purpose), the residual never stays louder than the hum for long.
+    const cancelling = (time: number) => {
+      const phase = phases.findLast((entry) => entry.at <= time)?.phase;
+      return phase === 'cancelling' || phase === 'following';
+    };
+    expect(summariseDepth(mic, hum, 1, 0, cancelling).worstAboveUncontrolled).toBeLessThanOrEqual(
+      0.5,
+    );
+  });
+
+  it.each([
+    { name: 'a silent room', hum: { frequency: 120, seconds: 1, amplitudes: [0] } },
+    {
+      name: 'noise without a hum',
+      hum: { frequency: 1000, seconds: 1, amplitudes: [0.0], snrDb: -40 },
+    },
+    {
+      name: 'a hum at another frequency',
+      hum: { frequency: 200, seconds: 1, snrDb: 10 },
+      start: 120,
+    },
+  ])('gives up with no-hum in $name, without playing anything', (room) => {
+    const { controller, peak } = cancelIn({
+      hum: room.hum,
+      path: { gain: 1, delaySeconds: 0.01 },
+      controller: { frequency: room.start ?? room.hum.frequency, harmonics: 'all' },
+    });
+    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'no-hum' });
+    expect(peak).toBe(0);
+  });
+
+  it('gives up with output-too-weak when the speaker cannot be heard', () => {
+    const { controller } = cancelIn({
+      hum: { frequency: 120, seconds: 2, snrDb: 10 },
+      path: { gain: 0, delaySeconds: 0.01 },
+    });
+    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'output-too-weak' });
+    expect(controller.status.harmonics[0]!.reachable).toBe(false);
+  });
+
+  it('never plays above the output limit, probes included', () => {
+    const { peak } = cancelIn({
+      hum: { frequency: 50, seconds: 4, snrDb: 10, amplitudes: GRID_HUM_AMPLITUDES },
+      path: { gain: 0.1, delaySeconds: 0.02 },
+      controller: { harmonics: 'all', maxLevel: 0.5 },
+    });
+    expect(peak).toBeGreaterThan(0.1);
+    expect(peak).toBeLessThanOrEqual(0.5 + 1e-6);
+  });
+
+  it('falls silent within a block of stop', () => {
+    const hum = makeHum({ sampleRate: SAMPLE_RATE, frequency: 120, seconds: 3, snrDb: 10 });
+    const controller = new AncController({
+      sampleRate: SAMPLE_RATE,
+      frequency: 120,
+      harmonics: 'fundamental',
+    });
+    let stopped = false;
+    const { output } = runRoom(hum, { gain: 1, delaySeconds: 0.01 }, controller, 128, (time) => {
+      if (!stopped && time >= 2) {
+        controller.stop();
+        stopped = true;
+      }
+    });
+    const stopSample = Math.ceil((2 * SAMPLE_RATE) / 128) * 128;
+    expect(
+      Math.max(...output.subarray(stopSample - 128 * 3, stopSample).map(Math.abs)),
+    ).toBeGreaterThan(0.01);
+    expect(Math.max(...output.subarray(stopSample + 128).map(Math.abs))).toBe(0);
+    expect(controller.status.phase).toBe('stopped');
+  });
+});
+
+function sliceHum(hum: ReturnType<typeof makeHum>, from: number) {
+  const start = Math.round(from * hum.sampleRate);
+  return { ...hum, signal: hum.signal.subarray(start), phase: hum.phase.subarray(start) };
+}
