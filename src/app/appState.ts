@@ -7,6 +7,7 @@ export const PreferenceKey = {
   volume: 'volume',
   recordings: 'wavFiles',
   introShown: 'introShown',
+  ancHarmonics: 'ancHarmonics',
 } as const;
 
 /** Tab indices of the home shell. */
@@ -27,6 +28,8 @@ export interface AppValues {
   /** 0–3. */
   currentTab: number;
   isRecording: boolean;
+  /** The ANC tab cancels every audible harmonic (f, 2f, 3f) when true, the fundamental alone when false. */
+  ancHarmonics: boolean;
 }
 
 function initialValues(): AppValues {
@@ -39,6 +42,7 @@ function initialValues(): AppValues {
     analysisChunkSize: 8192,
     currentTab: 0,
     isRecording: false,
+    ancHarmonics: true,
   };
 }
 
@@ -148,6 +152,13 @@ export class AppState {
     const index = appValues.recordingPaths.indexOf(path);
     if (index >= 0) appValues.recordingPaths.splice(index, 1);
     issue(saveSetting(PreferenceKey.recordings, appValues.recordingPaths));
+    this.notifyChanged();
+  }
+
+  /** Chooses what the ANC tab cancels: every audible harmonic (true) or the fundamental alone. */
+  setAncHarmonics(all: boolean): void {
+    appValues.ancHarmonics = all;
+    issue(saveSetting(PreferenceKey.ancHarmonics, all));
     this.notifyChanged();
   }
 

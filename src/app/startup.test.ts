@@ -85,6 +85,7 @@ describe('start-up', () => {
         frequency: { type: 'double', value: 50.02 },
         volume: { type: 'double', value: 0.7 },
         wavFiles: { type: 'stringList', value: ['/documents/a.wav', '/documents/b.wav'] },
+        ancHarmonics: { type: 'bool', value: false },
       }),
     });
     platform.permissions.status = 'granted';
@@ -95,6 +96,7 @@ describe('start-up', () => {
     expect(appValues.savedFrequency).toBe(50.02);
     expect(appValues.savedVolume).toBe(0.7);
     expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(appValues.ancHarmonics).toBe(false);
     expect(platform.ads.initialised).toEqual([
       { appKey: platform.settings.adAppKey, sdkVersion: '3.4.0-beta.1', adTypes: 3 },
     ]);
@@ -123,12 +125,18 @@ describe('start-up', () => {
         volume: { type: 'stringList', value: ['loud'] },
         wavFiles: { type: 'double', value: 3 },
         introShown: { type: 'double', value: 1 },
+        ancHarmonics: { type: 'double', value: 0 },
       }),
     });
     const { introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(false);
-    expect(appValues).toMatchObject({ savedFrequency: 1000, savedVolume: 0.1, recordingPaths: [] });
+    expect(appValues).toMatchObject({
+      savedFrequency: 1000,
+      savedVolume: 0.1,
+      recordingPaths: [],
+      ancHarmonics: true,
+    });
   });
 
   it('an unreadable store shows the intro; a failing permission service leaves the microphone off', async () => {

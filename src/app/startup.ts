@@ -10,8 +10,8 @@ import {
 } from './appState.ts';
 
 /**
- * Loads the documents path, then the saved frequency, volume and recording list into the app-wide
- * values as each arrives. A missing folder stops it before any read; a value of the wrong type or
+ * Loads the documents path, then the saved frequency, volume, recording list and the ANC tab's
+ * harmonics choice into the app-wide values as each arrives. A missing folder stops it before any read; a value of the wrong type or
  * a failed read leaves the initial value. Nothing is notified.
  */
 export async function loadSavedSettings(platform: Platform): Promise<void> {
@@ -33,7 +33,10 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
   const recordings = readSetting(PreferenceKey.recordings).then((stored) => {
     if (stored?.type === 'stringList') appValues.recordingPaths = [...stored.value];
   });
-  const results = await Promise.allSettled([frequency, volume, recordings]);
+  const ancHarmonics = readSetting(PreferenceKey.ancHarmonics).then((stored) => {
+    if (stored?.type === 'bool') appValues.ancHarmonics = stored.value;
+  });
+  const results = await Promise.allSettled([frequency, volume, recordings, ancHarmonics]);
   for (const result of results) {
     if (result.status === 'rejected')
       console.warn('A saved setting could not be read', result.reason);
