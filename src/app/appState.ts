@@ -1,5 +1,9 @@
 import type { PermissionService, PermissionState } from '../platform/permissions/permissions.ts';
-import type { PreferenceValue, PreferencesSource } from '../platform/storage/preferences.ts';
+import {
+  PreferenceWriteError,
+  type PreferenceValue,
+  type PreferencesSource,
+} from '../platform/storage/preferences.ts';
 
 /** Preference keys; these texts are what stored settings rely on. */
 export const PreferenceKey = {
@@ -86,7 +90,10 @@ function bound(): Binding {
 /** A value the store can keep: bool, double or list of texts. */
 export type SettingValue = boolean | number | readonly string[];
 
-/** Writes one preference by the kind of its value; values of other kinds are not written. */
+/**
+ * Writes one preference by the kind of its value; values of other kinds are not written. Rejects
+ * with a {@link PreferenceWriteError} when the store kept the value in memory only.
+ */
 export async function saveSetting(key: string, value: unknown): Promise<void> {
   // A list is copied now: the caller may change its own list before the store is ready.
   const list =
@@ -94,9 +101,11 @@ export async function saveSetting(key: string, value: unknown): Promise<void> {
       ? [...(value as string[])]
       : null;
   const store = await bound().preferences.instance();
-  if (typeof value === 'boolean') await store.setBool(key, value);
-  else if (typeof value === 'number') await store.setDouble(key, value);
-  else if (list) await store.setStringList(key, list);
+  let stored = true;
+  if (typeof value === 'boolean') stored = await store.setBool(key, value);
+  else if (typeof value === 'number') stored = await store.setDouble(key, value);
+  else if (list) stored = await store.setStringList(key, list);
+  if (!stored) throw new PreferenceWriteError(key, store.lastWriteError?.(key));
 }
 
 /** Reads one preference with its type, or undefined when absent. */
@@ -141,10 +150,17 @@ export class AppState {
     this.notifyChanged();
   }
 
-  addRecording(path: string): void {
+  /**
+   * Appends `path` to the list. The returned promise settles once the list holding it has been
+   * stored, rejecting when it could not be; callers that need the listing to last (a recording's
+   * crash marker waits for it) look, the others may ignore it.
+   */
+  addRecording(path: string): Promise<void> {
     appValues.recordingPaths.push(path);
-    issue(saveSetting(PreferenceKey.recordings, appValues.recordingPaths));
+    const write = saveSetting(PreferenceKey.recordings, appValues.recordingPaths);
+    issue(write);
     this.notifyChanged();
+    return write;
   }
 
   /** Removes the first entry equal to `path`; saves and notifies even when there was none. */

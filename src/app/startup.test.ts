@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
-import { MemoryPreferencesBackend, type PreferenceValue } from '../platform/storage/preferences.ts';
+import {
+  createPreferencesSource,
+  MemoryPreferencesBackend,
+  webStorageBackend,
+  type PreferenceValue,
+} from '../platform/storage/preferences.ts';
 import { AppState, appValues, resetAppValues, setProvidedAppState } from './appState.ts';
 import { startApp } from './startup.ts';
 
@@ -11,6 +16,25 @@ beforeEach(() => {
 });
 
 const saved = (entries: Record<string, PreferenceValue>) => new MemoryPreferencesBackend(entries);
+
+/** A platform whose preferences are these raw localStorage texts, read as the browser reads them. */
+function withStoredTexts(texts: Record<string, string>) {
+  const area = new Map(Object.entries(texts).map(([key, text]) => [`hum.pref.${key}`, text]));
+  const storage = {
+    get length() {
+      return area.size;
+    },
+    key: (index: number) => [...area.keys()][index] ?? null,
+    getItem: (key: string) => area.get(key) ?? null,
+    setItem: (key: string, value: string) => void area.set(key, value),
+    removeItem: (key: string) => void area.delete(key),
+    clear: () => area.clear(),
+  } satisfies Storage;
+  return {
+    ...createFakePlatform(),
+    preferences: createPreferencesSource(webStorageBackend(() => storage)),
+  };
+}
 
 describe('start-up', () => {
   it('runs its steps in order: folder, then the three reads; ads, bars, first-run flag, permission', async () => {
@@ -139,6 +163,65 @@ describe('start-up', () => {
     });
   });
 
+  // Values of the right type that no control can make, as a damaged or hand-edited store holds.
+  it.each([
+    { case: 'a frequency that is not a number', frequency: '"NaN"', hz: 1000 },
+    { case: 'an infinite frequency', frequency: '"Infinity"', hz: 1000 },
+    { case: 'a negatively infinite frequency', frequency: '"-Infinity"', hz: 1000 },
+    { case: 'a negative frequency', frequency: '-5', hz: 1000 },
+    { case: 'a frequency below 1 Hz', frequency: '0.5', hz: 1000 },
+    { case: 'a frequency at the edge of the doubles', frequency: '1e308', hz: 1000 },
+    { case: 'a frequency above 20000 Hz', frequency: '30000', hz: 1000 },
+    { case: 'the lowest frequency kept', frequency: '1', hz: 1 },
+    { case: 'the highest frequency kept', frequency: '20000', hz: 20000 },
+    { case: 'a volume above full scale', volume: '5', gain: 0.1 },
+    { case: 'a volume that is not a number', volume: '"NaN"', gain: 0.1 },
+    { case: 'a negative volume', volume: '-0.1', gain: 0.1 },
+    { case: 'silence, which is a volume', volume: '0', gain: 0 },
+    { case: 'full scale', volume: '1', gain: 1 },
+  ])('start-up ignores $case', async ({ frequency, volume, hz = 1000, gain = 0.1 }) => {
+    const texts: Record<string, string> = {};
+    if (frequency !== undefined) texts['frequency'] = `{"t":"double","v":${frequency}}`;
+    if (volume !== undefined) texts['volume'] = `{"t":"double","v":${volume}}`;
+    const { settingsLoaded } = await startApp(withStoredTexts(texts));
+    await settingsLoaded;
+    expect(appValues.savedFrequency).toBe(hz);
+    expect(appValues.savedVolume).toBe(gain);
+    for (const shown of [appValues.savedFrequency.toFixed(2), appValues.savedVolume.toFixed(2)]) {
+      expect(shown).not.toMatch(/NaN|Infinity|e\+/);
+    }
+  });
+
+  it('a recording list keeps its plain paths when other items got into it', async () => {
+    const stored = [
+      '/documents/a.wav',
+      7,
+      null,
+      '/documents/b.wav',
+      '/documents/../outside.wav',
+      '/documents/sub/c.wav',
+      '/elsewhere/d.wav',
+      '/documents/a.wav',
+    ];
+    const { settingsLoaded } = await startApp(
+      withStoredTexts({ wavFiles: JSON.stringify({ t: 'stringList', v: stored }) }),
+    );
+    await settingsLoaded;
+    expect(appValues.recordingPaths).toEqual([
+      '/documents/a.wav',
+      '/documents/b.wav',
+      '/documents/a.wav',
+    ]);
+  });
+
+  it('a list with one number in it keeps the rest, so no recording falls out of it', async () => {
+    const { settingsLoaded } = await startApp(
+      withStoredTexts({ wavFiles: '{"t":"stringList","v":["/documents/a.wav",42]}' }),
+    );
+    await settingsLoaded;
+    expect(appValues.recordingPaths).toEqual(['/documents/a.wav']);
+  });
+
   it('an unreadable store shows the intro; a failing permission service leaves the microphone off', async () => {
     const backend = saved({ introShown: { type: 'bool', value: true } });
     backend.failLoad = true;
@@ -164,6 +247,30 @@ describe('start-up', () => {
       '/documents/a.wav',
       '/documents/b.wav',
     ]);
+  });
+
+  it('a recovered recording keeps its marker until a stored list holds it', async () => {
+    const backend = saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } });
+    backend.failWrites = true;
+    const platform = createFakePlatform({ preferences: backend });
+    platform.recovered = ['/documents/a.wav', '/documents/b.wav'];
+    const first = await startApp(platform);
+    await first.settingsLoaded;
+    // a.wav stood in the stored list already; b.wav is listed in memory only
+    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(platform.listedRecordings).toEqual(['/documents/a.wav']);
+
+    // the next start finds b.wav's marker again, and this time the list can be stored
+    resetAppValues();
+    backend.failWrites = false;
+    const again = createFakePlatform({ preferences: backend });
+    again.recovered = ['/documents/b.wav'];
+    await (
+      await startApp(again)
+    ).settingsLoaded;
+    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(backend.saved.get('wavFiles')?.value).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(again.listedRecordings).toEqual(['/documents/b.wav']);
   });
 
   it('recovered recordings notify the screens, unlike the loaded values', async () => {

@@ -8,6 +8,7 @@ import {
   providedAppStateOrNew,
   readSetting,
 } from './appState.ts';
+import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from './storedValues.ts';
 
 /**
  * Loads the documents path, then the saved frequency, volume, recording list and the ANC tab's
@@ -24,14 +25,21 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
   }
   appValues.documentsPath = documentsPath;
 
+  // Checked like their types: a value no control could have made is ignored as well.
   const frequency = readSetting(PreferenceKey.frequency).then((stored) => {
-    if (stored?.type === 'double') appValues.savedFrequency = stored.value;
+    if (stored?.type === 'double' && isSavedFrequency(stored.value)) {
+      appValues.savedFrequency = stored.value;
+    }
   });
   const volume = readSetting(PreferenceKey.volume).then((stored) => {
-    if (stored?.type === 'double') appValues.savedVolume = stored.value;
+    if (stored?.type === 'double' && isSavedVolume(stored.value)) {
+      appValues.savedVolume = stored.value;
+    }
   });
   const recordings = readSetting(PreferenceKey.recordings).then((stored) => {
-    if (stored?.type === 'stringList') appValues.recordingPaths = [...stored.value];
+    if (stored?.type === 'stringList') {
+      appValues.recordingPaths = savedRecordingPaths(stored.value, documentsPath);
+    }
   });
   const ancHarmonics = readSetting(PreferenceKey.ancHarmonics).then((stored) => {
     if (stored?.type === 'bool') appValues.ancHarmonics = stored.value;
@@ -42,20 +50,30 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
       console.warn('A saved setting could not be read', result.reason);
   }
 
-  // A recording cut off by a crash is repaired and listed once the stored list is in; unlike
-  // the loaded values, these entries are news, so the screens are notified.
+  // A recording whose listing was never stored for sure (cut off by a crash, or its list's write
+  // failed) is repaired and listed once the stored list is in; unlike the loaded values, these
+  // entries are news, so the screens are notified. Its marker goes only once a stored list holds
+  // it, so a list that cannot be stored in this run is tried again at the next start.
   if (results[2]?.status === 'fulfilled') {
+    let recovered: string[] = [];
     try {
-      const recovered = await platform.recoverRecordings(documentsPath);
-      if (recovered.length > 0) {
-        // listed through the screens' own state, so an open Recording tab shows them at once
-        const state = providedAppStateOrNew();
-        for (const path of recovered) {
-          if (!appValues.recordingPaths.includes(path)) state.addRecording(path);
-        }
-      }
+      recovered = await platform.recoverRecordings(documentsPath);
     } catch (error) {
       console.warn('Interrupted recordings could not be recovered', error);
+    }
+    const listings: Promise<void>[] = [];
+    // listed through the screens' own state, so an open Recording tab shows them at once
+    const state = recovered.length > 0 ? providedAppStateOrNew() : null;
+    for (const path of recovered) {
+      const stored = appValues.recordingPaths.includes(path)
+        ? Promise.resolve()
+        : (state?.addRecording(path) ?? Promise.resolve());
+      listings.push(stored.then(() => platform.recordingListed(path)));
+    }
+    for (const listing of await Promise.allSettled(listings)) {
+      if (listing.status === 'rejected') {
+        console.warn('A recovered recording stays marked for the next start', listing.reason);
+      }
     }
   }
 }

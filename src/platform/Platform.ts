@@ -41,6 +41,16 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   createPlayback(): PlaybackService;
   createToneGenerator(): ToneGenerator;
-  /** Repairs recordings cut off by a crash; gives the paths of the repaired files. */
+  /**
+   * Repairs the recordings that were never listed for sure (each still has its marker: cut off by
+   * a crash, or handed over but never stored in the list) and gives their paths, oldest first.
+   * Their markers stay until {@link Platform.recordingListed} is told of them.
+   */
   recoverRecordings(documentsPath: string): Promise<string[]>;
+  /**
+   * Tells the crash recovery that `path` stands in the stored list now, so its marker goes and the
+   * next start does not list it again. Resolves also when it had no marker; rejects when the
+   * marker could not be removed (the next start then finds the path listed and tries again).
+   */
+  recordingListed(path: string): Promise<void>;
 }

@@ -1,7 +1,10 @@
 import { createBrowserAudioSession } from './session/audioSession.ts';
 import { detectorWithSession, recorderWithSession } from './session/audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
-import { recoverInterruptedRecordings } from './storage/recordingRecovery.ts';
+import {
+  recoverInterruptedRecordings,
+  releaseRecordingMarker,
+} from './storage/recordingRecovery.ts';
 import { createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
 import { createWebPitchDetector } from './pitch/webPitchDetector.ts';
 import { createWebPlayback } from './playback/webPlayback.ts';
@@ -21,5 +24,6 @@ export function createBrowserAudioServices(): AudioServices {
     // the generator holds playback itself from play until the tone has stopped, across a sync
     createToneGenerator: () => createWebToneGenerator({ audioSession: session }),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
+    recordingListed: (path) => releaseRecordingMarker(path),
   };
 }

@@ -18,6 +18,7 @@ export interface AudioServices {
   createPlayback: Platform['createPlayback'];
   createToneGenerator: Platform['createToneGenerator'];
   recoverRecordings: Platform['recoverRecordings'];
+  recordingListed: Platform['recordingListed'];
 }
 
 /**

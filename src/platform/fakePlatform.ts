@@ -30,6 +30,8 @@ export interface FakePlatform extends Platform {
   /** Values the random sources return, in order; 0.5 (no advertisement) once used up. */
   readonly randomValues: number[];
   recovered: string[];
+  /** Paths the app said it has stored in the list, in order. */
+  readonly listedRecordings: string[];
 }
 
 export interface FakePlatformOptions {
@@ -71,6 +73,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     recovered: [],
     async recoverRecordings() {
       return platform.recovered;
+    },
+    listedRecordings: [],
+    async recordingListed(path) {
+      platform.listedRecordings.push(path);
     },
   };
   return platform;

@@ -5,7 +5,10 @@ import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { appValues, resetAppValues } from '../app/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
-import { FakeAudioRecorder, type FakeAudioRecorderOptions } from '../platform/recorder/fakeAudioRecorder.ts';
+import {
+  FakeAudioRecorder,
+  type FakeAudioRecorderOptions,
+} from '../platform/recorder/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
 
@@ -335,7 +338,7 @@ describe('the microphone permission', () => {
 });
 
 describe('storage', () => {
-  it('shows the space the recordings take and deletes only the files no longer listed', async () => {
+  it('offers the files no longer listed back first, then, named, for deletion, and deletes only those', async () => {
     const { documents } = setup({
       paths: ['/documents/a.wav'],
       files: ['a.wav', 'old.wav', 'older.wav'],
@@ -344,10 +347,17 @@ describe('storage', () => {
     await waitFor(() =>
       expect(screen.getByTestId('storage-use').textContent).toMatch(/^Recordings take [\d.]+ KB$/),
     );
+    const offer = await screen.findByTestId('unlisted-offer');
+    expect(offer.textContent).toContain(
+      '2 files in the folder are not in the list: old.wav, older.wav',
+    );
+    expect(screen.queryByText(/^Delete 2 unlisted files/)).toBeNull();
+    fireEvent.click(screen.getByText('Not now'));
     const cleanupButton = await screen.findByText(/^Delete 2 unlisted files/);
     expect(cleanupButton.textContent).toContain(`(${((2 * size) / 1000).toFixed(1)} KB)`);
     fireEvent.click(cleanupButton);
-    await shownOverlay('ion-alert');
+    const dialog = await shownOverlay('ion-alert');
+    expect(dialog.textContent).toContain('not in the list: old.wav, older.wav');
     fireEvent.click(alertButton('Delete'));
     await waitFor(() => expect([...documents.files.keys()]).toEqual(['a.wav']));
     await waitFor(() =>
@@ -399,5 +409,62 @@ describe('import', () => {
     await waitFor(() => expect(toasts()).toEqual(['Could not import notes.wav: Not a WAV file']));
     expect(entries()).toEqual([]);
     expect(documents.files.size).toBe(0);
+  });
+});
+
+describe('a listing that must not be lost', () => {
+  it('adds the files no longer listed back, in the order they were made, and stores the list', async () => {
+    const { platform } = setup({
+      paths: ['/documents/a.wav'],
+      files: ['a.wav', '2024-03-05_14:07:33-2.wav', '2024-03-05_14:07:33.wav'],
+    });
+    await screen.findByTestId('unlisted-offer');
+    fireEvent.click(screen.getByText('Add back'));
+    await waitFor(() =>
+      expect(entries()).toEqual([
+        '1.🔊a.wav',
+        '2.🔊2024-03-05_14:07:33.wav',
+        '3.🔊2024-03-05_14:07:33-2.wav',
+      ]),
+    );
+    await waitFor(() => expect(toasts()).toContain('Added back 2 files'));
+    expect(storedList(platform)?.value).toHaveLength(3);
+    await waitFor(() => expect(screen.queryByTestId('unlisted-offer')).toBeNull());
+  });
+
+  it('says when the list holding a new recording could not be stored, and keeps its marker', async () => {
+    const { platform } = setup();
+    platform.preferencesBackend.failWrites = true;
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    await waitFor(() =>
+      expect(toasts()).toContain(
+        "The recording is saved, but the list could not be stored: the browser's storage for this app is full",
+      ),
+    );
+    expect(platform.listedRecordings).toEqual([]);
+  });
+
+  it('lets the marker of a new recording go once the list holding it is stored', async () => {
+    const { platform } = setup();
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(platform.listedRecordings).toHaveLength(1));
+    expect(storedList(platform)?.value).toEqual(platform.listedRecordings);
+  });
+
+  it('says so when a full storage refuses the start, and records nothing', async () => {
+    setup({
+      recorder: { startError: new DOMException('No space', 'QuotaExceededError') },
+    });
+    fireEvent.click(recordButton());
+    await waitFor(() =>
+      expect(toasts()).toContain('The storage is full, so the recording could not start.'),
+    );
+    expect(fabLabel()).toBe('Start recording');
+    expect(entries()).toEqual([]);
   });
 });

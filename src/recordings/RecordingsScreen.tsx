@@ -8,7 +8,7 @@ import {
   IonIcon,
   IonRippleEffect,
 } from '@ionic/react';
-import { analytics, documentAttach, mic, stop, trashOutline } from 'ionicons/icons';
+import { analytics, documentAttach, mic, returnUpBack, stop, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { appValues } from '../app/appState.ts';
 import {
@@ -20,17 +20,22 @@ import {
   useShown,
   useToast,
 } from '../app/hooks.ts';
+import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import {
   checkImportable,
+  fileNamesText,
   formatBytes,
   importFileName,
   importSaveFailure,
+  listNotStoredMessage,
+  listSaveFailure,
   storageSummary,
   uniqueFilePath,
   type StorageSummary,
 } from './recordingFiles.ts';
+import { WindowedList } from './WindowedList.tsx';
 import { uniqueRecordingPath } from './recordingPath.ts';
 import { useLongPress } from './useLongPress.ts';
 import './recordings.css';
@@ -48,6 +53,40 @@ const INTERRUPTION_NOTES: Record<InterruptionReason, string> = {
   writeFailed: 'The recording could not be written any further. ',
   pageHidden: '',
 };
+
+/** Said when a recording cannot start, or stops before any audio, for want of space. */
+const STORAGE_FULL_AT_START = 'The storage is full, so the recording could not start.';
+
+/** A card's height before one is measured: 72 px of row and the card's margins, in px. */
+const ESTIMATED_CARD_HEIGHT = 92;
+
+function isStorageFull(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'QuotaExceededError'
+  );
+}
+
+/**
+ * Lets the recording's crash marker go once the list holding `path` has been stored; when it
+ * cannot be, the marker stays, so the next start lists the recording again, and `onFailure` is
+ * told why.
+ */
+function keepListed(
+  platform: Platform,
+  path: string,
+  listed: Promise<void>,
+  onFailure?: (error: unknown) => void,
+): void {
+  listed.then(
+    () =>
+      platform.recordingListed(path).catch((error: unknown) => {
+        console.warn(`The marker of ${path} stays until the next start`, error);
+      }),
+    (error: unknown) => onFailure?.(error),
+  );
+}
 
 /** Minutes and seconds since `since` (a `Date.now()` value): "0:07", "12:40". */
 function elapsedText(since: number, now: number): string {
@@ -73,34 +112,30 @@ function RecordingClock({ since }: { since: number }): ReactElement {
 interface RecordingCardProps {
   index: number;
   path: string;
-  last: boolean;
   onOpen(path: string): void;
   onHold(path: string): void;
 }
 
 /** One entry of the list: number, file name and the button that opens its analysis. */
-function RecordingCard({ index, path, last, onOpen, onHold }: RecordingCardProps): ReactElement {
+function RecordingCard({ index, path, onOpen, onHold }: RecordingCardProps): ReactElement {
   const name = baseName(path);
   const press = useLongPress(() => onHold(path));
   return (
-    <>
-      <IonCard className="recording-card" data-testid="recording-entry" {...press}>
-        <div className="recording-row">
-          <span className="recording-number">{index + 1}.🔊</span>
-          <span className="recording-name">{name}</span>
-          <button
-            type="button"
-            className="tile-button square-button ion-activatable"
-            aria-label={`Analyze ${name}`}
-            onClick={() => onOpen(path)}
-          >
-            <IonIcon icon={analytics} aria-hidden="true" />
-            <IonRippleEffect />
-          </button>
-        </div>
-      </IonCard>
-      {last && <p className="delete-hint">Press and hold to delete</p>}
-    </>
+    <IonCard className="recording-card" data-testid="recording-entry" {...press}>
+      <div className="recording-row">
+        <span className="recording-number">{index + 1}.🔊</span>
+        <span className="recording-name">{name}</span>
+        <button
+          type="button"
+          className="tile-button square-button ion-activatable"
+          aria-label={`Analyze ${name}`}
+          onClick={() => onOpen(path)}
+        >
+          <IonIcon icon={analytics} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+      </div>
+    </IonCard>
   );
 }
 
@@ -127,6 +162,23 @@ export function RecordingsScreen(): ReactElement {
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [storage, setStorage] = useState<StorageSummary | null>(null);
   const [confirmCleanup, setConfirmCleanup] = useState(false);
+  // Unlisted files are offered for deletion only once adding them back has been declined.
+  const [addBackDeclined, setAddBackDeclined] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    content.current?.getScrollElement().then(
+      (element) => {
+        if (current) setScroller(element);
+      },
+      (error: unknown) => console.warn('The list cannot follow the scrolling', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   const letScreenSleep = () => {
     releaseWakeLock.current?.();
@@ -149,14 +201,20 @@ export function RecordingsScreen(): ReactElement {
       return;
     }
     activePath.current = null;
-    // No path: there was nothing to hand over, so there is nothing to say or to list.
+    // No path: there was nothing to hand over, so nothing to list; only a full disk that took
+    // the recording's first moments has something to say.
     if (path === null) {
-      if (shown.current) void refreshStorage();
+      if (shown.current) {
+        if (reason === 'storageFull') toast(STORAGE_FULL_AT_START);
+        void refreshStorage();
+      }
       return;
     }
     if (shown.current)
       toast(`${reason ? INTERRUPTION_NOTES[reason] : ''}Saved recording to ${path}`);
-    state.addRecording(path);
+    keepListed(platform, path, state.addRecording(path), (error) => {
+      if (shown.current) toast(listNotStoredMessage(error));
+    });
     if (shown.current) rebuild();
   };
   const onInterrupted = useRef(finishRecording);
@@ -178,7 +236,8 @@ export function RecordingsScreen(): ReactElement {
       appValues.isRecording = false;
       r.dispose().then(
         (path) => {
-          if (path !== null) state.addRecording(path);
+          // Nobody is left to tell when the list cannot be stored; the marker lists it next start.
+          if (path !== null) keepListed(platform, path, state.addRecording(path));
         },
         (error: unknown) => console.warn('The recorder could not be released', error),
       );
@@ -221,6 +280,7 @@ export function RecordingsScreen(): ReactElement {
     } catch (error) {
       console.warn('The recording did not start', error);
       if (!appValues.isRecording) activePath.current = null;
+      if (shown.current && isStorageFull(error)) toast(STORAGE_FULL_AT_START);
     } finally {
       starting.current = false;
     }
@@ -300,16 +360,38 @@ export function RecordingsScreen(): ReactElement {
       refuse(importSaveFailure(error));
       return;
     }
-    state.addRecording(path);
+    const listed = state.addRecording(path);
+    listed.catch((error: unknown) => {
+      if (shown.current) toast(listNotStoredMessage(error));
+    });
     if (!shown.current) return;
     toast(`Imported ${baseName(path)}`);
     rebuild();
   };
 
+  const addBack = async (summary: StorageSummary) => {
+    const files = summary.unlisted.filter(
+      (file) => !appValues.recordingPaths.includes(file.path) && file.path !== activePath.current,
+    );
+    if (files.length === 0) return;
+    let stored: Promise<void> = Promise.resolve();
+    for (const file of files) stored = state.addRecording(file.path);
+    rebuild();
+    const count = `${files.length} ${files.length === 1 ? 'file' : 'files'}`;
+    try {
+      // The last write holds them all.
+      await stored;
+      if (shown.current) toast(`Added back ${count}`);
+    } catch (error) {
+      if (shown.current)
+        toast(`Added back ${count}, but the list could not be stored: ${listSaveFailure(error)}`);
+    }
+  };
+
   const openAnalysis = (path: string) => navigation.openAnalysis(path);
 
   return (
-    <IonContent className="recordings-screen">
+    <IonContent className="recordings-screen" ref={content}>
       <div className="recordings-tools">
         <span className="storage-text" data-testid="storage-use">
           {storage ? `Recordings take ${formatBytes(storage.totalBytes)}` : ''}
@@ -332,7 +414,30 @@ export function RecordingsScreen(): ReactElement {
           }}
         />
       </div>
-      {storage && storage.unlisted.length > 0 && (
+      {storage && storage.unlisted.length > 0 && !addBackDeclined && (
+        <div className="unlisted-offer" data-testid="unlisted-offer">
+          <p className="unlisted-text">
+            {storage.unlisted.length === 1
+              ? '1 file in the folder is not in the list'
+              : `${storage.unlisted.length} files in the folder are not in the list`}
+            : {fileNamesText(storage.unlisted, 3)}
+          </p>
+          <div className="unlisted-actions">
+            <IonButton size="small" fill="clear" onClick={() => setAddBackDeclined(true)}>
+              Not now
+            </IonButton>
+            <IonButton
+              className="add-back-button"
+              size="small"
+              onClick={() => void addBack(storage)}
+            >
+              <IonIcon slot="start" icon={returnUpBack} aria-hidden="true" />
+              Add back
+            </IonButton>
+          </div>
+        </div>
+      )}
+      {storage && storage.unlisted.length > 0 && addBackDeclined && (
         <IonButton
           className="cleanup-button"
           fill="clear"
@@ -348,18 +453,24 @@ export function RecordingsScreen(): ReactElement {
       {paths.length === 0 ? (
         <div className="recordings-empty">No recordings yet</div>
       ) : (
-        <div className="recordings-list">
-          {paths.map((path, index) => (
-            <RecordingCard
-              key={index}
-              index={index}
-              path={path}
-              last={index === paths.length - 1}
-              onOpen={openAnalysis}
-              onHold={setPendingDelete}
-            />
-          ))}
-        </div>
+        <>
+          <WindowedList
+            className="recordings-list"
+            label="Recordings"
+            items={paths}
+            scroller={scroller}
+            estimatedRowHeight={ESTIMATED_CARD_HEIGHT}
+            renderRow={(path, index) => (
+              <RecordingCard
+                index={index}
+                path={path}
+                onOpen={openAnalysis}
+                onHold={setPendingDelete}
+              />
+            )}
+          />
+          <p className="delete-hint">Press and hold to delete</p>
+        </>
       )}
 
       {isRecording && startedAt.current !== null && <RecordingClock since={startedAt.current} />}
@@ -400,7 +511,7 @@ export function RecordingsScreen(): ReactElement {
         header="Delete unlisted files?"
         message={
           storage
-            ? `Delete the ${storage.unlisted.length} recording ${storage.unlisted.length === 1 ? 'file' : 'files'} that are no longer in the list (${formatBytes(storage.unlistedBytes)})? The recordings in the list stay.`
+            ? `Delete ${storage.unlisted.length === 1 ? 'this file, which is' : `these ${storage.unlisted.length} files, which are`} not in the list: ${fileNamesText(storage.unlisted)} (${formatBytes(storage.unlistedBytes)})? The recordings in the list stay.`
             : ''
         }
         buttons={[

@@ -5,6 +5,7 @@
 import type { DocumentFile } from '../platform/storage/documents.ts';
 import { decodeWav } from '../dsp/wav.ts';
 import { RECORDING_MARKER_SUFFIX } from '../platform/recorder/writerProtocol.ts';
+import { compareRecordingNames } from '../platform/storage/recordingRecovery.ts';
 
 /** A byte count for people: "0 B", "812 B", "4.2 KB", "1.5 MB", "2.0 GB" (powers of 1000). */
 export function formatBytes(bytes: number): string {
@@ -23,7 +24,7 @@ export function formatBytes(bytes: number): string {
 export interface StorageSummary {
   /** Bytes of every file in the folder. */
   readonly totalBytes: number;
-  /** Files no entry of the list refers to, which may be deleted, oldest name first. */
+  /** Files no entry of the list refers to, to add back or delete, in the order they were made. */
   readonly unlisted: readonly DocumentFile[];
   readonly unlistedBytes: number;
 }
@@ -51,7 +52,7 @@ export function storageSummary(
     unlisted.push(file);
     unlistedBytes += file.size;
   }
-  unlisted.sort((a, b) => a.name.localeCompare(b.name));
+  unlisted.sort((a, b) => compareRecordingNames(a.name, b.name));
   return { totalBytes, unlisted, unlistedBytes };
 }
 
@@ -84,6 +85,41 @@ export function importSaveFailure(error: unknown): string {
   if (name === 'QuotaExceededError') return 'there is no room to store it here';
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() || 'it could not be stored';
+}
+
+/**
+ * Why the list of recordings could not be stored, in words for the user: "the browser's storage
+ * for this app is full" on a full quota, "the browser does not let this app store anything" where
+ * storage is blocked, otherwise the storage's own message ("the browser refused to store it"
+ * when it has none). `error` is the failed write's, or its `cause` when it carries one.
+ */
+export function listSaveFailure(error: unknown): string {
+  const reason =
+    typeof error === 'object' && error !== null && 'cause' in error && error.cause !== undefined
+      ? error.cause
+      : error;
+  const name =
+    typeof reason === 'object' && reason !== null ? (reason as { name?: unknown }).name : '';
+  if (name === 'QuotaExceededError') return "the browser's storage for this app is full";
+  if (name === 'SecurityError') return 'the browser does not let this app store anything';
+  const message =
+    reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
+  return message.trim() || 'the browser refused to store it';
+}
+
+/** What a failed write of the list says after a recording was saved. */
+export function listNotStoredMessage(error: unknown): string {
+  return `The recording is saved, but the list could not be stored: ${listSaveFailure(error)}`;
+}
+
+/**
+ * The names of `files` for a sentence, in the given order: "a.wav, b.wav"; past `shown` of them,
+ * the rest is counted ("a.wav, b.wav and 3 more").
+ */
+export function fileNamesText(files: readonly { readonly name: string }[], shown = 10): string {
+  const names = files.slice(0, shown).map((file) => file.name);
+  const more = files.length - names.length;
+  return more > 0 ? `${names.join(', ')} and ${more} more` : names.join(', ');
 }
 
 /**

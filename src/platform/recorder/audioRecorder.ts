@@ -37,8 +37,9 @@ export interface AudioRecorder {
    */
   stop(): Promise<string | null>;
   /**
-   * Finishes a running or interrupted recording, resolving with its path (null when there was none
-   * or it could not be finished), and releases the recorder; later calls reject.
+   * Finishes a running or interrupted recording, resolving with its path (null when there was none,
+   * it could not be finished, or no audio had reached it yet, in which case no file is left), and
+   * releases the recorder; later calls reject.
    */
   dispose(): Promise<string | null>;
   /**

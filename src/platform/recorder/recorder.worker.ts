@@ -58,13 +58,17 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
   let file: FileSystemSyncAccessHandle | null = null;
   let writer: StreamingWavWriter;
   let resampler: Resampler | null = null;
+  const { folder } = command;
+  // What this start made, to take away again when it fails (a full disk refuses the marker's
+  // first bytes after the empty file has been made).
+  const made: string[] = [];
   try {
-    const { folder } = command;
     if (command.inputRate !== RECORDING_SAMPLE_RATE) {
       resampler = new Resampler(command.inputRate, RECORDING_SAMPLE_RATE);
     }
     // The marker goes first: a crash before the WAV exists then leaves only a marker to clear,
     // never a recording without one.
+    made.push(command.markerName);
     const marker = await openInPlace(folder, command.markerName);
     try {
       marker.truncate(0);
@@ -73,10 +77,13 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
     } finally {
       marker.close();
     }
+    made.unshift(command.name);
     file = await openInPlace(folder, command.name);
     writer = new StreamingWavWriter(file, RECORDING_SAMPLE_RATE);
   } catch (error) {
     file?.close();
+    // The recording first, then its marker: a marker without a recording is harmless.
+    for (const name of made) await folder.removeEntry(name).catch(() => undefined);
     post({ type: 'failed', ...describe(error) });
     return;
   }

@@ -5,8 +5,16 @@ import {
   microphoneGrantedThisPage,
   noteMicrophoneGranted,
 } from '../permissions/microphoneGrant.ts';
-import { listOpfsFiles, readOpfsFile, freshOpfsFolderPerTest } from '../../test-support/opfsTestFolder.ts';
-import { recoverInterruptedRecordings } from '../storage/recordingRecovery.ts';
+import {
+  listOpfsFiles,
+  readOpfsFile,
+  freshOpfsFolderPerTest,
+  writeOpfsFile,
+} from '../../test-support/opfsTestFolder.ts';
+import {
+  recoverInterruptedRecordings,
+  releaseRecordingMarker,
+} from '../storage/recordingRecovery.ts';
 import { WAV_SIZE_UNKNOWN, decodeWav } from '../../dsp/wav.ts';
 import type { WriterCommand, WriterEvent } from './writerProtocol.ts';
 import {
@@ -404,10 +412,10 @@ describe('the browser recorder on other browsers', () => {
 
 describe('a handed-over recording', () => {
   it.each(['stop', 'dispose'] as const)(
-    'keeps its marker for a moment after %s, so a crash before the path is listed still lists it, untouched, at the next start',
+    'keeps its marker after %s until the list holding it is stored, so a start after a crash or a failed list write still lists it, untouched',
     async (end) => {
       const source = toneSource();
-      const recorder = recorderWith(source, { markerGraceMs: 600_000 });
+      const recorder = recorderWith(source, { markerGraceMs: undefined });
       await recorder.start('/documents/handed.wav');
       await source.played(0.3);
       await expect(recorder[end]()).resolves.toBe('/documents/handed.wav');
@@ -415,14 +423,45 @@ describe('a handed-over recording', () => {
       const finished = await readOpfsFile(folder, 'handed.wav');
       expect(new DataView(finished!.buffer).getUint32(40, true)).toBe(finished!.length - 44);
 
-      // The page dies here, before the path is listed; the next start lists it.
-      expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([
-        '/documents/handed.wav',
-      ]);
+      // The page dies here, or the list cannot be stored; every next start lists it, until a
+      // stored list holds it.
+      for (let start = 0; start < 2; start++) {
+        expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([
+          '/documents/handed.wav',
+        ]);
+      }
       expect(await readOpfsFile(folder, 'handed.wav')).toEqual(finished);
+      await releaseRecordingMarker('/documents/handed.wav', folder, '/documents');
       expect(await listOpfsFiles(folder)).toEqual(['handed.wav']);
+      expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([]);
     },
   );
+
+  it('is no recording at all when disposed before any audio reached its file: nothing is left', async () => {
+    // A stand-in writer that made the files, as the real one does at its start, and finishes empty.
+    await writeOpfsFile(folder, 'early.wav', new Uint8Array(44));
+    await writeOpfsFile(folder, 'early.wav.recording', new Uint8Array(0));
+    const writer = {
+      onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
+      onerror: null,
+      postMessage(command: WriterCommand) {
+        if (command.type === 'start') this.reply({ type: 'started' });
+        if (command.type === 'finish')
+          this.reply({ type: 'finished', reason: 'stopped', dataBytes: 0, headerComplete: true });
+      },
+      reply(event: WriterEvent) {
+        this.onmessage?.(new MessageEvent('message', { data: event }));
+      },
+      terminate() {},
+    };
+    const recorder = recorderWith(toneSource(), {
+      createWorker: () => writer as unknown as Worker,
+      markerGraceMs: undefined,
+    });
+    await recorder.start('/documents/early.wav');
+    await expect(recorder.dispose()).resolves.toBeNull();
+    expect(await listOpfsFiles(folder)).toEqual([]);
+  });
 });
 
 describe('asking whether the recorder may record', () => {

@@ -1,6 +1,9 @@
 import type { AudioRecorder, InterruptionReason, RecordingInterruption } from './audioRecorder.ts';
 import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from '../storage/documents.ts';
-import { createBrowserPersistentStorage, type PersistentStorage } from '../storage/persistentStorage.ts';
+import {
+  createBrowserPersistentStorage,
+  type PersistentStorage,
+} from '../storage/persistentStorage.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import workletUrl from './recorder.worklet.ts?worker&url';
 import { RECORDER_PROCESSOR_NAME, type WorkletControl } from './recorderProtocol.ts';
@@ -43,8 +46,9 @@ export interface WebAudioRecorderDeps {
    */
   readonly createContext?: (sampleRate: number | undefined) => AudioContext;
   /**
-   * How long a finished recording's marker stays after its path was handed over, in
-   * milliseconds: a crash before the path is listed then still lists it at the next start.
+   * When set, the recorder itself removes a finished recording's marker this many milliseconds
+   * after handing its path over, for a caller that keeps no list. Unset (the app), the marker
+   * stays until the list holding the path has been stored and the caller releases it.
    */
   readonly markerGraceMs?: number;
 }
@@ -54,14 +58,6 @@ const FINISH_GRACE_MS = 2000;
 
 /** How long a stop's header repair waits for a dead writer to let go of the file, in ms. */
 const REPAIR_LOCK_WAIT_MS = 3000;
-
-/**
- * How long a handed-over recording keeps its marker, in milliseconds. The screen lists the path
- * in the same turn it receives it and the store writes the list within milliseconds; the marker
- * covers a crash in between, and going soon after keeps an entry the user removes from coming
- * back at the next start.
- */
-const MARKER_GRACE_MS = 2000;
 
 /** Input openers that refused the recording rate; they get the device's own rate at once. */
 const openersNeedingDeviceRate = new WeakSet<object>();
@@ -149,7 +145,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   const createWorker = deps.createWorker ?? createRecorderWorker;
   const folder = deps.folder ?? openDocumentsFolder;
   const createContext = deps.createContext ?? defaultContext;
-  const markerGraceMs = deps.markerGraceMs ?? MARKER_GRACE_MS;
+  const markerGraceMs = deps.markerGraceMs;
   const listeners = new Set<(interruption: RecordingInterruption) => void>();
   let session: Session | null = null;
   let disposed = false;
@@ -221,8 +217,9 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     });
   }
 
-  /** Removes a handed-over recording's marker once the path has surely been listed. */
+  /** Removes a handed-over recording's marker after the grace, for a caller that keeps no list. */
   function releaseMarkerLater(dir: FileSystemDirectoryHandle, name: string): void {
+    if (markerGraceMs === undefined) return;
     setTimeout(() => {
       dir.removeEntry(markerFileName(name)).catch((error: unknown) => {
         if (isError(error, 'NotFoundError')) return;
@@ -233,21 +230,39 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   }
 
   /**
-   * Finishes the session's file and hands over its path; throws only when the documents folder
-   * cannot be reached.
+   * Finishes the session's file and hands over its path. With `dropEmpty`, a recording that ended
+   * before any audio reached its file (a start abandoned at once, as when the screen goes within
+   * moments of the tap) gives null and leaves neither file nor marker. Throws only when the
+   * documents folder cannot be reached.
    */
-  async function collect(s: Session): Promise<string> {
+  async function collect(s: Session, dropEmpty = false): Promise<string | null> {
     s.collecting = true;
     requestEnd(s, null);
     let complete = false;
+    let empty = false;
     try {
-      complete = (await awaitFinish(s)).headerComplete;
+      const finished = await awaitFinish(s);
+      complete = finished.headerComplete;
+      empty = dropEmpty && finished.dataBytes === 0;
     } catch (error) {
       console.warn('The recording was not finished cleanly:', error);
     }
     release(s);
     session = null;
     const dir = await folder();
+    if (empty) {
+      try {
+        for (const entry of [s.name, markerFileName(s.name)]) {
+          await dir.removeEntry(entry).catch((error: unknown) => {
+            if (!isError(error, 'NotFoundError')) throw error;
+          });
+        }
+      } catch (error) {
+        // What is left keeps its marker, and the next start removes a recording without audio.
+        console.warn(`Could not remove the empty recording ${s.name}:`, error);
+      }
+      return null;
+    }
     if (!complete) {
       // The writer died or hung: its streaming header still reads, but give it the true sizes.
       try {
@@ -427,7 +442,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         const s = session;
         if (!s) return null;
         try {
-          return await collect(s);
+          return await collect(s, true);
         } catch (error) {
           console.warn(error);
           return null;

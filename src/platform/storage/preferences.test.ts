@@ -86,17 +86,25 @@ describe('preferences store', () => {
     expect(reloaded.get('k')).toEqual(value);
   });
 
-  it('entries that are not ours or cannot be read are skipped', async () => {
+  it('entries that are not ours or cannot be read are skipped; a list keeps only its texts', async () => {
     const storage = fakeStorage();
     storage.setItem('other', '{"t":"double","v":1}');
     storage.setItem('hum.pref.broken', '{not json');
     storage.setItem('hum.pref.wrong', '{"t":"stringList","v":[1,2]}');
+    storage.setItem(
+      'hum.pref.mixed',
+      '{"t":"stringList","v":["/documents/a.wav",3,null,"/documents/b.wav"]}',
+    );
     storage.setItem('hum.pref.ok', '{"t":"bool","v":false}');
     storage.setItem('hum.pref.garbled', '{"t":"double","v":"12abc"}');
     const store = await createPreferencesSource(webStorageBackend(() => storage)).instance();
     expect(store.get('other')).toBeUndefined();
     expect(store.get('broken')).toBeUndefined();
-    expect(store.get('wrong')).toBeUndefined();
+    expect(store.get('wrong')).toEqual({ type: 'stringList', value: [] });
+    expect(store.get('mixed')).toEqual({
+      type: 'stringList',
+      value: ['/documents/a.wav', '/documents/b.wav'],
+    });
     expect(store.get('ok')).toEqual({ type: 'bool', value: false });
     expect(store.get('garbled')).toBeUndefined();
   });

@@ -14,6 +14,19 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<boolean>;
   setDouble(key: string, value: number): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /** Why the last write of `key` failed, once it has; undefined when it succeeded. */
+  lastWriteError?(key: string): unknown;
+}
+
+/** A setting that stayed in memory but could not be persisted; `cause` is the storage's error. */
+export class PreferenceWriteError extends Error {
+  override name = 'PreferenceWriteError';
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The setting "${key}" could not be stored`);
+  }
 }
 
 /** Where the store's entries live on disk: a plain synchronous key-value storage. */
@@ -44,12 +57,12 @@ function decode(raw: string): PreferenceValue | undefined {
     ) {
       return { type: 'double', value: Number(parsed.v) };
     }
-    if (
-      parsed.t === 'stringList' &&
-      Array.isArray(parsed.v) &&
-      parsed.v.every((item) => typeof item === 'string')
-    ) {
-      return { type: 'stringList', value: parsed.v as string[] };
+    // A list of texts keeps its texts when something else got in among them.
+    if (parsed.t === 'stringList' && Array.isArray(parsed.v)) {
+      return {
+        type: 'stringList',
+        value: (parsed.v as unknown[]).filter((item): item is string => typeof item === 'string'),
+      };
     }
   } catch {
     // an entry we cannot read counts as absent
@@ -108,6 +121,7 @@ class LoadedStore implements PreferencesStore {
   // Persisting is chained so that writes reach the backend in the order they were issued, even
   // when the backend is asynchronous.
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly failures = new Map<string, unknown>();
 
   constructor(
     private readonly backend: PreferencesBackend,
@@ -127,14 +141,20 @@ class LoadedStore implements PreferencesStore {
     return this.set(key, { type: 'stringList', value: [...value] });
   }
 
+  lastWriteError(key: string): unknown {
+    return this.failures.get(key);
+  }
+
   private set(key: string, value: PreferenceValue): Promise<boolean> {
     this.entries.set(key, value);
     const write = this.tail.then(async () => {
       try {
         await this.backend.save(key, value);
+        this.failures.delete(key);
         return true;
       } catch (error) {
         console.warn(`Could not save the setting "${key}"`, error);
+        this.failures.set(key, error);
         return false;
       }
     });
@@ -170,7 +190,7 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     return new Map(this.saved);
   }
   save(key: string, value: PreferenceValue) {
-    if (this.failWrites) throw new Error('quota exceeded');
+    if (this.failWrites) throw new DOMException('quota exceeded', 'QuotaExceededError');
     this.saved.set(key, value);
   }
 }

@@ -6,7 +6,7 @@ import {
   writeOpfsFile,
 } from '../../test-support/opfsTestFolder.ts';
 import type { CaptureMessage } from '../recorder/recorderProtocol.ts';
-import { recoverInterruptedRecordings } from './recordingRecovery.ts';
+import { recoverInterruptedRecordings, releaseRecordingMarker } from './recordingRecovery.ts';
 import { WAV_SIZE_UNKNOWN, decodeWav, encodeWav, wavHeader } from '../../dsp/wav.ts';
 import type { WriterCommand, WriterEvent } from '../recorder/writerProtocol.ts';
 
@@ -31,7 +31,9 @@ function streamingWav(dataBytes: number): Uint8Array {
 
 /** Starts the real writer worker on `name` in the test folder, as the recorder does. */
 async function startWriter(name: string) {
-  const worker = new Worker(new URL('../recorder/recorder.worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('../recorder/recorder.worker.ts', import.meta.url), {
+    type: 'module',
+  });
   const events: WriterEvent[] = [];
   worker.onmessage = (event: MessageEvent<WriterEvent>) => events.push(event.data);
   const channel = new MessageChannel();
@@ -92,6 +94,9 @@ describe('the recording writer', () => {
     const repaired = (await readOpfsFile(folder, 'crash.wav'))!;
     expect(sizesOf(repaired)).toEqual({ riff: 36 + sent.length * 2, data: sent.length * 2 });
     expect(decodeWav(repaired).channels[0]).toEqual(got);
+    // Its marker goes only once the list holding it has been stored.
+    expect(await listOpfsFiles(folder)).toEqual(['crash.wav', 'crash.wav.recording']);
+    await releaseRecordingMarker('/documents/crash.wav', folder, '/documents');
     expect(await listOpfsFiles(folder)).toEqual(['crash.wav']);
   });
 });
@@ -143,7 +148,9 @@ describe('recoverInterruptedRecordings', () => {
   ])('handles $case', async ({ files, recovered, after }) => {
     for (const [name, bytes] of Object.entries(files)) await writeOpfsFile(folder, name, bytes);
     expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual(recovered);
-    expect(await listOpfsFiles(folder)).toEqual(Object.keys(after));
+    // A recovered recording keeps its marker until the list holding it has been stored.
+    const markers = recovered.map((path) => `${path.slice('/documents/'.length)}.recording`);
+    expect(await listOpfsFiles(folder)).toEqual([...Object.keys(after), ...markers].sort());
     for (const [name, expected] of Object.entries(after)) {
       const bytes = (await readOpfsFile(folder, name))!;
       expect({ size: bytes.length, ...sizesOf(bytes) }).toEqual(expected);
@@ -180,7 +187,12 @@ describe('recoverInterruptedRecordings', () => {
         started.map((name) => `/d/${name}`),
       );
       expect(await listOpfsFiles(folder)).toEqual(
-        [...started, 'busy.wav', 'busy.wav.recording'].sort(),
+        [
+          ...started,
+          ...started.map((name) => `${name}.recording`),
+          'busy.wav',
+          'busy.wav.recording',
+        ].sort(),
       );
     } finally {
       busy.worker.terminate();
@@ -230,7 +242,7 @@ describe('recovering on a full disk', () => {
     } finally {
       refuse.mockRestore();
     }
-    expect(await listOpfsFiles(folder)).toEqual(['full.wav']);
+    expect(await listOpfsFiles(folder)).toEqual(['full.wav', 'full.wav.recording']);
     const bytes = (await readOpfsFile(folder, 'full.wav'))!;
     expect({ size: bytes.length, ...sizesOf(bytes) }).toEqual({
       size: 4044,
@@ -240,7 +252,7 @@ describe('recovering on a full disk', () => {
   });
 
   it.each(['refuses', 'crashes'] as const)(
-    'still lists a recording when its repair worker %s, and removes its marker, since its streaming header reads',
+    'still lists a recording when its repair worker %s, since its streaming header reads, and clears those without audio',
     async (how) => {
       await writeOpfsFile(folder, 'kept.wav', streamingWav(4000));
       await writeOpfsFile(folder, 'kept.wav.recording', new Uint8Array(0));
@@ -256,11 +268,25 @@ describe('recovering on a full disk', () => {
       expect(await recoverInterruptedRecordings(folder, '/documents', { createWorker })).toEqual([
         '/documents/kept.wav',
       ]);
-      expect(await listOpfsFiles(folder)).toEqual(['kept.wav']);
+      expect(await listOpfsFiles(folder)).toEqual(['kept.wav', 'kept.wav.recording']);
       const bytes = (await readOpfsFile(folder, 'kept.wav'))!;
       expect(sizesOf(bytes)).toEqual({ riff: WAV_SIZE_UNKNOWN, data: WAV_SIZE_UNKNOWN });
       expect(decodeWav(bytes).channels[0]).toHaveLength(2000);
       expect(workers.every((worker) => worker.terminated)).toBe(true);
     },
   );
+});
+
+describe('a recording stored in the list', () => {
+  it('loses its marker, so the next start does not list it again; a missing marker is no error', async () => {
+    await writeOpfsFile(folder, 'a.wav', streamingWav(100));
+    await writeOpfsFile(folder, 'a.wav.recording', new Uint8Array(0));
+    await releaseRecordingMarker('/documents/a.wav', folder, '/documents');
+    await releaseRecordingMarker('/documents/a.wav', folder, '/documents');
+    expect(await listOpfsFiles(folder)).toEqual(['a.wav']);
+    expect(await recoverInterruptedRecordings(folder, '/documents')).toEqual([]);
+    await expect(
+      releaseRecordingMarker('/elsewhere/a.wav', folder, '/documents'),
+    ).rejects.toThrow();
+  });
 });

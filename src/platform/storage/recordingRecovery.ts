@@ -1,7 +1,8 @@
-import { DOCUMENTS_PATH, openDocumentsFolder } from './documents.ts';
+import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from './documents.ts';
 import { WAV_HEADER_BYTES } from '../../dsp/wav.ts';
 import {
   RECORDING_MARKER_SUFFIX,
+  markerFileName,
   type RepairOutcome,
   type WriterCommand,
   type WriterEvent,
@@ -114,14 +115,30 @@ async function removeIfPresent(folder: FileSystemDirectoryHandle, name: string):
 }
 
 /**
+ * Removes the marker of the recording at `path` (`documentsPath` + "/" + name), once the list that
+ * holds the path has been stored: from then on the list keeps it, and the next start need not.
+ * A missing marker is no error.
+ */
+export async function releaseRecordingMarker(
+  path: string,
+  folder?: FileSystemDirectoryHandle,
+  documentsPath: string = DOCUMENTS_PATH,
+): Promise<void> {
+  const name = fileNameFromPath(documentsPath, path);
+  await removeIfPresent(folder ?? (await openDocumentsFolder()), markerFileName(name));
+}
+
+/**
  * Finds the recordings that were never listed for sure (each flagged by a marker file beside it:
- * one cut off by a crash, one finished when its page closed, one handed over moments before a
- * crash), completes their headers, removes the markers and resolves with their paths
- * (`documentsPath` + "/" + name) in the order they were started. The caller lists those not
- * listed yet. A recording with no audio is removed together with its marker. A file still being
- * written (by another tab) keeps its marker and is left out. A file whose header cannot be
- * completed is listed all the same: the streaming header it was written with reads to the end of
- * the file. Rejects only when the folder cannot be listed.
+ * one cut off by a crash, one finished when its page closed, one handed over whose list could not
+ * be stored), completes their headers and resolves with their paths (`documentsPath` + "/" +
+ * name) in the order they were started. Their markers stay: the caller lists the paths not
+ * listed yet and releases each marker ({@link releaseRecordingMarker}) once the list holding it
+ * has been stored, so a list that cannot be stored now is tried again at the next start. A
+ * recording with no audio is removed together with its marker. A file still being written (by
+ * another tab) is left out. A file whose header cannot be completed is listed all the same: the
+ * streaming header it was written with reads to the end of the file. Rejects only when the
+ * folder cannot be listed.
  */
 export async function recoverInterruptedRecordings(
   folder?: FileSystemDirectoryHandle,
@@ -149,11 +166,13 @@ export async function recoverInterruptedRecordings(
         found = await inspectUnrepaired(dir, name);
       }
       if (found === 'busy') continue;
+      if (found === 'audio') {
+        recovered.push(`${documentsPath}/${name}`);
+        continue;
+      }
       // A file still locked by a running writer refuses removal and so keeps its marker.
       if (found === 'empty') await removeIfPresent(dir, name);
-      if (found === 'audio') recovered.push(`${documentsPath}/${name}`);
       await removeIfPresent(dir, marker).catch((error: unknown) => {
-        // Listed now and again at the next start, where a path already listed is skipped.
         console.warn(`The marker of the recording ${name} could not be removed:`, error);
       });
     } catch (error) {
