@@ -1,4 +1,5 @@
 import type { AdService } from './ads/adService.ts';
+import type { AncCanceller } from './anc/ancCanceller.ts';
 import type { AudioRecorder } from './recorder/audioRecorder.ts';
 import type { DocumentsDirectory } from './storage/documents.ts';
 import type { PermissionService } from './permissions/permissions.ts';
@@ -41,6 +42,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   createPlayback(): PlaybackService;
   createToneGenerator(): ToneGenerator;
+  /** A new closed-loop canceller (microphone and anti-hum tone in one audio context). */
+  createAncCanceller(): AncCanceller;
   /**
    * Repairs the recordings that were never listed for sure (each still has its marker: cut off by
    * a crash, or handed over but never stored in the list) and gives their paths, oldest first.

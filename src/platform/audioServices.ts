@@ -1,3 +1,4 @@
+import { createWebAncCanceller } from './anc/webAncCanceller.ts';
 import { createBrowserAudioSession } from './session/audioSession.ts';
 import { detectorWithSession, recorderWithSession } from './session/audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
@@ -23,6 +24,8 @@ export function createBrowserAudioServices(): AudioServices {
     createPlayback: () => createWebPlayback(),
     // the generator holds playback itself from play until the tone has stopped, across a sync
     createToneGenerator: () => createWebToneGenerator({ audioSession: session }),
+    // the canceller holds the microphone in the session (play-and-record) from start to stop
+    createAncCanceller: () => createWebAncCanceller({ audioSession: session }),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
     recordingListed: (path) => releaseRecordingMarker(path),
   };

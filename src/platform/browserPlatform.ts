@@ -17,6 +17,7 @@ export interface AudioServices {
   createAudioRecorder: Platform['createAudioRecorder'];
   createPlayback: Platform['createPlayback'];
   createToneGenerator: Platform['createToneGenerator'];
+  createAncCanceller: Platform['createAncCanceller'];
   recoverRecordings: Platform['recoverRecordings'];
   recordingListed: Platform['recordingListed'];
 }

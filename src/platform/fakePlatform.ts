@@ -1,4 +1,5 @@
 import { FakeAdService } from './ads/adService.ts';
+import type { AncCanceller } from './anc/ancCanceller.ts';
 import type { AudioRecorder } from './recorder/audioRecorder.ts';
 import { MemoryDocumentsDirectory } from './storage/documents.ts';
 import { FakePermissionService } from './permissions/permissions.ts';
@@ -42,6 +43,7 @@ export interface FakePlatformOptions {
   createAudioRecorder?: () => AudioRecorder;
   createPlayback?: () => PlaybackService;
   createToneGenerator?: () => ToneGenerator;
+  createAncCanceller?: () => AncCanceller;
 }
 
 const missing = (what: string) => () => {
@@ -70,6 +72,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createAudioRecorder: options.createAudioRecorder ?? missing('recorder'),
     createPlayback: options.createPlayback ?? missing('player'),
     createToneGenerator: options.createToneGenerator ?? missing('tone generator'),
+    createAncCanceller: options.createAncCanceller ?? missing('canceller'),
     recovered: [],
     async recoverRecordings() {
       return platform.recovered;

@@ -83,6 +83,8 @@ export interface AncCanceller {
   start(options: AncStartOptions, onReport: (report: AncReport) => void): Promise<void>;
   /** Stops the output and releases the microphone and the context. Idempotent. */
   stop(): Promise<void>;
+  /** Changes the output ceiling of the running canceller (fraction of full scale, clamped to (0, 0.9]); nothing when stopped. */
+  setMaxLevel(level: number): void;
 }
 
 /** The error `start` rejects with; `failure` says why the run could not start. */

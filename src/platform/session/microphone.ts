@@ -1,6 +1,8 @@
 /** A sound source in an audio context, such as the microphone. */
 export interface MicrophoneInput {
   readonly node: AudioNode;
+  /** The settings the browser applied to the track (read back, not the ones asked for), when known. */
+  readonly settings?: MediaTrackSettings;
   /** Releases the source (stops the microphone's tracks). */
   close(): void;
 }
@@ -31,8 +33,8 @@ export async function openMicrophone(
   const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
   try {
     const track = stream.getAudioTracks()[0];
+    const settings = track?.getSettings() ?? {};
     if (track) {
-      const settings = track.getSettings();
       for (const key of ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const) {
         if (settings[key] === true) console.warn(`The browser kept ${key} on for ${purpose}`);
       }
@@ -41,6 +43,7 @@ export async function openMicrophone(
     const node = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
     return {
       node,
+      settings,
       close: () => {
         node.disconnect();
         stopTracks();

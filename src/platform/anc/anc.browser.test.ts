@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  makeHum,
+  summariseDepth,
+  type HumOptions,
+  type PathOptions,
+} from '../../test-support/ancRoom.ts';
+import { renderOfflineRoom } from '../../test-support/offlineRoom.ts';
+import type { AncRunOptions } from './ancProtocol.ts';
+
+const SAMPLE_RATE = 48_000;
+
+async function cancelIn(
+  hum: Omit<HumOptions, 'sampleRate'>,
+  path: PathOptions,
+  run: Partial<AncRunOptions> = {},
+) {
+  const signal = makeHum({ sampleRate: SAMPLE_RATE, seed: 11, ...hum });
+  const result = await renderOfflineRoom(signal, path, {
+    frequency: hum.frequency,
+    harmonics: 'fundamental',
+    ...run,
+  });
+  return { ...result, hum: signal };
+}
+
+describe('the canceller worklet in a room of Web Audio nodes', () => {
+  it('cancels a 120 Hz hum by 20 dB within 3 s through a 5 ms path and holds it', async () => {
+    const { mic, hum, reports } = await cancelIn(
+      { frequency: 120, seconds: 6, snrDb: 10 },
+      { gain: 1, delaySeconds: 0.005, lowpassHz: 4000 },
+    );
+    const depth = summariseDepth(mic, hum, 1, 3);
+    expect(depth.timeTo20).not.toBeNull();
+    expect(depth.timeTo20!).toBeLessThanOrEqual(3);
+    expect(depth.min).toBeGreaterThanOrEqual(30);
+    const phases = reports.map((report) => report.phase);
+    expect(phases).toContain('following');
+    expect(phases.indexOf('listening')).toBeLessThan(phases.indexOf('measuring'));
+    // at most ten reports a second
+    expect(reports.length).toBeLessThanOrEqual(6 * 10 + 2);
+  });
+
+  it('cancels f, 2f and 3f of a 50 Hz hum through a weak speaker behind a low-pass', async () => {
+    const { mic, hum } = await cancelIn(
+      { frequency: 50, seconds: 6, snrDb: 10, amplitudes: [0.05, 0.025, 0.015] },
+      { gain: 0.3, delaySeconds: 0.02, lowpassHz: 2000 },
+      { harmonics: 'all' },
+    );
+    for (const harmonic of [1, 2, 3]) {
+      expect(
+        summariseDepth(mic, hum, harmonic, 3).min,
+        `harmonic ${harmonic}`,
+      ).toBeGreaterThanOrEqual(20);
+    }
+  });
+
+  it('mutes a room whose path keeps flipping by 180° and says it diverged', async () => {
+    const flips = [2.5, 3.5, 4.5, 5.5, 6.5, 7.5].map((at) => ({ at, invert: true }));
+    const { mic, hum, reports } = await cancelIn(
+      { frequency: 120, seconds: 10, snrDb: 10 },
+      { gain: 1, delaySeconds: 0.005, changes: flips },
+    );
+    await expect.poll(() => reports.at(-1)?.failure).toBe('diverged');
+    expect(reports.map((report) => report.phase)).toContain('remeasuring');
+    // After giving up, the microphone hears the hum alone: the output is silent.
+    const end = summariseDepth(
+      mic.subarray(9 * SAMPLE_RATE),
+      {
+        ...hum,
+        signal: hum.signal.subarray(9 * SAMPLE_RATE),
+        phase: hum.phase.subarray(9 * SAMPLE_RATE),
+      },
+      1,
+      0,
+    );
+    expect(Math.abs(end.median)).toBeLessThan(0.5);
+  });
+
+  it('reports no-hum and plays nothing in a silent room', async () => {
+    const { mic, reports } = await cancelIn(
+      { frequency: 120, seconds: 1.5, amplitudes: [0] },
+      { gain: 1, delaySeconds: 0.01 },
+    );
+    await expect.poll(() => reports.at(-1)?.failure).toBe('no-hum');
+    expect(mic.every((value) => value === 0)).toBe(true);
+  });
+});
