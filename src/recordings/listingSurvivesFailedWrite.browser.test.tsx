@@ -1,0 +1,124 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import { startApp } from '../app/startup.ts';
+import { createFakePlatform } from '../platform/fakePlatform.ts';
+import type { Platform } from '../platform/Platform.ts';
+import type { RecorderInput } from '../platform/recorder/webAudioRecorder.ts';
+import { createWebAudioRecorder } from '../platform/recorder/webAudioRecorder.ts';
+import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
+import { createPreferencesSource, webStorageBackend } from '../platform/storage/preferences.ts';
+import {
+  recoverInterruptedRecordings,
+  releaseRecordingMarker,
+} from '../platform/storage/recordingRecovery.ts';
+import { freshOpfsFolderPerTest, listOpfsFiles } from '../test-support/opfsTestFolder.ts';
+import { fabLabel, renderScreen, toasts } from '../test-support/testing.tsx';
+import { RecordingsScreen } from './RecordingsScreen.tsx';
+
+const testFolder = freshOpfsFolderPerTest();
+let folder: FileSystemDirectoryHandle;
+beforeEach(() => {
+  folder = testFolder();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) overlay.remove();
+  vi.restoreAllMocks();
+});
+
+/**
+ * A Web Storage area that survives "restarts" (it outlives the platforms made over it) and, while
+ * `full` is set, refuses every write the way a browser does when the site's quota is used up.
+ */
+function webStorage() {
+  const area = new Map<string, string>();
+  const storage = {
+    full: false,
+    get length() {
+      return area.size;
+    },
+    key: (index: number) => [...area.keys()][index] ?? null,
+    getItem: (key: string) => area.get(key) ?? null,
+    setItem(key: string, value: string) {
+      if (storage.full) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      area.set(key, value);
+    },
+    removeItem: (key: string) => void area.delete(key),
+    clear: () => area.clear(),
+  };
+  return storage;
+}
+
+/** A tone in place of the microphone. */
+async function tone(context: AudioContext): Promise<RecorderInput> {
+  const oscillator = new OscillatorNode(context, { frequency: 1000 });
+  oscillator.start();
+  return { node: oscillator, close: () => oscillator.stop() };
+}
+
+/** The app's browser services over the test folder and `storage`, everything else faked. */
+function platformOver(storage: ReturnType<typeof webStorage>): Platform {
+  return {
+    ...createFakePlatform({ documents: new MemoryDocumentsDirectory() }),
+    preferences: createPreferencesSource(webStorageBackend(() => storage as unknown as Storage)),
+    createAudioRecorder: () => ({
+      ...createWebAudioRecorder({
+        documentsPath: '/documents',
+        openInput: tone,
+        folder: async () => folder,
+      }),
+      // the tone needs no microphone permission
+      hasPermission: async () => true,
+    }),
+    recoverRecordings: (documentsPath) => recoverInterruptedRecordings(folder, documentsPath),
+    recordingListed: (path) => releaseRecordingMarker(path, folder, '/documents'),
+  };
+}
+
+const recordButton = () => document.querySelector<HTMLElement>('ion-fab-button')!;
+
+it('a recording whose list could not be stored says so, and is listed again after a restart', async () => {
+  const storage = webStorage();
+  resetAppValues();
+  appValues.documentsPath = '/documents';
+  const platform = platformOver(storage);
+  renderScreen(<RecordingsScreen />, { platform: platform as never, keepValues: true });
+
+  fireEvent.click(recordButton());
+  await waitFor(() => expect(fabLabel()).toBe('Stop recording'), { timeout: 15_000 });
+  // the store fills up while the recording runs, so the hand-over's list write fails
+  storage.full = true;
+  await waitFor(() => expect(screen.getByTestId('recording-clock').textContent).toMatch(/0:01/), {
+    timeout: 15_000,
+  });
+  fireEvent.click(recordButton());
+  await waitFor(() => expect(screen.queryAllByTestId('recording-entry')).toHaveLength(1), {
+    timeout: 15_000,
+  });
+  const path = appValues.recordingPaths[0]!;
+  await waitFor(() =>
+    expect(toasts()).toContain(
+      "The recording is saved, but the list could not be stored: the browser's storage for this app is full",
+    ),
+  );
+  expect(storage.getItem('hum.pref.wavFiles')).toBeNull();
+  const name = path.slice('/documents/'.length);
+  expect(await listOpfsFiles(folder)).toEqual([name, `${name}.recording`]);
+
+  // The app is closed and started again; the store takes writes again.
+  cleanup();
+  resetAppValues();
+  storage.full = false;
+  const restarted = platformOver(storage);
+  await (
+    await startApp(restarted)
+  ).settingsLoaded;
+  expect(appValues.recordingPaths).toEqual([path]);
+  expect(JSON.parse(storage.getItem('hum.pref.wavFiles')!)).toEqual({ t: 'stringList', v: [path] });
+  // stored for sure now, so the marker has gone and the start after this one lists it once
+  await waitFor(async () => expect(await listOpfsFiles(folder)).toEqual([name]));
+});
