@@ -28,17 +28,6 @@ const SIZES = [
   { width: 430, height: 932 },
 ] as const;
 
-/**
- * The ANC tab's note keeps its designed colours, deep purple #673AB7 on lavender #D1C4E9, which
- * measure 4.46:1, just under the 4.5:1 that normal-size text asks for. It is kept as designed.
- */
-const ANC_CONTRAST: RuleException = {
-  rule: 'color-contrast',
-  selector: '.anc-placeholder',
-  contrastRatio: 4.46,
-  reason: 'the ANC note keeps its designed colours #673AB7 on #D1C4E9 (4.46:1)',
-};
-
 type Check = 'axe' | 'names' | 'targets' | 'text' | 'text at 200 %' | 'text size';
 
 /**
@@ -312,9 +301,8 @@ const SCREENS: readonly ScreenState[] = [
     name: 'anc',
     async reach(page) {
       await (await home(page)).open('ANC');
-      await expect(page.getByTestId('anc-placeholder')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     },
-    exceptions: [ANC_CONTRAST],
   },
 ];
 

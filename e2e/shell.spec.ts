@@ -1,9 +1,7 @@
 import { expect, test } from './app.ts';
+import { AncPage } from './pages/AncPage.ts';
 import { HomePage, TAB_NAMES } from './pages/HomePage.ts';
 import { IntroPage } from './pages/IntroPage.ts';
-
-const ANC_TEXT =
-  'I aim to implement this (or a basic version of it) in the future,\nthis might require to rewrite the app from scratch\nbut I currently do not have time\nso might take a while';
 
 test('first run shows the slides without the tab bar; SKIP reaches the last slide', async ({
   phone,
@@ -84,7 +82,7 @@ test('DONE opens the Live tab, back does not return to the slides, and a restart
   await expect(page.locator('.slide-show')).toHaveCount(0);
 });
 
-test('switching tabs removes the screen that was left; the ANC tab shows its note', async ({
+test('switching tabs removes the screen that was left; the ANC tab keeps its lavender and purple look', async ({
   phone,
 }) => {
   const { page } = await phone();
@@ -97,13 +95,10 @@ test('switching tabs removes the screen that was left; the ANC tab shows its not
       await expect(home.body(other)).toHaveCount(0);
     }
   }
-  const note = page.getByTestId('anc-placeholder');
-  await expect(note.locator('p')).toHaveText(ANC_TEXT, { useInnerText: false });
-  await expect(note).toHaveCSS('background-color', 'rgb(209, 196, 233)');
-  await expect(note.locator('p')).toHaveCSS('color', 'rgb(103, 58, 183)');
-  await expect(note.locator('p')).toHaveCSS('font-size', '16px');
-  await expect(note.locator('p')).toHaveCSS('font-weight', '500');
-  await expect(note.locator('p')).toHaveCSS('line-height', '24px');
+  const anc = new AncPage(page);
+  await expect(anc.start()).toBeVisible();
+  await expect(home.body('ANC').locator('ion-content')).toHaveCSS('--background', '#d1c4e9');
+  await expect(anc.start()).toHaveCSS('background-color', 'rgb(103, 58, 183)');
 });
 
 test('a value written through the app state survives a browser restart', async ({ phone }) => {

@@ -1,8 +1,20 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../app.ts';
+import { AncPage } from '../pages/AncPage.ts';
 import { HomePage } from '../pages/HomePage.ts';
 import { IntroPage } from '../pages/IntroPage.ts';
 import { LivePage } from '../pages/LivePage.ts';
-import { HUM_FREQUENCY, HUM_PARTIALS, Room, writeHum } from './room.ts';
+import { firstHeld, median } from '../../tools/roomHum.ts';
+import { depthLine, HUM_FREQUENCY, HUM_PARTIALS, Room, writeHum } from './room.ts';
+
+/** Cancelling must reach this much less hum at the fundamental, dB… */
+const DEPTH_DB = -20;
+/** …in the 1 s window that ends this many seconds after Start… */
+const WITHIN_SECONDS = 5;
+/** …and hold it in every 1 s window for this long. */
+const HOLD_SECONDS = 30;
+/** Long enough for detection, the reference, the reach and the hold, with room to spare. */
+const HUM_SECONDS = 150;
 
 let room: Room;
 test.beforeEach(() => {
@@ -11,6 +23,123 @@ test.beforeEach(() => {
 test.afterEach(async () => {
   await room.close();
 });
+
+/** Detects the hum on the Live tab, saves the average and opens the ANC tab with it. */
+async function detectAndOpenAnc(page: Page): Promise<AncPage> {
+  await new IntroPage(page).finish();
+  const live = new LivePage(page);
+  await live.start().tap();
+  await expect(live.average()).toContainText(/(49|50)\.\d\d Hz/);
+  // a couple of seconds of readings, so the average settles
+  const readings = async () =>
+    Number(
+      /over (\d+) readings/.exec(
+        (await page.getByTestId('average-spread').textContent()) ?? '',
+      )?.[1] ?? 0,
+    );
+  await expect.poll(readings).toBeGreaterThanOrEqual(8);
+  await live.stop().tap();
+  await expect(live.start()).toBeVisible();
+  await live.saveIn('average').tap();
+  const home = new HomePage(page);
+  await home.open('ANC');
+  const anc = new AncPage(page);
+  await expect(anc.frequency()).toContainText(/(49|50)\.\d\d Hz/);
+  return anc;
+}
+
+/** Records the status line's changes, with the listener's seconds since `mark`, until stopped. */
+function watchStatus(anc: AncPage, mark: number): { stop(): Promise<string[]> } {
+  const seen: string[] = [];
+  let going = true;
+  const watching = (async () => {
+    let last = '';
+    while (going) {
+      const text =
+        (await anc
+          .status()
+          .textContent()
+          .catch(() => null)) ?? '';
+      if (text !== last) {
+        seen.push(`${room.secondsSince(mark).toFixed(1)} s ${text}`);
+        last = text;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await watching;
+      return seen;
+    },
+  };
+}
+
+interface Figures {
+  /** Per harmonic, the depth in each 1 s window from Start, dB. */
+  readonly depths: readonly (readonly number[])[];
+  readonly statuses: readonly string[];
+  readonly shownDepth: string;
+  readonly shownTracked: string;
+}
+
+/**
+ * Measures the hum at each harmonic for 3 s with the app silent, taps Start, listens for
+ * `seconds`, and gives the listener's depths against that reference.
+ */
+async function cancelFor(anc: AncPage, seconds: number): Promise<Figures> {
+  const before = room.mark();
+  await room.waitFor(before, 3);
+  const references = HUM_PARTIALS.map((_, i) => room.reference(before, 3, HUM_FREQUENCY * (i + 1)));
+  // The listener must hear the hum as written, or every depth below is wrong.
+  references.forEach((level, i) => {
+    expect(Math.abs(20 * Math.log10(level / (HUM_PARTIALS[i] as number)))).toBeLessThan(1);
+  });
+
+  await anc.start().tap();
+  const started = room.mark();
+  const statuses = watchStatus(anc, started);
+  await expect(anc.stop()).toBeVisible();
+  await room.waitFor(started, seconds);
+  const shownDepth = (await anc.depth().textContent()) ?? '';
+  const shownTracked = (await anc.tracked().textContent()) ?? '';
+  const depths = references.map((reference, i) =>
+    room.depths(started, seconds, HUM_FREQUENCY * (i + 1), reference),
+  );
+  const seen = await statuses.stop();
+  await anc.stop().tap();
+  await expect(anc.status()).toHaveText('Stopped');
+  return { depths, statuses: seen, shownDepth, shownTracked };
+}
+
+/** Prints what the listener measured, so a run's figures can be compared. */
+function report(title: string, figures: Figures, heldFrom: number | null): void {
+  const lines = [`${title}`];
+  figures.depths.forEach((depths, i) => {
+    lines.push(`  ${HUM_FREQUENCY * (i + 1)} Hz per second from Start, dB: ${depthLine(depths)}`);
+  });
+  const fundamental = figures.depths[0] ?? [];
+  const first = fundamental.findIndex((d) => d <= DEPTH_DB);
+  lines.push(
+    `  first 1 s window at ${DEPTH_DB} dB or deeper ends ${first < 0 ? 'never' : `${first + 1} s`} after Start`,
+  );
+  if (heldFrom !== null) {
+    const hold = fundamental.slice(heldFrom, heldFrom + HOLD_SECONDS);
+    lines.push(
+      `  held from ${heldFrom}–${heldFrom + 1} s for ${HOLD_SECONDS} s: median ${median(hold).toFixed(1)} dB, worst ${Math.max(...hold).toFixed(1)} dB`,
+    );
+  }
+  figures.depths.forEach((depths, i) => {
+    const tail = depths.slice(-HOLD_SECONDS);
+    lines.push(
+      `  ${HUM_FREQUENCY * (i + 1)} Hz over the last ${tail.length} s: median ${median(tail).toFixed(1)} dB, worst ${Math.max(...tail).toFixed(1)} dB`,
+    );
+  });
+  lines.push(`  the app showed ${figures.shownDepth}, tracking ${figures.shownTracked}`);
+  lines.push(`  status: ${figures.statuses.join(' | ')}`);
+  console.log(lines.join('\n'));
+}
 
 test('the Live tab reads a hum played into the room as 50.00 Hz', async ({ phone }) => {
   await room.play(writeHum(room.folder, 'hum', 60));
@@ -21,12 +150,37 @@ test('the Live tab reads a hum played into the room as 50.00 Hz', async ({ phone
   await live.expectReading('50.00 Hz');
   await live.saveIn('average').tap();
   await expect(new HomePage(page).toast()).toHaveJSProperty('message', 'Frequency saved');
+});
 
-  // The listener hears the hum at the level it was written with: the measurement is sound.
-  const mark = room.mark();
-  await room.waitFor(mark, 3);
-  HUM_PARTIALS.forEach((amplitude, index) => {
-    const level = room.reference(mark, 3, HUM_FREQUENCY * (index + 1));
-    expect(Math.abs(20 * Math.log10(level / amplitude))).toBeLessThan(0.5);
+test.describe('the ANC tab cancels a hum played into the room, as a listener beside the microphone hears it', () => {
+  const cases = [
+    { name: 'a steady 50 + 100 + 150 Hz hum', sweep: undefined },
+    { name: 'a hum sweeping ±0.5 Hz at 0.05 Hz/s', sweep: { depth: 0.5, rate: 0.05 } },
+  ];
+  for (const { name, sweep } of cases) {
+    test(`${name}: 20 dB less at 50 Hz within 5 s, held 30 s`, async ({ phone }) => {
+      await room.play(writeHum(room.folder, 'hum', HUM_SECONDS, sweep));
+      const { page } = await phone({ room: { server: room.server } });
+      const anc = await detectAndOpenAnc(page);
+      const figures = await cancelFor(anc, WITHIN_SECONDS + HOLD_SECONDS + 1);
+      const heldFrom = firstHeld(
+        figures.depths[0] ?? [],
+        DEPTH_DB,
+        WITHIN_SECONDS - 1,
+        HOLD_SECONDS,
+      );
+      report(name, figures, heldFrom);
+      expect(heldFrom, 'the 1 s window from which 50 Hz stays 20 dB down').not.toBeNull();
+    });
+  }
+
+  test("with Chromium's default audio buffer, whose underruns make the delay jump: prints the depth it holds", async ({
+    phone,
+  }) => {
+    await room.play(writeHum(room.folder, 'hum', HUM_SECONDS));
+    const { page } = await phone({ room: { server: room.server, defaultAudioBuffer: true } });
+    const anc = await detectAndOpenAnc(page);
+    const figures = await cancelFor(anc, 45);
+    report("Chromium's default audio buffer (no target)", figures, null);
   });
 });

@@ -10,7 +10,6 @@ import {
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { appValues } from './appState.ts';
-import { AncPlaceholder } from './AncPlaceholder.tsx';
 import { ToastAnchorContext, useAppState } from './hooks.ts';
 
 const LiveScreen = lazy(() =>
@@ -21,6 +20,9 @@ const RecordingsScreen = lazy(() =>
 );
 const CancelScreen = lazy(() =>
   import('../tone/CancelScreen.tsx').then((m) => ({ default: m.CancelScreen })),
+);
+const AncScreen = lazy(() =>
+  import('../anc/AncScreen.tsx').then((m) => ({ default: m.AncScreen })),
 );
 
 interface Destination {
@@ -59,7 +61,7 @@ export const DESTINATIONS: readonly Destination[] = [
     label: 'ANC',
     icon: radioOutline,
     selectedIcon: radio,
-    content: () => <AncPlaceholder />,
+    content: () => <AncScreen />,
   },
 ];
 

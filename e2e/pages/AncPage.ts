@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+
+export class AncPage {
+  constructor(private readonly page: Page) {}
+
+  /** The frequency it will cancel (the saved one). */
+  frequency() {
+    return this.page.getByTestId('anc-frequency');
+  }
+  detect() {
+    return this.page.getByRole('button', { name: 'Detect', exact: true });
+  }
+  start() {
+    return this.page.getByRole('button', { name: 'Start', exact: true });
+  }
+  stop() {
+    return this.page.getByRole('button', { name: 'Stop', exact: true });
+  }
+  /** The status line: what the canceller does, or why it gave up. */
+  status() {
+    return this.page.getByTestId('anc-status');
+  }
+  /** The headline figure, "−27 dB". */
+  depth() {
+    return this.page.getByTestId('anc-depth');
+  }
+  harmonics() {
+    return this.page.getByTestId('anc-harmonics');
+  }
+  /** The tracked frequency and its drift. */
+  tracked() {
+    return this.page.getByTestId('anc-tracked');
+  }
+  save() {
+    return this.page.getByRole('button', { name: 'Save the tracked frequency', exact: true });
+  }
+}

@@ -1,0 +1,303 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appValues, resetAppValues } from '../app/appState.ts';
+import {
+  initialAncReport,
+  type AncFailure,
+  type AncPhase,
+  type AncReport,
+} from '../platform/anc/ancCanceller.ts';
+import { FakeAncCanceller } from '../platform/anc/fakeAncCanceller.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
+import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
+import { renderScreen, toasts } from '../test-support/testing.tsx';
+import { AncScreen } from './AncScreen.tsx';
+
+afterEach(cleanup);
+
+interface Rig {
+  platform: FakePlatform;
+  canceller: FakeAncCanceller;
+  detectors: FakePitchDetector[];
+  unmount(): void;
+}
+
+function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig {
+  resetAppValues();
+  appValues.savedFrequency = saved.frequency ?? 50;
+  if (saved.harmonics !== undefined) appValues.ancHarmonics = saved.harmonics;
+  appValues.microphoneGranted = true;
+  const cancellers: FakeAncCanceller[] = [];
+  const detectors: FakePitchDetector[] = [];
+  const platform = createFakePlatform({
+    createAncCanceller: () => {
+      const canceller = new FakeAncCanceller();
+      cancellers.push(canceller);
+      return canceller;
+    },
+    createPitchDetector: () => {
+      const detector = new FakePitchDetector();
+      detectors.push(detector);
+      return detector;
+    },
+  });
+  const { unmount } = renderScreen(<AncScreen />, { platform, keepValues: true });
+  expect(cancellers).toHaveLength(1);
+  return { platform, canceller: cancellers[0]!, detectors, unmount };
+}
+
+const startButton = () => screen.getByRole('button', { name: /^(Start|Stop)$/ });
+const status = () => screen.getByTestId('anc-status').textContent;
+const depth = () => screen.queryByTestId('anc-depth')?.textContent ?? null;
+
+async function start(rig: Rig): Promise<void> {
+  fireEvent.click(startButton());
+  await waitFor(() => expect(startButton().textContent).toBe('Stop'));
+  expect(rig.canceller.running).toBe(true);
+}
+
+/** A report of the running start, with the given changes. */
+function send(rig: Rig, changes: Partial<AncReport>): void {
+  const base = rig.canceller.last ?? initialAncReport(rig.canceller.started.at(-1)!);
+  act(() => rig.canceller.emit({ ...base, ...changes }));
+}
+
+describe('AncScreen before a run', () => {
+  it('shows the saved frequency, where to hold the phone and a large Start', async () => {
+    renderAnc({ frequency: 120 });
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('120.00 Hz');
+    expect(screen.getByTestId('anc-placement').textContent).toContain('about 29 cm');
+    const button = startButton();
+    expect(button.textContent).toBe('Start');
+    // a thumb's target, once Ionic has shown the page
+    await waitFor(() => {
+      const box = button.getBoundingClientRect();
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(96);
+    });
+    expect(screen.queryByTestId('anc-depth')).toBeNull();
+  });
+
+  it.each([
+    [10, 'below 20 Hz'],
+    [19.99, 'below 20 Hz'],
+    [2500, 'under 2 cm'],
+  ])('refuses %d Hz in words and never starts', (frequency, words) => {
+    const rig = renderAnc({ frequency });
+    expect(screen.getByTestId('anc-problem').textContent).toContain(words);
+    expect((startButton() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(startButton());
+    expect(rig.canceller.started).toHaveLength(0);
+  });
+});
+
+describe('AncScreen running', () => {
+  it('starts at the saved frequency with every audible harmonic and the full level', async () => {
+    const rig = renderAnc({ frequency: 50 });
+    await start(rig);
+    expect(rig.canceller.started).toEqual([{ frequency: 50, harmonics: 'all', maxLevel: 0.9 }]);
+  });
+
+  it.each<[AncPhase, string]>([
+    ['listening', 'Listening…'],
+    ['measuring', 'Measuring the speaker…'],
+    ['cancelling', 'Cancelling'],
+    ['following', 'Following the hum'],
+    ['remeasuring', 'Measuring again (the phone moved?)'],
+  ])('says what it does: %s is "%s"', async (phase, text) => {
+    const rig = renderAnc();
+    await start(rig);
+    send(rig, { phase });
+    expect(status()).toBe(text);
+    expect(startButton().textContent).toBe('Stop');
+  });
+
+  it('shows the depth, each active harmonic, the chart and the tracked frequency with its drift', async () => {
+    const rig = renderAnc();
+    await start(rig);
+    expect(depth()).toBe('–– dB');
+    for (let second = 1; second <= 4; second++) {
+      send(rig, {
+        phase: 'following',
+        elapsed: second,
+        depthDb: -20 - second * 2,
+        frequency: 50.034,
+        driftHzPerSecond: -0.0123,
+        harmonics: [
+          { harmonic: 1, active: true, reachable: true, depthDb: -31.2 },
+          { harmonic: 2, active: true, reachable: true, depthDb: -24.6 },
+          { harmonic: 3, active: false, reachable: false, depthDb: null },
+        ],
+      });
+    }
+    expect(depth()).toBe('−28 dB');
+    const harmonics = screen.getByTestId('anc-harmonics').textContent;
+    expect(harmonics).toContain('f −31 dB');
+    expect(harmonics).toContain('2f −25 dB');
+    expect(harmonics).toContain('3f out of reach, left out');
+    const tracked = screen.getByTestId('anc-tracked').textContent;
+    expect(tracked).toContain('50.03 Hz');
+    expect(tracked).toContain('−0.012 Hz/s');
+    const line = screen.getByTestId('anc-chart').querySelector('polyline');
+    expect(line?.getAttribute('points')?.split(' ')).toHaveLength(4);
+    expect(screen.getByRole('img', { name: /now −28 dB/ })).toBeTruthy();
+  });
+
+  it('holds the screen on while it runs and lets it sleep after Stop', async () => {
+    const rig = renderAnc();
+    expect(rig.platform.wakeLock.held).toBe(false);
+    await start(rig);
+    expect(rig.platform.wakeLock.held).toBe(true);
+    fireEvent.click(startButton());
+    await waitFor(() => expect(startButton().textContent).toBe('Start'));
+    expect(rig.canceller.stopCount).toBe(1);
+    expect(status()).toBe('Stopped');
+    expect(rig.platform.wakeLock.held).toBe(false);
+  });
+
+  it('stops the canceller and lets the screen sleep when the tab is left', async () => {
+    const rig = renderAnc();
+    await start(rig);
+    rig.unmount();
+    expect(rig.canceller.stopCount).toBe(1);
+    expect(rig.canceller.running).toBe(false);
+    expect(rig.platform.wakeLock.held).toBe(false);
+  });
+});
+
+describe('AncScreen giving up', () => {
+  it.each<[AncFailure, string]>([
+    [
+      'output-too-weak',
+      'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
+    ],
+    ['echo-cancellation', 'The microphone is processing the sound; cancelling is off'],
+    ['no-hum', 'No hum at 1000.00 Hz is audible'],
+    ['audio-blocked', 'Audio is blocked by the browser or the system — tap Start to try again'],
+    ['diverged', 'kept getting louder'],
+    ['microphone-lost', 'The microphone stopped'],
+  ])('says why it gave up (%s) and offers Start again', async (failure, words) => {
+    const rig = renderAnc({ frequency: 1000 });
+    await start(rig);
+    act(() => rig.canceller.fail(failure));
+    await waitFor(() => expect(startButton().textContent).toBe('Start'));
+    expect(status()).toContain(words);
+    expect(screen.getByTestId('anc-status').dataset['problem']).toBe('true');
+    expect(rig.platform.wakeLock.held).toBe(false);
+  });
+
+  it.each<AncFailure>(['echo-cancellation', 'microphone-denied', 'audio-blocked'])(
+    'says why it could not start (%s), and starts again on the next tap',
+    async (failure) => {
+      const rig = renderAnc();
+      rig.canceller.startError = failure;
+      fireEvent.click(startButton());
+      await waitFor(() => expect(screen.getByTestId('anc-status').dataset['problem']).toBe('true'));
+      expect(startButton().textContent).toBe('Start');
+      expect(status()).not.toBe('');
+      rig.canceller.startError = null;
+      await start(rig);
+      expect(status()).toBe('Listening…');
+      expect(rig.canceller.started).toHaveLength(2);
+    },
+  );
+});
+
+describe('AncScreen saving and settings', () => {
+  it('saves the tracked frequency as the saved frequency', async () => {
+    const rig = renderAnc({ frequency: 50 });
+    await start(rig);
+    send(rig, { phase: 'following', frequency: 50.037, depthDb: -30, elapsed: 3 });
+    fireEvent.click(screen.getByText('Save', { selector: 'ion-button' }));
+    expect(appValues.savedFrequency).toBe(50.037);
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('50.04 Hz');
+    await waitFor(() =>
+      expect(rig.platform.preferencesBackend.saved.get('frequency')).toEqual({
+        type: 'double',
+        value: 50.037,
+      }),
+    );
+    await waitFor(() => expect(toasts()).toContain('Frequency saved'));
+    // saving does not disturb the run
+    expect(rig.canceller.running).toBe(true);
+  });
+
+  it('stores "f only" as the harmonics setting and starts with the fundamental alone', async () => {
+    const rig = renderAnc();
+    // a tap, as the user would, once Ionic has made the segment live
+    await waitFor(() => {
+      const only = screen.getByText('f only', { selector: 'ion-segment-button' });
+      if (!only.classList.contains('segment-button-checked')) fireEvent.click(only);
+      expect(appValues.ancHarmonics).toBe(false);
+    });
+    await waitFor(() =>
+      expect(rig.platform.preferencesBackend.saved.get('ancHarmonics')).toEqual({
+        type: 'bool',
+        value: false,
+      }),
+    );
+    await start(rig);
+    expect(rig.canceller.started.at(-1)?.harmonics).toBe('fundamental');
+  });
+
+  it('starts with a lowered maximum level when the user sets one', async () => {
+    const rig = renderAnc();
+    const level = screen.getByRole('slider', { name: /Maximum level/ });
+    fireEvent.change(level, { target: { value: '40' } });
+    expect(screen.getByTestId('anc-level').textContent).toBe('40 %');
+    await start(rig);
+    expect(rig.canceller.started.at(-1)?.maxLevel).toBeCloseTo(0.4, 9);
+  });
+});
+
+describe('AncScreen Detect', () => {
+  const detect = () => screen.getByText('Detect', { selector: 'ion-button' });
+
+  it('listens for a few seconds, saves what it heard and gives the microphone back before Start', async () => {
+    const rig = renderAnc({ frequency: 1000 });
+    fireEvent.click(detect());
+    await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
+    expect((startButton() as HTMLButtonElement).disabled).toBe(true);
+    act(() => {
+      for (const hz of [0, 61, 50.01, 49.99, 50.02, 50, 50, 49.98, 50.01, 50, 50.02, 50])
+        rig.detectors[0]!.emitUpdate(hz);
+    });
+    await waitFor(() => expect(status()).toBe('Detected 50.00 Hz'));
+    expect(rig.detectors[0]!.running).toBe(false);
+    expect(appValues.savedFrequency).toBe(50);
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('50.00 Hz');
+    expect((startButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says so when no steady hum was heard, and keeps the saved frequency', async () => {
+    const rig = renderAnc({ frequency: 120 });
+    fireEvent.click(detect());
+    await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
+    act(() => {
+      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(i % 3 === 0 ? 120 : 0);
+    });
+    await waitFor(() => expect(status()).toContain('No steady hum was heard'));
+    expect(appValues.savedFrequency).toBe(120);
+    expect(rig.detectors[0]!.running).toBe(false);
+  });
+
+  it('says so when the microphone cannot be opened', async () => {
+    const rig = renderAnc();
+    const detector = new FakePitchDetector();
+    detector.startError = new Error('NotReadableError');
+    rig.platform.createPitchDetector = () => detector;
+    fireEvent.click(detect());
+    await waitFor(() => expect(status()).toBe('The microphone could not be opened'));
+  });
+
+  it('is not offered while cancelling runs', async () => {
+    const rig = renderAnc();
+    await start(rig);
+    await waitFor(() =>
+      expect(
+        screen.getByText('Detect', { selector: 'ion-button' }).getAttribute('aria-disabled'),
+      ).toBe('true'),
+    );
+    fireEvent.click(detect());
+    expect(rig.detectors).toHaveLength(0);
+  });
+});

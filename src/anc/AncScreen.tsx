@@ -1,0 +1,391 @@
+import { IonButton, IonContent, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { appValues } from '../app/appState.ts';
+import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
+import {
+  AncStartError,
+  ANC_MAX_LEVEL,
+  type AncCanceller,
+  type AncReport,
+} from '../platform/anc/ancCanceller.ts';
+import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
+import {
+  DETECT_UPDATES,
+  depthChartPoints,
+  depthChartY,
+  depthText,
+  detectedFrequency,
+  driftText,
+  frequencyProblem,
+  harmonicFigures,
+  hertz,
+  isRunning,
+  LEVEL_MAX_PERCENT,
+  LEVEL_MIN_PERCENT,
+  placementHint,
+  statusText,
+  TARGET_DEPTH_DB,
+  withDepth,
+  type DepthPoint,
+} from './ancScreenLogic.ts';
+import './anc.css';
+
+const CHART_WIDTH = 300;
+const CHART_HEIGHT = 80;
+/** Detect gives up when the detector has sent nothing for this long (audio that will not start), ms. */
+const DETECT_SILENCE_MS = 5000;
+
+/** What the line under the Start button says when no run reports. */
+type Note = { readonly text: string; readonly problem: boolean } | null;
+
+/** The last 30 s of depth, with the 20 dB mark, so the user sees whether it holds. */
+function DepthChart({ history }: { history: readonly DepthPoint[] }): ReactElement {
+  const now = history.at(-1)?.depthDb ?? null;
+  const target = depthChartY(TARGET_DEPTH_DB, CHART_HEIGHT);
+  return (
+    <figure className="anc-chart" data-testid="anc-chart">
+      <svg
+        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+        preserveAspectRatio="none"
+        role="img"
+        aria-label={`Hum level over the last 30 s, now ${depthText(now)}`}
+      >
+        <line className="anc-chart-target" x1="0" y1={target} x2={CHART_WIDTH} y2={target} />
+        {history.length > 0 && (
+          <polyline
+            points={depthChartPoints(history, CHART_WIDTH, CHART_HEIGHT)}
+            vectorEffect="non-scaling-stroke"
+          />
+        )}
+      </svg>
+      <figcaption>
+        <span>0 dB</span>
+        <span>last 30 s</span>
+        <span>−60 dB</span>
+      </figcaption>
+    </figure>
+  );
+}
+
+/** A run's figures: the depth, per harmonic where several play, the chart and the tracked frequency. */
+function RunResult(props: {
+  report: AncReport;
+  history: readonly DepthPoint[];
+  onSave(frequency: number): void;
+}): ReactElement {
+  const { report, history, onSave } = props;
+  const figures = harmonicFigures(report);
+  return (
+    <section className="anc-result" aria-label="Result">
+      <div className="anc-depth" data-testid="anc-depth">
+        {depthText(report.depthDb)}
+      </div>
+      <div className="anc-depth-caption">at the microphone, against the hum before cancelling</div>
+      {figures.length > 0 && (
+        <ul className="anc-harmonics" data-testid="anc-harmonics">
+          {figures.map((figure) => (
+            <li key={figure.label} data-active={figure.active}>
+              <span className="anc-harmonic-label">{figure.label}</span> {figure.text}
+            </li>
+          ))}
+        </ul>
+      )}
+      <DepthChart history={history} />
+      <div className="anc-tracked-row">
+        <div className="anc-tracked" data-testid="anc-tracked">
+          <span className="anc-tracked-frequency">{hertz(report.frequency)}</span>
+          <span className="anc-drift">drift {driftText(report.driftHzPerSecond)}</span>
+        </div>
+        <IonButton
+          className="anc-save"
+          fill="outline"
+          aria-label="Save the tracked frequency"
+          onClick={() => onSave(report.frequency)}
+        >
+          Save
+        </IonButton>
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The "ANC" tab: cancels the hum at the saved frequency by itself. The canceller plays the
+ * anti-hum while its microphone hears what is left; the screen starts and stops it, says what it
+ * does (or why it gave up), and shows how far the hum went down and the frequency it follows.
+ */
+export function AncScreen(): ReactElement {
+  const state = useAppState();
+  const lookup = useAppStateLookup();
+  const platform = usePlatform();
+  const shown = useShown();
+  const toast = useToast();
+
+  const canceller = useRef<AncCanceller | null>(null);
+  const detector = useRef<PitchDetector | null>(null);
+  const busy = useRef(false);
+  const [report, setReport] = useState<AncReport | null>(null);
+  const [history, setHistory] = useState<DepthPoint[]>([]);
+  const [note, setNote] = useState<Note>(null);
+  const [starting, setStarting] = useState(false);
+  const [detecting, setDetecting] = useState(false);
+  const [maxLevelPercent, setMaxLevelPercent] = useState(LEVEL_MAX_PERCENT);
+
+  useEffect(() => {
+    const c = platform.createAncCanceller();
+    canceller.current = c;
+    return () => {
+      // Leaving the tab ends the run: the tone stops and the microphone is released.
+      canceller.current = null;
+      c.stop().catch((error: unknown) => console.warn('The canceller did not stop', error));
+      const d = detector.current;
+      detector.current = null;
+      if (d?.running) d.stop().catch(() => undefined);
+    };
+  }, [platform]);
+
+  const running = isRunning(report);
+
+  // The screen stays on while cancelling: the user listens, without touching the phone.
+  useEffect(() => {
+    if (!running) return;
+    return platform.wakeLock.acquire('cancelling');
+  }, [running, platform]);
+
+  const onReport = (c: AncCanceller) => (next: AncReport) => {
+    if (!shown.current || canceller.current !== c) return;
+    setReport(next);
+    setHistory((h) => withDepth(h, next));
+  };
+
+  const start = async (c: AncCanceller) => {
+    const frequency = lookup.values.savedFrequency;
+    if (frequencyProblem(frequency)) return;
+    setNote(null);
+    setHistory([]);
+    setReport(null);
+    setStarting(true);
+    try {
+      await c.start(
+        {
+          frequency,
+          harmonics: lookup.values.ancHarmonics ? 'all' : 'fundamental',
+          maxLevel: Math.min(ANC_MAX_LEVEL, maxLevelPercent / 100),
+        },
+        onReport(c),
+      );
+    } catch (error) {
+      // A refusal the canceller explains arrives as its 'failed' report; anything else is said here.
+      if (!(error instanceof AncStartError) && shown.current) {
+        console.warn('The canceller did not start', error);
+        setNote({ text: 'Cancelling could not start', problem: true });
+      }
+    } finally {
+      if (shown.current) setStarting(false);
+    }
+  };
+
+  const onStartStop = async () => {
+    const c = canceller.current;
+    if (!c || busy.current || detecting) return;
+    busy.current = true;
+    try {
+      if (running) await c.stop();
+      else await start(c);
+    } catch (error) {
+      console.warn('The canceller did not stop', error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  /** Listens through the Live tab's detector for a few seconds and saves what it heard. */
+  const detect = async () => {
+    if (busy.current || running) return;
+    busy.current = true;
+    setDetecting(true);
+    setNote(null);
+    try {
+      if (!appValues.microphoneGranted) {
+        const answer = await lookup.requestMicrophonePermission();
+        if (answer !== 'granted') {
+          if (shown.current) setNote({ text: 'Detect needs the microphone', problem: true });
+          return;
+        }
+      }
+      const heard = await listen();
+      if (!shown.current) return;
+      if (heard.kind === 'heard') {
+        lookup.setFrequency(heard.frequency);
+        setNote({ text: `Detected ${hertz(heard.frequency)}`, problem: false });
+      } else {
+        setNote({ text: heard.message, problem: true });
+      }
+    } finally {
+      busy.current = false;
+      if (shown.current) setDetecting(false);
+    }
+  };
+
+  type Heard = { kind: 'heard'; frequency: number } | { kind: 'failed'; message: string };
+
+  const listen = async (): Promise<Heard> => {
+    const d = platform.createPitchDetector();
+    detector.current = d;
+    const readings: number[] = [];
+    let finish: (heard: Heard) => void = () => undefined;
+    const finished = new Promise<Heard>((resolve) => (finish = resolve));
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const waitForUpdate = () => {
+      clearTimeout(silence);
+      silence = setTimeout(
+        () =>
+          finish({
+            kind: 'failed',
+            message: 'Audio is blocked by the browser or the system — tap Detect to try again',
+          }),
+        DETECT_SILENCE_MS,
+      );
+    };
+    const unsubscribe = d.subscribe((event) => {
+      if (event.type === 'update') {
+        readings.push(event.update.frequency);
+        waitForUpdate();
+        if (readings.length >= DETECT_UPDATES) {
+          const frequency = detectedFrequency(readings);
+          finish(
+            frequency === null
+              ? {
+                  kind: 'failed',
+                  message: 'No steady hum was heard — try again closer to the noise',
+                }
+              : { kind: 'heard', frequency },
+          );
+        }
+      } else if (event.type === 'error') {
+        finish({ kind: 'failed', message: `Error: ${event.message}` });
+      }
+    });
+    try {
+      waitForUpdate();
+      await Promise.race([d.start(), finished]);
+      return await finished;
+    } catch (error) {
+      console.warn('Detection did not start', error);
+      return { kind: 'failed', message: 'The microphone could not be opened' };
+    } finally {
+      clearTimeout(silence);
+      unsubscribe();
+      // The microphone is given back before any Start: the canceller opens its own.
+      if (detector.current === d) detector.current = null;
+      if (d.running) await d.stop().catch(() => undefined);
+    }
+  };
+
+  const save = (frequency: number) => {
+    lookup.setFrequency(frequency);
+    toast('Frequency saved');
+  };
+
+  const saved = state.values.savedFrequency;
+  const problem = frequencyProblem(saved);
+  const hint = placementHint(saved);
+  const status = report ? statusText(report) : note?.text;
+  const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
+  const locked = running || starting || detecting;
+
+  return (
+    <IonContent className="anc-screen">
+      <div className="anc-column">
+        <section className="anc-target" aria-label="Hum to cancel">
+          <div className="anc-label">Hum to cancel</div>
+          <div className="anc-target-row">
+            <span className="anc-frequency" data-testid="anc-frequency">
+              {hertz(saved)}
+            </span>
+            <IonButton
+              className="anc-detect"
+              fill="outline"
+              disabled={locked}
+              onClick={() => void detect()}
+            >
+              {detecting ? (
+                <>
+                  <IonSpinner name="circular" aria-hidden="true" /> Detecting…
+                </>
+              ) : (
+                'Detect'
+              )}
+            </IonButton>
+          </div>
+          {problem ? (
+            <p className="anc-problem" data-testid="anc-problem">
+              {problem}
+            </p>
+          ) : (
+            <p className="anc-hint" data-testid="anc-placement">
+              {hint}
+            </p>
+          )}
+        </section>
+
+        <button
+          type="button"
+          className="anc-start ion-activatable"
+          data-running={running}
+          disabled={problem !== null || detecting || (starting && !running)}
+          onClick={() => void onStartStop()}
+        >
+          {running ? 'Stop' : 'Start'}
+        </button>
+
+        <p
+          className="anc-status"
+          role="status"
+          data-testid="anc-status"
+          data-problem={statusIsProblem}
+        >
+          {status ?? ''}
+        </p>
+
+        {report && <RunResult report={report} history={history} onSave={save} />}
+
+        <section className="anc-options" aria-label="Options">
+          <div className="anc-option-label" id="anc-harmonics-label">
+            Harmonics
+          </div>
+          <IonSegment
+            className="anc-harmonics-choice"
+            aria-labelledby="anc-harmonics-label"
+            value={state.values.ancHarmonics ? 'all' : 'fundamental'}
+            disabled={locked}
+            onIonChange={(event) => lookup.setAncHarmonics(event.detail.value === 'all')}
+          >
+            <IonSegmentButton value="fundamental">f only</IonSegmentButton>
+            <IonSegmentButton value="all">f + 2f + 3f</IonSegmentButton>
+          </IonSegment>
+          <div className="anc-option-hint">
+            {state.values.ancHarmonics
+              ? 'Every harmonic that stands out of the background while listening'
+              : 'The fundamental alone'}
+          </div>
+          <label className="anc-level">
+            <span className="anc-option-label">Maximum level</span>
+            <input
+              type="range"
+              min={LEVEL_MIN_PERCENT}
+              max={LEVEL_MAX_PERCENT}
+              step={10}
+              value={maxLevelPercent}
+              disabled={locked}
+              onChange={(event) => setMaxLevelPercent(Number(event.currentTarget.value))}
+            />
+            <span className="anc-level-value" data-testid="anc-level">
+              {maxLevelPercent} %
+            </span>
+          </label>
+        </section>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import {
+  initialAncReport,
+  type AncHarmonicReport,
+  type AncReport,
+} from '../platform/anc/ancCanceller.ts';
+import {
+  depthChartPoints,
+  depthText,
+  detectedFrequency,
+  driftText,
+  failureText,
+  frequencyProblem,
+  harmonicFigures,
+  placementHint,
+  quietZoneMetres,
+  statusText,
+  withDepth,
+  type DepthPoint,
+} from './ancScreenLogic.ts';
+
+const report = (changes: Partial<AncReport> = {}): AncReport => ({
+  ...initialAncReport({ frequency: 50, harmonics: 'all' }),
+  ...changes,
+});
+
+const harmonic = (
+  h: 1 | 2 | 3,
+  active: boolean,
+  depthDb: number | null,
+  reachable = true,
+): AncHarmonicReport => ({ harmonic: h, active, reachable, depthDb });
+
+describe('the frequency to cancel', () => {
+  it.each([
+    [19.99, 'below 20 Hz'],
+    [0, 'below 20 Hz'],
+    [Number.NaN, 'below 20 Hz'],
+    [2000.01, 'under 2 cm'],
+    [20000, 'under 2 cm'],
+  ])('refuses %d Hz in words (%s)', (hz, words) => {
+    expect(frequencyProblem(hz)).toContain(words);
+    expect(placementHint(hz)).toBeNull();
+  });
+
+  it.each([20, 50, 1000, 2000])('accepts %d Hz', (hz) => {
+    expect(frequencyProblem(hz)).toBeNull();
+  });
+
+  it.each([
+    [50, '69 cm', 'near your head'],
+    [120, '29 cm', 'close to your ear'],
+    [1000, '3.4 cm', 'right at your ear'],
+    [2000, '1.7 cm', 'right at your ear'],
+  ])('at %d Hz the quiet zone is about %s: %s', (hz, size, where) => {
+    const hint = placementHint(hz)!;
+    expect(hint).toContain(`about ${size}`);
+    expect(hint).toContain(where);
+  });
+
+  it('takes the quiet zone as a tenth of the wavelength', () => {
+    expect(quietZoneMetres(1000)).toBeCloseTo(0.0343, 6);
+  });
+});
+
+describe('the status line', () => {
+  it.each([
+    ['listening', 'Listening…'],
+    ['measuring', 'Measuring the speaker…'],
+    ['cancelling', 'Cancelling'],
+    ['following', 'Following the hum'],
+    ['remeasuring', 'Measuring again (the phone moved?)'],
+  ] as const)('says %s as "%s"', (phase, text) => {
+    expect(statusText(report({ phase }))).toBe(text);
+  });
+
+  it('says why a run gave up, naming the frequency where it matters', () => {
+    expect(statusText(report({ phase: 'failed', failure: 'no-hum', frequency: 1000 }))).toBe(
+      'No hum at 1000.00 Hz is audible',
+    );
+    expect(statusText(report({ phase: 'failed', failure: 'output-too-weak' }))).toBe(
+      'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
+    );
+    expect(statusText(report({ phase: 'failed', failure: 'echo-cancellation' }))).toBe(
+      'The microphone is processing the sound; cancelling is off',
+    );
+  });
+
+  it('has words for every failure', () => {
+    const failures = [
+      'output-too-weak',
+      'echo-cancellation',
+      'no-hum',
+      'audio-blocked',
+      'diverged',
+      'microphone-denied',
+      'microphone-missing',
+      'microphone-lost',
+    ] as const;
+    const texts = failures.map((f) => failureText(f, 50));
+    expect(new Set(texts).size).toBe(failures.length);
+    for (const text of texts) expect(text.length).toBeGreaterThan(20);
+  });
+});
+
+describe('the figures', () => {
+  it.each([
+    [-27.4, '−27 dB'],
+    [-27.6, '−28 dB'],
+    [3.2, '+3 dB'],
+    [-0.2, '0 dB'],
+    [null, '–– dB'],
+    [Number.NEGATIVE_INFINITY, '–– dB'],
+  ])('shows a depth of %s as "%s"', (db, text) => {
+    expect(depthText(db)).toBe(text);
+  });
+
+  it.each([
+    [0.0123, '+0.012 Hz/s'],
+    [-0.05, '−0.050 Hz/s'],
+    [0, '+0.000 Hz/s'],
+    [-0.0001, '+0.000 Hz/s'],
+  ])('shows a drift of %d Hz/s as "%s"', (drift, text) => {
+    expect(driftText(drift)).toBe(text);
+  });
+
+  it('shows no per-harmonic figures while only the fundamental is cancelled', () => {
+    const only = report({
+      harmonics: [harmonic(1, true, -30), harmonic(2, false, null), harmonic(3, false, null)],
+    });
+    expect(harmonicFigures(only)).toEqual([]);
+  });
+
+  it('shows each active harmonic, and one the output cannot reach as left out', () => {
+    const three = report({
+      harmonics: [
+        harmonic(1, true, -31.2),
+        harmonic(2, true, -24.8),
+        harmonic(3, false, null, false),
+      ],
+    });
+    expect(harmonicFigures(three)).toEqual([
+      { label: 'f', text: '−31 dB', active: true },
+      { label: '2f', text: '−25 dB', active: true },
+      { label: '3f', text: 'out of reach, left out', active: false },
+    ]);
+  });
+
+  it('shows a harmonic left out even when the fundamental is the only one cancelled', () => {
+    const one = report({
+      harmonics: [
+        harmonic(1, true, -31),
+        harmonic(2, false, null, false),
+        harmonic(3, false, null),
+      ],
+    });
+    expect(harmonicFigures(one).map((f) => f.label)).toEqual(['f', '2f']);
+  });
+});
+
+describe('the depth history', () => {
+  const grow = (points: [number, number | null][]): DepthPoint[] =>
+    points.reduce<DepthPoint[]>(
+      (history, [elapsed, depthDb]) => withDepth(history, report({ elapsed, depthDb })),
+      [],
+    );
+
+  it('keeps the last 30 s of known depths', () => {
+    const history = grow([
+      [0, null],
+      [1, -5],
+      [10, -20],
+      [31.5, -30],
+      [40, -35],
+    ]);
+    expect(history).toEqual([
+      { elapsed: 31.5, depthDb: -30 },
+      { elapsed: 40, depthDb: -35 },
+    ]);
+  });
+
+  it('starts afresh when the time line goes back (a new run)', () => {
+    expect(
+      grow([
+        [5, -20],
+        [6, -22],
+        [0.5, -1],
+      ]),
+    ).toEqual([{ elapsed: 0.5, depthDb: -1 }]);
+  });
+
+  it('draws 0 dB at the top and −60 dB (or deeper) at the bottom, newest at the right edge', () => {
+    expect(
+      depthChartPoints(
+        [
+          { elapsed: 0, depthDb: 3 },
+          { elapsed: 15, depthDb: -30 },
+          { elapsed: 30, depthDb: -80 },
+        ],
+        300,
+        60,
+      ),
+    ).toBe('0,0 150,30 300,60');
+    // After 40 s the window runs from 10 s to 40 s.
+    expect(
+      depthChartPoints(
+        [
+          { elapsed: 25, depthDb: -20 },
+          { elapsed: 40, depthDb: -20 },
+        ],
+        300,
+        60,
+      ),
+    ).toBe('150,20 300,20');
+  });
+});
+
+describe('Detect', () => {
+  it.each([
+    { readings: [0, 0, 50.02, 50, 49.98, 50.01, 0, 50], hz: 50 },
+    { readings: [100, 100, 50, 50, 50.1], hz: 50 },
+    { readings: [50, 50, 0, 0, 0, 50.1], hz: null },
+    { readings: [50, 50], hz: null },
+    { readings: [0, 0, Number.NaN, 0, 0, 50], hz: null },
+  ])('reads $readings as $hz', ({ readings, hz }) => {
+    const read = detectedFrequency(readings);
+    if (hz === null) expect(read).toBeNull();
+    else expect(read).toBeCloseTo(hz, 6);
+  });
+});

@@ -1,0 +1,206 @@
+import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCanceller.ts';
+import { isDetectedFrequency } from '../dsp/liveAverage.ts';
+import type { Hertz, Seconds } from '../dsp/units.ts';
+
+/** Below this there is no hum to cancel (and nothing the loudspeaker could play), hertz. */
+export const ANC_LOWEST_FREQUENCY: Hertz = 20;
+/** Above this the quiet zone is under 2 cm: it cannot reach an ear, hertz. */
+export const ANC_HIGHEST_FREQUENCY: Hertz = 2000;
+/** Speed of sound in air at room temperature, metres per second. */
+const SPEED_OF_SOUND = 343;
+/** How much of the depth history the chart shows, seconds. */
+export const DEPTH_HISTORY_SECONDS: Seconds = 30;
+/** The chart's floor, dB: deeper readings are drawn on it. */
+export const CHART_FLOOR_DB = -60;
+/** The depth a converged run holds at least, dB; the chart marks it. */
+export const TARGET_DEPTH_DB = -20;
+
+/** Hertz with exactly two decimals, as every frequency in the app is shown. */
+export const hertz = (frequency: Hertz): string => `${frequency.toFixed(2)} Hz`;
+
+/** The status line of each phase of a run (a failure's words come from {@link failureText}). */
+export const PHASE_TEXT: Readonly<Record<Exclude<AncPhase, 'failed'>, string>> = {
+  listening: 'Listening…',
+  measuring: 'Measuring the speaker…',
+  cancelling: 'Cancelling',
+  following: 'Following the hum',
+  remeasuring: 'Measuring again (the phone moved?)',
+  stopped: 'Stopped',
+};
+
+/** Why a run gave up, in words, for the hum at `frequency`. */
+export function failureText(failure: AncFailure, frequency: Hertz): string {
+  switch (failure) {
+    case 'output-too-weak':
+      return 'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear';
+    case 'echo-cancellation':
+      return 'The microphone is processing the sound; cancelling is off';
+    case 'no-hum':
+      return `No hum at ${hertz(frequency)} is audible`;
+    case 'audio-blocked':
+      return 'Audio is blocked by the browser or the system — tap Start to try again';
+    case 'diverged':
+      return 'The hum kept getting louder instead of quieter, so cancelling stopped — hold the phone still and try again';
+    case 'microphone-denied':
+      return 'The microphone is not allowed — allow it in the browser’s settings to cancel';
+    case 'microphone-missing':
+      return 'No microphone was found; cancelling needs one';
+    case 'microphone-lost':
+      return 'The microphone stopped (another app or a call?); cancelling is off';
+  }
+}
+
+/** The status line of a report: its phase in words, or why it gave up. */
+export function statusText(report: AncReport): string {
+  if (report.phase === 'failed') {
+    return report.failure ? failureText(report.failure, report.frequency) : 'Cancelling stopped';
+  }
+  return PHASE_TEXT[report.phase];
+}
+
+/** Whether a report belongs to a run that is still going. */
+export function isRunning(report: AncReport | null): boolean {
+  return report !== null && report.phase !== 'stopped' && report.phase !== 'failed';
+}
+
+/** Why `frequency` cannot be cancelled, in words; null when it can be tried. */
+export function frequencyProblem(frequency: Hertz): string | null {
+  if (!(frequency >= ANC_LOWEST_FREQUENCY)) {
+    return `${hertz(frequency)} is below 20 Hz: there is no hum to cancel there. Detect the hum first.`;
+  }
+  if (frequency > ANC_HIGHEST_FREQUENCY) {
+    return `At ${hertz(frequency)} the quiet zone would be under 2 cm, too small to reach your ear: only hums up to 2000 Hz can be cancelled.`;
+  }
+  return null;
+}
+
+/** The radius of the zone a microphone's cancelling quiets, about a tenth of a wavelength, metres. */
+export function quietZoneMetres(frequency: Hertz): number {
+  return SPEED_OF_SOUND / frequency / 10;
+}
+
+/** A length in centimetres: whole ones from 10 cm, with one decimal below. */
+function lengthText(metres: number): string {
+  const cm = metres * 100;
+  return cm >= 10 ? `${Math.round(cm)} cm` : `${cm.toFixed(1)} cm`;
+}
+
+/** Where to hold the phone for the hum at `frequency`; null when it cannot be cancelled. */
+export function placementHint(frequency: Hertz): string | null {
+  if (frequencyProblem(frequency)) return null;
+  const zone = quietZoneMetres(frequency);
+  const size = `The quiet zone is about ${lengthText(zone)} around the phone’s microphone`;
+  if (zone >= 0.3) return `${size}: keep the phone near your head.`;
+  if (zone >= 0.08) return `${size}: hold the phone close to your ear.`;
+  return `${size}: hold the phone’s microphone right at your ear.`;
+}
+
+/** A depth as the screen shows it, "−27 dB" (a true minus sign); "–– dB" before it is known. */
+export function depthText(depthDb: number | null): string {
+  if (depthDb === null || !Number.isFinite(depthDb)) return '–– dB';
+  const rounded = Math.round(depthDb);
+  if (rounded === 0) return '0 dB';
+  return `${rounded < 0 ? '−' : '+'}${Math.abs(rounded)} dB`;
+}
+
+/** One harmonic's line on the screen. */
+export interface HarmonicFigure {
+  /** "f", "2f" or "3f". */
+  readonly label: string;
+  /** "−30 dB", or why it is not cancelled. */
+  readonly text: string;
+  readonly active: boolean;
+}
+
+/**
+ * The per-harmonic figures worth showing: each active harmonic's depth, and each harmonic left out
+ * because the output cannot reach it. Empty while only the fundamental is in play (the headline
+ * figure says it all).
+ */
+export function harmonicFigures(report: AncReport): HarmonicFigure[] {
+  const active = report.harmonics.filter((h) => h.active);
+  const unreachable = report.harmonics.filter((h) => !h.active && !h.reachable);
+  if (active.length <= 1 && unreachable.length === 0) return [];
+  return report.harmonics
+    .filter((h) => h.active || !h.reachable)
+    .map((h) => ({
+      label: h.harmonic === 1 ? 'f' : `${h.harmonic}f`,
+      text: h.active ? depthText(h.depthDb) : 'out of reach, left out',
+      active: h.active,
+    }));
+}
+
+/** The tracked frequency's drift, "+0.012 Hz/s" (a true minus sign below zero). */
+export function driftText(hzPerSecond: number): string {
+  const rounded = Math.round(hzPerSecond * 1000) / 1000;
+  const sign = rounded < 0 ? '−' : '+';
+  return `${sign}${Math.abs(rounded).toFixed(3)} Hz/s`;
+}
+
+/** One point of the depth history: seconds since Start and the depth then. */
+export interface DepthPoint {
+  readonly elapsed: Seconds;
+  readonly depthDb: number;
+}
+
+/** `history` with the report's depth added (when known), trimmed to the last 30 s. */
+export function withDepth(history: readonly DepthPoint[], report: AncReport): DepthPoint[] {
+  const kept = history.filter((p) => p.elapsed > report.elapsed - DEPTH_HISTORY_SECONDS);
+  if (report.depthDb === null || !Number.isFinite(report.depthDb)) return kept;
+  // A run restarted from zero, or reports out of order, would draw backwards: start afresh.
+  const last = kept.at(-1);
+  if (last && report.elapsed < last.elapsed)
+    return [{ elapsed: report.elapsed, depthDb: report.depthDb }];
+  return [...kept, { elapsed: report.elapsed, depthDb: report.depthDb }];
+}
+
+/**
+ * The history as SVG polyline points on a `width` × `height` chart: the last 30 s across, 0 dB at
+ * the top and {@link CHART_FLOOR_DB} at the bottom (a louder reading sits on the top edge).
+ */
+export function depthChartPoints(
+  history: readonly DepthPoint[],
+  width: number,
+  height: number,
+): string {
+  const end = Math.max(DEPTH_HISTORY_SECONDS, history.at(-1)?.elapsed ?? 0);
+  const start = end - DEPTH_HISTORY_SECONDS;
+  return history
+    .map((p) => {
+      const x = ((p.elapsed - start) / DEPTH_HISTORY_SECONDS) * width;
+      const clamped = Math.min(0, Math.max(CHART_FLOOR_DB, p.depthDb));
+      const y = (clamped / CHART_FLOOR_DB) * height;
+      return `${round(x)},${round(y)}`;
+    })
+    .join(' ');
+}
+
+/** The chart's y for a depth, as {@link depthChartPoints} places it. */
+export function depthChartY(depthDb: number, height: number): number {
+  return round((Math.min(0, Math.max(CHART_FLOOR_DB, depthDb)) / CHART_FLOOR_DB) * height);
+}
+
+const round = (value: number) => Math.round(value * 10) / 10;
+
+/** How many detector updates Detect waits for: 3 s at one update every 0.25 s. */
+export const DETECT_UPDATES = 12;
+/** The first updates come from a window still filling up: they are left out of the reading. */
+const DETECT_WARM_UP = 2;
+
+/**
+ * The hum's frequency from a short detection run: the median of the detected readings after the
+ * warm-up, or null when fewer than half of those readings found a tone.
+ */
+export function detectedFrequency(readings: readonly Hertz[]): Hertz | null {
+  const settled = readings.slice(DETECT_WARM_UP);
+  const detected = settled.filter(isDetectedFrequency).sort((a, b) => a - b);
+  if (detected.length === 0 || detected.length * 2 < settled.length) return null;
+  const mid = detected.length >> 1;
+  return detected.length % 2
+    ? (detected[mid] as number)
+    : ((detected[mid - 1] as number) + (detected[mid] as number)) / 2;
+}
+
+/** The maximum-level control's range, percent of full scale. */
+export const LEVEL_MIN_PERCENT = 10;
+export const LEVEL_MAX_PERCENT = 90;
