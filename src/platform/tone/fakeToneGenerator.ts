@@ -16,8 +16,8 @@ export type ToneCall =
 
 /**
  * An in-memory tone generator for screen tests. It records every call in order and, like the real
- * one, reports is-playing changes after play and stop (in a later microtask, in call order) unless
- * `reportPlaying` is turned off; tests can also emit events themselves.
+ * one, reports is-playing changes after play and stop (in a later microtask, in call order) while
+ * initialised, unless `reportPlaying` is turned off; tests can also emit events themselves.
  */
 export class FakeToneGenerator implements ToneGenerator {
   readonly calls: ToneCall[] = [];
@@ -26,6 +26,8 @@ export class FakeToneGenerator implements ToneGenerator {
   /** When set, every call rejects with this error (after being recorded). */
   failWith: Error | null = null;
   private playing = false;
+  // Like the real generator, there is no tone to play before initialise or after release.
+  private initialised = false;
   private readonly playingListeners = new Set<(playing: boolean) => void>();
   private readonly cycleListeners = new Set<(samples: Int16Array) => void>();
 
@@ -50,6 +52,7 @@ export class FakeToneGenerator implements ToneGenerator {
   }
 
   async initialise(sampleRate: SampleRate): Promise<boolean> {
+    this.initialised = !this.failWith;
     await this.record({ name: 'initialise', sampleRate });
     return true;
   }
@@ -82,6 +85,7 @@ export class FakeToneGenerator implements ToneGenerator {
 
   release(): Promise<void> {
     this.reportLater(false);
+    this.initialised = false;
     return this.record({ name: 'release' });
   }
 
@@ -94,7 +98,7 @@ export class FakeToneGenerator implements ToneGenerator {
   }
 
   private reportLater(playing: boolean): void {
-    if (!this.reportPlaying || this.failWith) return;
+    if (!this.reportPlaying || this.failWith || !this.initialised) return;
     queueMicrotask(() => {
       if (this.playing !== playing) this.emitIsPlaying(playing);
     });

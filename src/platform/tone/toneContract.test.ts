@@ -1,0 +1,4 @@
+import { FakeToneGenerator } from './fakeToneGenerator.ts';
+import { toneContract } from './toneContract.ts';
+
+toneContract('in memory', () => new FakeToneGenerator());
