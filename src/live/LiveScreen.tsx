@@ -14,6 +14,7 @@ import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { appValues } from '../app/appState.ts';
 import { useAppStateLookup, usePlatform, useRebuild, useShown, useToast } from '../app/hooks.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
+import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';
 import {
   chartReadings,
@@ -177,6 +178,7 @@ export function LiveScreen(): ReactElement {
       await d.start();
     } catch (error) {
       console.warn('Pitch detection did not start', error);
+      if (shown.current && isAudioBlocked(error)) toast(error.message);
       if (shown.current) rebuild();
       return;
     }

@@ -23,6 +23,8 @@ import {
 import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { baseName } from '../platform/storage/documents.ts';
+import { isStorageMissing, NO_STORAGE_MESSAGE } from '../platform/storage/recordingStorage.ts';
+import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import {
   checkImportable,
   fileNamesText,
@@ -260,12 +262,18 @@ export function RecordingsScreen(): ReactElement {
     if (starting.current) return;
     starting.current = true;
     try {
+      // Without a documents folder there is nothing to record into, whatever the microphone says.
+      const folder = await platform.documents.path().catch(() => null);
+      if (folder === null) {
+        if (shown.current) toast(NO_STORAGE_MESSAGE);
+        return;
+      }
       if (!(await r.hasPermission())) {
         if (shown.current) await askForMicrophone();
         return;
       }
       if (!shown.current) return;
-      const path = await uniqueRecordingPath(appValues.documentsPath, new Date(), (p) =>
+      const path = await uniqueRecordingPath(folder, new Date(), (p) =>
         platform.documents.exists(p),
       );
       if (!shown.current) return;
@@ -281,6 +289,9 @@ export function RecordingsScreen(): ReactElement {
       console.warn('The recording did not start', error);
       if (!appValues.isRecording) activePath.current = null;
       if (shown.current && isStorageFull(error)) toast(STORAGE_FULL_AT_START);
+      else if (shown.current && (isAudioBlocked(error) || isStorageMissing(error))) {
+        toast(error.message);
+      }
     } finally {
       starting.current = false;
     }
@@ -460,6 +471,8 @@ export function RecordingsScreen(): ReactElement {
             items={paths}
             scroller={scroller}
             estimatedRowHeight={ESTIMATED_CARD_HEIGHT}
+            // a card is drawn at its size once Ionic has rendered it, a frame after it is made
+            isRowReady={(row) => row.querySelector('ion-card.hydrated') !== null}
             renderRow={(path, index) => (
               <RecordingCard
                 index={index}

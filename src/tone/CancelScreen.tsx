@@ -11,6 +11,7 @@ import { checkmark, play, stop, sync, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
 import { WAVE_TYPES, type ToneGenerator, type WaveType } from '../platform/tone/toneGenerator.ts';
+import { AUDIO_BLOCKED_MESSAGE } from '../platform/session/audioResume.ts';
 import {
   acceptsTypedFrequency,
   cyclePoints,
@@ -109,6 +110,8 @@ export function CancelScreen(): ReactElement {
   const platform = usePlatform();
   const shown = useShown();
   const toast = useToast();
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
 
   const generator = useRef<ToneGenerator | null>(null);
   const pending = useRef(INITIAL_PENDING);
@@ -130,6 +133,10 @@ export function CancelScreen(): ReactElement {
     const stopCycles = tone.onOneCycle((samples) => {
       if (shown.current && generator.current === tone) setCycle(samples);
     });
+    // The tone stays stopped, so the Play button is there to try again.
+    const stopBlocked = tone.onAudioBlocked?.(() => {
+      if (shown.current && generator.current === tone) toastRef.current(AUDIO_BLOCKED_MESSAGE);
+    });
     issue(tone.enableAutomaticOneCycleUpdates(true));
     issue(tone.refreshOneCycleData());
     return () => {
@@ -137,6 +144,7 @@ export function CancelScreen(): ReactElement {
       issue(tone.release());
       stopPlaying();
       stopCycles();
+      stopBlocked?.();
     };
   }, [platform, lookup, shown]);
 

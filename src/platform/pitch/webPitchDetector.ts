@@ -1,4 +1,9 @@
-import { keepAudioRunning, type AudioResumeGuard } from '../session/audioResume.ts';
+import {
+  AudioBlockedError,
+  keepAudioRunning,
+  resumeWithin,
+  type AudioResumeGuard,
+} from '../session/audioResume.ts';
 import workletUrl from './pitch.worklet.ts?worker&url';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
@@ -144,10 +149,9 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       const connect: PitchWorkletControl = { type: 'connect', port: channel.port2 };
       node.port.postMessage(connect, [channel.port2]);
       current.input.node.connect(node);
-      // Not waited for: without a user gesture the browser may leave the request pending. The
-      // guard resumes the context when the page is visible again or at the next tap, and a
-      // context the system suspends while detection runs is reported on the stream.
-      // The guard reports changes only, so `false` always follows a time of running.
+      // The guard resumes a context the system suspends while detection runs, when the page is
+      // visible again or at the next tap, and it is reported on the stream. It reports changes
+      // only, so `false` always follows a time of running.
       current.guard = keepAudioRunning(context, {
         onRunningChange(running) {
           if (!running) {
@@ -156,6 +160,9 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
         },
       });
       void current.guard.resumeIfNeeded();
+      // A context that never starts (no audio backend, audio held by another app or a call)
+      // would show a running detector that never reads: the start fails and says so instead.
+      if (!(await resumeWithin(context))) throw new AudioBlockedError();
       return current;
     } catch (error) {
       if (owner) await release(owner).catch(() => undefined);

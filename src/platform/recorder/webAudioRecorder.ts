@@ -19,6 +19,8 @@ import {
   type WriterEvent,
 } from './writerProtocol.ts';
 import { createRecorderWorker, repairRecordingHeader } from '../storage/recordingRecovery.ts';
+import { StorageMissingError } from '../storage/recordingStorage.ts';
+import { AudioBlockedError, resumeWithin } from '../session/audioResume.ts';
 import type { SampleRate } from '../../dsp/units.ts';
 
 /** Sample rate of every recording, in hertz, whatever rate the microphone delivers. */
@@ -305,6 +307,10 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     let worker: Worker | null = null;
     let writing = false;
     try {
+      // Nothing to record into: said before the microphone opens.
+      const dir = await folder().catch((error: unknown) => {
+        throw new StorageMissingError({ cause: error });
+      });
       let s: Session | null = null;
       const openIn = async (into: AudioContext) => {
         await into.audioWorklet.addModule(workletUrl);
@@ -331,7 +337,6 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
         channel.port1,
       ]);
-      const dir = await folder();
       const spawned = createWorker();
       worker = spawned;
       let settleStart: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -364,7 +369,9 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       await started;
       writing = true;
       input.node.connect(node);
-      if (context.state !== 'running') await context.resume();
+      // A context that stays suspended (no audio backend, audio held by another app) would
+      // leave the tap waiting for ever: past the limit the start fails and says so.
+      if (!(await resumeWithin(context))) throw new AudioBlockedError();
       const current: Session = {
         path,
         name,

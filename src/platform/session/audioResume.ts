@@ -154,3 +154,61 @@ export function keepAudioRunning(
     },
   };
 }
+
+/**
+ * How long audio may take to start after a tap before the user is told it will not, in ms. A
+ * context that a browser without an audio backend (or a phone whose audio another app or a call
+ * holds) keeps suspended never settles its `resume()`: without a limit the control would wait
+ * for ever without a word.
+ */
+export const AUDIO_START_TIMEOUT_MS = 2000;
+
+/** What the app says when audio will not start; a tap on the control tries again. */
+export const AUDIO_BLOCKED_MESSAGE =
+  'Audio is blocked by the browser or the system — tap to try again';
+
+/** Audio did not start within {@link AUDIO_START_TIMEOUT_MS}; its message is the app's words. */
+export class AudioBlockedError extends Error {
+  override name = 'AudioBlockedError';
+  constructor() {
+    super(AUDIO_BLOCKED_MESSAGE);
+  }
+}
+
+/** Whether `error` says that audio would not start. */
+export function isAudioBlocked(error: unknown): error is AudioBlockedError {
+  return error instanceof Error && error.name === 'AudioBlockedError';
+}
+
+/**
+ * Asks the context to run and resolves true once it does, or false when it has not within
+ * `timeoutMs` (or closed). Never waits for `resume()` itself, which may stay pending for ever.
+ */
+export function resumeWithin(
+  context: ResumableContext,
+  timeoutMs: number = AUDIO_START_TIMEOUT_MS,
+): Promise<boolean> {
+  if (context.state === 'running') return Promise.resolve(true);
+  if (context.state === 'closed') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (running: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      context.removeEventListener('statechange', onChange);
+      resolve(running);
+    };
+    const onChange = () => {
+      if (context.state === 'running') settle(true);
+      else if (context.state === 'closed') settle(false);
+    };
+    const timer = setTimeout(() => settle(context.state === 'running'), timeoutMs);
+    context.addEventListener('statechange', onChange);
+    // Some engines change the state without an event; the settled promise is a second look.
+    context
+      .resume()
+      .catch(() => undefined)
+      .then(onChange);
+  });
+}

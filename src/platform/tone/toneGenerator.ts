@@ -35,4 +35,10 @@ export interface ToneGenerator {
   onIsPlaying(listener: (playing: boolean) => void): () => void;
   /** One period of the current waveform as integer samples (16-bit range, whatever the volume). */
   onOneCycle(listener: (samples: Int16Array) => void): () => void;
+  /**
+   * Called when a play could not make audio start within a short time (the browser or the
+   * system holds it); the tone is then stopped, not left to start by itself later, and a new
+   * play tries again. Generators that cannot be blocked need not offer it.
+   */
+  onAudioBlocked?(listener: () => void): () => void;
 }

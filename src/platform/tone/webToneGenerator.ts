@@ -12,6 +12,7 @@ import {
 } from '../../dsp/toneEngine.ts';
 import {
   keepAudioRunning,
+  resumeWithin,
   type AudioResumeGuard,
   type PageSignals,
 } from '../session/audioResume.ts';
@@ -94,6 +95,9 @@ class WebToneGenerator implements ToneGenerator {
   private releaseSession: (() => void) | null = null;
   private readonly playingListeners = new Set<(playing: boolean) => void>();
   private readonly cycleListeners = new Set<(samples: Int16Array) => void>();
+  private readonly blockedListeners = new Set<() => void>();
+  /** Counts plays, so that only the latest one's start is judged. */
+  private plays = 0;
 
   constructor(options: WebToneGeneratorOptions) {
     this.options = options;
@@ -286,7 +290,23 @@ class WebToneGenerator implements ToneGenerator {
       // must not stall; the tone starts, and reports it, as soon as the context runs.
       void graph.guard.resumeIfNeeded();
       graph.node.port.postMessage({ type: 'play' } satisfies ToneCommand);
+      this.judgeStart(graph);
     }, undefined);
+  }
+
+  /**
+   * A context held suspended never settles its resume: past the limit the play is taken back,
+   * so the tone does not burst out later unasked, and the listeners are told.
+   */
+  private judgeStart(graph: Graph): void {
+    const play = ++this.plays;
+    void resumeWithin(graph.context).then((running) => {
+      if (running || play !== this.plays || graph !== this.graph || !graph.wanted) return;
+      graph.wanted = false;
+      graph.node.port.postMessage({ type: 'stop' } satisfies ToneCommand);
+      this.holdSession(graph.sounding);
+      this.emit(this.blockedListeners, undefined);
+    });
   }
 
   stop(): Promise<void> {
@@ -318,6 +338,11 @@ class WebToneGenerator implements ToneGenerator {
   onOneCycle(listener: (samples: Int16Array) => void): () => void {
     this.cycleListeners.add(listener);
     return () => this.cycleListeners.delete(listener);
+  }
+
+  onAudioBlocked(listener: () => void): () => void {
+    this.blockedListeners.add(listener);
+    return () => this.blockedListeners.delete(listener);
   }
 }
 
