@@ -75,11 +75,38 @@ export function providedAppStateOrNew(): AppState {
   return provided ?? new AppState();
 }
 
+/**
+ * Whether this run holds the stored recording list. While it does not (the documents folder or the
+ * stored list could not be read at start-up), the list is never written: what this run knows
+ * would replace the stored entries, and a browser that lost its folder for one run would erase
+ * them. True until start-up says otherwise.
+ */
+let recordingListHeld = true;
+
+/** Start-up tells whether the stored recording list was loaded in this run. */
+export function setRecordingListHeld(held: boolean): void {
+  recordingListHeld = held;
+}
+
+/** Thrown for a recording list write while the stored list is not held by this run. */
+export class RecordingListNotLoadedError extends Error {
+  override name = 'RecordingListNotLoadedError';
+  constructor() {
+    super('The stored recording list could not be loaded in this run, so it is not written');
+  }
+}
+
+function saveRecordingList(): Promise<void> {
+  if (!recordingListHeld) return Promise.reject(new RecordingListNotLoadedError());
+  return saveSetting(PreferenceKey.recordings, appValues.recordingPaths);
+}
+
 /** Back to a fresh process: initial values, no binding. For tests. */
 export function resetAppValues(): void {
   Object.assign(appValues, initialValues());
   binding = null;
   provided = null;
+  recordingListHeld = true;
 }
 
 function bound(): Binding {
@@ -157,7 +184,7 @@ export class AppState {
    */
   addRecording(path: string): Promise<void> {
     appValues.recordingPaths.push(path);
-    const write = saveSetting(PreferenceKey.recordings, appValues.recordingPaths);
+    const write = saveRecordingList();
     issue(write);
     this.notifyChanged();
     return write;
@@ -167,7 +194,7 @@ export class AppState {
   removeRecording(path: string): void {
     const index = appValues.recordingPaths.indexOf(path);
     if (index >= 0) appValues.recordingPaths.splice(index, 1);
-    issue(saveSetting(PreferenceKey.recordings, appValues.recordingPaths));
+    issue(saveRecordingList());
     this.notifyChanged();
   }
 

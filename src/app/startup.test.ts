@@ -127,19 +127,69 @@ describe('start-up', () => {
     expect(platform.systemOverlays.calls).toEqual([[]]);
   });
 
-  it('without a documents folder it still starts, and loads no saved values', async () => {
+  it('without a documents folder it still starts and restores the settings from their own store, but not the recording list', async () => {
+    const backend = saved({
+      introShown: { type: 'bool', value: true },
+      frequency: { type: 'double', value: 50 },
+      volume: { type: 'double', value: 0.4 },
+      ancHarmonics: { type: 'bool', value: false },
+      wavFiles: { type: 'stringList', value: ['/documents/a.wav'] },
+    });
     const platform = createFakePlatform({
       documents: new MemoryDocumentsDirectory({ unavailable: true }),
-      preferences: saved({
-        introShown: { type: 'bool', value: true },
-        frequency: { type: 'double', value: 50 },
-      }),
+      preferences: backend,
     });
     const { introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(true);
-    expect(appValues.documentsPath).toBe('');
-    expect(appValues.savedFrequency).toBe(1000);
+    expect(appValues).toMatchObject({
+      documentsPath: '',
+      savedFrequency: 50,
+      savedVolume: 0.4,
+      ancHarmonics: false,
+      recordingPaths: [],
+    });
+    // The settings still save; the list this run does not hold is never written over the stored one.
+    const state = new AppState();
+    state.setFrequency(60);
+    await expect(state.addRecording('/documents/b.wav')).rejects.toThrow(/not written/);
+    state.removeRecording('/documents/a.wav');
+    await vi.waitFor(() =>
+      expect(backend.saved.get('frequency')).toEqual({ type: 'double', value: 60 }),
+    );
+    expect(backend.saved.get('wavFiles')).toEqual({
+      type: 'stringList',
+      value: ['/documents/a.wav'],
+    });
+  });
+
+  it('a recording list whose read failed is not written back, while the folder and the other settings work', async () => {
+    const backend = saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } });
+    const platform = createFakePlatform({ preferences: backend });
+    const instance = platform.preferences.instance.bind(platform.preferences);
+    platform.preferences.instance = async () => {
+      const store = await instance();
+      return {
+        ...store,
+        setBool: store.setBool.bind(store),
+        setDouble: store.setDouble.bind(store),
+        setStringList: store.setStringList.bind(store),
+        get: (key: string) => {
+          if (key === 'wavFiles') throw new Error('unreadable entry');
+          return store.get(key);
+        },
+      };
+    };
+    await (
+      await startApp(platform)
+    ).settingsLoaded;
+    expect(appValues.documentsPath).toBe('/documents');
+    const state = new AppState();
+    await expect(state.addRecording('/documents/b.wav')).rejects.toThrow(/not written/);
+    expect(backend.saved.get('wavFiles')).toEqual({
+      type: 'stringList',
+      value: ['/documents/a.wav'],
+    });
   });
 
   it('a stored value of the wrong type is ignored', async () => {

@@ -7,23 +7,27 @@ import {
   PreferenceKey,
   providedAppStateOrNew,
   readSetting,
+  setRecordingListHeld,
 } from './appState.ts';
 import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from './storedValues.ts';
 
 /**
- * Loads the documents path, then the saved frequency, volume, recording list and the ANC tab's
- * harmonics choice into the app-wide values as each arrives. A missing folder stops it before any read; a value of the wrong type or
- * a failed read leaves the initial value. Nothing is notified.
+ * Loads the documents path, the saved frequency, volume and the ANC tab's harmonics choice, and,
+ * where the folder is there, the recording list, into the app-wide values as each arrives. The
+ * settings have a store of their own and load whatever the folder does; a list that could not be
+ * loaded (no folder, a failed read) is never written back in this run, so the stored entries
+ * survive a run without the folder. A value of the wrong type or a failed read leaves the initial
+ * value. Nothing is notified.
  */
 export async function loadSavedSettings(platform: Platform): Promise<void> {
-  let documentsPath: string;
+  let documentsPath: string | null = null;
   try {
     documentsPath = await platform.documents.path();
+    appValues.documentsPath = documentsPath;
   } catch (error) {
-    console.warn('No documents folder: saved settings are not loaded in this run', error);
-    return;
+    console.warn('No documents folder: recordings are not listed in this run', error);
   }
-  appValues.documentsPath = documentsPath;
+  setRecordingListHeld(documentsPath !== null);
 
   // Checked like their types: a value no control could have made is ignored as well.
   const frequency = readSetting(PreferenceKey.frequency).then((stored) => {
@@ -36,28 +40,39 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
       appValues.savedVolume = stored.value;
     }
   });
-  const recordings = readSetting(PreferenceKey.recordings).then((stored) => {
-    if (stored?.type === 'stringList') {
-      appValues.recordingPaths = savedRecordingPaths(stored.value, documentsPath);
-    }
-  });
+  const folder = documentsPath;
+  const recordings =
+    folder === null
+      ? Promise.reject(new Error('No documents folder to list recordings of'))
+      : readSetting(PreferenceKey.recordings).then(
+          (stored) => {
+            if (stored?.type === 'stringList') {
+              appValues.recordingPaths = savedRecordingPaths(stored.value, folder);
+            }
+          },
+          (error: unknown) => {
+            setRecordingListHeld(false);
+            throw error;
+          },
+        );
   const ancHarmonics = readSetting(PreferenceKey.ancHarmonics).then((stored) => {
     if (stored?.type === 'bool') appValues.ancHarmonics = stored.value;
   });
   const results = await Promise.allSettled([frequency, volume, recordings, ancHarmonics]);
-  for (const result of results) {
-    if (result.status === 'rejected')
+  results.forEach((result, index) => {
+    // The missing folder was said above.
+    if (result.status === 'rejected' && !(index === 2 && folder === null))
       console.warn('A saved setting could not be read', result.reason);
-  }
+  });
 
   // A recording whose listing was never stored for sure (cut off by a crash, or its list's write
   // failed) is repaired and listed once the stored list is in; unlike the loaded values, these
   // entries are news, so the screens are notified. Its marker goes only once a stored list holds
   // it, so a list that cannot be stored in this run is tried again at the next start.
-  if (results[2]?.status === 'fulfilled') {
+  if (results[2]?.status === 'fulfilled' && folder !== null) {
     let recovered: string[] = [];
     try {
-      recovered = await platform.recoverRecordings(documentsPath);
+      recovered = await platform.recoverRecordings(folder);
     } catch (error) {
       console.warn('Interrupted recordings could not be recovered', error);
     }
