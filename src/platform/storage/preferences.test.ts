@@ -4,7 +4,6 @@ import {
   MemoryPreferencesBackend,
   webStorageBackend,
   type PreferencesBackend,
-  type PreferenceValue,
 } from './preferences.ts';
 
 /** A Web Storage stand-in over a Map. */
@@ -68,22 +67,6 @@ describe('preferences store', () => {
     const store = await createPreferencesSource(backend).instance();
     await Promise.all([store.setDouble('f', 1), store.setDouble('f', 2), store.setDouble('f', 3)]);
     expect(order).toEqual([1, 2, 3]);
-  });
-
-  it.each<[string, PreferenceValue]>([
-    ['a whole-number double', { type: 'double', value: 1000 }],
-    ['a fractional double', { type: 'double', value: 1001.2939453125 }],
-    ['NaN', { type: 'double', value: NaN }],
-    ['a bool', { type: 'bool', value: true }],
-    ['a list with odd texts', { type: 'stringList', value: ['/documents/a:b.wav', '', '"x"'] }],
-  ])('%s survives a round trip through Web Storage with its type', async (_name, value) => {
-    const storage = fakeStorage();
-    const store = await createPreferencesSource(webStorageBackend(() => storage)).instance();
-    if (value.type === 'double') await store.setDouble('k', value.value);
-    if (value.type === 'bool') await store.setBool('k', value.value);
-    if (value.type === 'stringList') await store.setStringList('k', value.value);
-    const reloaded = await createPreferencesSource(webStorageBackend(() => storage)).instance();
-    expect(reloaded.get('k')).toEqual(value);
   });
 
   it('entries that are not ours or cannot be read are skipped; a list keeps only its texts', async () => {

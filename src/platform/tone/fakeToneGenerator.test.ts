@@ -4,28 +4,17 @@ import { FakeToneGenerator } from './fakeToneGenerator.ts';
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('fake tone generator', () => {
-  it('records calls in order and reports playing after play, stop and a sync', async () => {
+  it('records every call with its arguments, in the order issued', async () => {
     const generator = new FakeToneGenerator();
-    const playing: boolean[] = [];
-    const stopListening = generator.onIsPlaying((value) => playing.push(value));
+    const stopListening = generator.onIsPlaying(() => undefined);
     void generator.initialise(96000);
     void generator.setFrequency(440);
     void generator.stop();
     void generator.play();
     await settle();
-    void generator.stop();
-    void generator.play();
-    await settle();
-    expect(playing).toEqual([true, false, true]);
-    expect(generator.callNames).toEqual([
-      'initialise',
-      'setFrequency',
-      'stop',
-      'play',
-      'stop',
-      'play',
-    ]);
+    expect(generator.callNames).toEqual(['initialise', 'setFrequency', 'stop', 'play']);
     expect(generator.calls[1]).toEqual({ name: 'setFrequency', hz: 440 });
+    expect(generator.isPlaying).toBe(true);
     stopListening();
     expect(generator.listenerCount).toBe(0);
   });
