@@ -1,7 +1,11 @@
-// Accuracy and speed of the live pitch detector over generated steady tones, 30–10 000 Hz.
-// Run: npm run bench:pitch [-- --tones 96 --seed 1]
-import { StreamingPitchEstimator } from '../src/dsp/pitchEstimator.ts';
+// Accuracy and speed of the live pitch detector: generated steady tones, 30–10 000 Hz, clean and
+// in white noise; then rooms — tones 30–5000 Hz and hums with harmonics in white, pink and brown
+// noise at 20, 10 and 0 dB, and sounds that hold no steady tone (noise alone, speech-like).
+// Run: npm run bench:pitch [-- --tones 96 --room-runs 12 --seed 1]
+import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency } from '../src/dsp/liveAverage.ts';
+import { gaussianRandom, seededRandom } from '../tools/wavFixtures.ts';
+import { brownNoise, gaussianNoise, pinkNoise, speechLike } from '../tools/noiseFixtures.ts';
 
 const SAMPLE_RATE = 44_100;
 const UPDATES = 16;
@@ -34,26 +38,12 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
 }
 
-/** mulberry32: small, fast and good enough to make noise and pick phases reproducibly. */
-function prng(seed: number): () => number {
-  let state = seed | 0;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-function gaussian(random: () => number): number {
-  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-}
-
 function makeSignal(
   frequency: number,
   condition: Condition,
   length: number,
   random: () => number,
+  gaussian: () => number,
 ): Float32Array {
   const signal = new Float64Array(length);
   const partials: [number, number][] = [[frequency, 1]];
@@ -71,7 +61,7 @@ function makeSignal(
   if (condition.snrDb !== null) {
     // The tone's power is 1/2 (amplitude 1); the noise is white over the whole band.
     const sigma = Math.sqrt(0.5 / 10 ** (condition.snrDb / 10));
-    for (let n = 0; n < length; n++) signal[n]! += sigma * gaussian(random);
+    for (let n = 0; n < length; n++) signal[n]! += sigma * gaussian();
   }
   // Scale into a microphone's range and hand it over as float32, as the worklet receives it.
   let peak = 0;
@@ -117,7 +107,8 @@ function emptyBand(): BandStats {
 
 const toneCount = Math.max(8, Math.round(option('tones', 96)));
 const seed = option('seed', 1);
-const random = prng(seed);
+const random = seededRandom(seed);
+const gaussian = gaussianRandom(seededRandom(seed + 1));
 
 interface ConditionResult {
   readonly condition: Condition;
@@ -142,6 +133,7 @@ for (const condition of conditions) {
       condition,
       Math.round(UPDATES * 0.25 * SAMPLE_RATE),
       random,
+      gaussian,
     );
     const readings: number[] = [];
     const started = performance.now();
@@ -250,6 +242,201 @@ if (ten) {
     quantile(ten.low.averageHz, 0.5) <= 0.01,
   ]);
 }
+checks.push(...roomBench());
 console.log('');
 for (const [name, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${name}`);
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+
+/**
+ * Rooms: each condition runs `--room-runs` runs of 4 s (48 s of audio by default), each through a
+ * fresh detector as a tap on Start would. A tone run has one off-grid tone (log-spaced over
+ * 30–5000 Hz, placed at random within its step) or one hum (fundamental 40–220 Hz, harmonics up
+ * to the 8th, the 2nd louder than the fundamental), with noise at the given ratio of the whole
+ * tone's power to the noise's. Prints the median over runs of the average's error, and per update
+ * the share of gross errors (no tone reported, or more than 50 cents off) or, for sounds with no
+ * steady tone, of false detections (any tone reported). Returns the targets' checks.
+ */
+function roomBench(): [string, boolean][] {
+  const runs = Math.max(4, Math.round(option('room-runs', 12)));
+  const seconds = 4;
+  const length = seconds * SAMPLE_RATE;
+  const roomRandom = seededRandom(seed + 2);
+  const colours = {
+    white: (count: number, s: number) => gaussianNoise(count, s),
+    pink: (count: number, s: number) => pinkNoise(count, s, SAMPLE_RATE),
+    brown: (count: number, s: number) => brownNoise(count, s, SAMPLE_RATE),
+  } as const;
+  type Colour = keyof typeof colours;
+  const hum = [1, 1.4, 0.6, 0.5, 0.3, 0.25, 0.15, 0.1];
+
+  /** The detector's updates over `signal`, fed in worklet-sized blocks, and the time it took. */
+  const detect = (signal: Float64Array): { readings: number[]; ms: number } => {
+    let peak = 0;
+    for (const v of signal) peak = Math.max(peak, Math.abs(v));
+    const input = new Float32Array(signal.length);
+    for (let n = 0; n < signal.length; n++) input[n] = (0.5 * signal[n]!) / peak;
+    const estimator = new StreamingPitchEstimator(SAMPLE_RATE);
+    const readings: number[] = [];
+    const started = performance.now();
+    for (let at = 0; at < input.length; at += BLOCK) {
+      estimator.push(input.subarray(at, at + BLOCK), (f) => readings.push(f));
+    }
+    return { readings, ms: performance.now() - started };
+  };
+
+  /** A tone (or hum) of unit total power plus noise of the given colour and ratio. */
+  const toneInNoise = (
+    frequency: number,
+    partials: readonly number[],
+    colour: Colour | null,
+    snrDb: number,
+  ): Float64Array => {
+    const signal = new Float64Array(length);
+    let power = 0;
+    partials.forEach((amplitude, i) => {
+      const f = (i + 1) * frequency;
+      if (f >= 0.45 * SAMPLE_RATE) return;
+      power += (amplitude * amplitude) / 2;
+      const phase = 2 * Math.PI * roomRandom();
+      const omega = (2 * Math.PI * f) / SAMPLE_RATE;
+      for (let n = 0; n < length; n++) signal[n]! += amplitude * Math.sin(omega * n + phase);
+    });
+    const gain = 1 / Math.sqrt(power);
+    for (let n = 0; n < length; n++) signal[n]! *= gain;
+    if (colour !== null) {
+      const noise = colours[colour](length, Math.floor(roomRandom() * 2 ** 31));
+      const sigma = Math.sqrt(10 ** (-snrDb / 10));
+      for (let n = 0; n < length; n++) signal[n]! += sigma * noise[n]!;
+    }
+    return signal;
+  };
+
+  interface RoomRow {
+    readonly name: string;
+    readonly colour: Colour | null;
+    readonly snrDb: number | null;
+    readonly kind: 'tones' | 'hums' | 'negative';
+    averageCents: number[];
+    bad: number;
+    updates: number;
+    ms: number;
+  }
+  const rows: RoomRow[] = [];
+  const addRow = (
+    name: string,
+    colour: Colour | null,
+    snrDb: number | null,
+    kind: RoomRow['kind'],
+    signals: () => { signal: Float64Array; frequency: number }[],
+  ): void => {
+    const row: RoomRow = { name, colour, snrDb, kind, averageCents: [], bad: 0, updates: 0, ms: 0 };
+    for (const { signal, frequency } of signals()) {
+      const { readings, ms } = detect(signal);
+      row.ms += ms;
+      row.updates += readings.length;
+      for (const reading of readings) {
+        if (kind === 'negative') {
+          if (reading > 0) row.bad++;
+        } else if (!(cents(reading, frequency) <= 50)) {
+          row.bad++;
+        }
+      }
+      if (kind !== 'negative') row.averageCents.push(cents(averageFrequency(readings), frequency));
+    }
+    rows.push(row);
+  };
+
+  const toneRuns = (colour: Colour | null, snrDb: number, kind: 'tones' | 'hums') => () =>
+    Array.from({ length: runs }, (_, i) => {
+      const position = (i + roomRandom()) / runs;
+      const frequency =
+        kind === 'tones' ? 30 * (5000 / 30) ** position : 40 * (220 / 40) ** position;
+      return {
+        frequency,
+        signal: toneInNoise(frequency, kind === 'tones' ? [1] : hum, colour, snrDb),
+      };
+    });
+  addRow('clean', null, null, 'tones', toneRuns(null, 0, 'tones'));
+  addRow('clean', null, null, 'hums', toneRuns(null, 0, 'hums'));
+  for (const colour of Object.keys(colours) as Colour[]) {
+    for (const snrDb of [20, 10, 0]) {
+      for (const kind of ['tones', 'hums'] as const) {
+        addRow(`${colour} ${snrDb} dB`, colour, snrDb, kind, toneRuns(colour, snrDb, kind));
+      }
+    }
+  }
+  for (const colour of Object.keys(colours) as Colour[]) {
+    addRow(`${colour} noise alone`, colour, null, 'negative', () =>
+      Array.from({ length: runs }, () => ({
+        frequency: 0,
+        signal: colours[colour](length, Math.floor(roomRandom() * 2 ** 31)),
+      })),
+    );
+  }
+  addRow('speech-like', null, null, 'negative', () =>
+    Array.from({ length: runs }, (_, i) => ({
+      frequency: 0,
+      signal: speechLike(length, {
+        seed: Math.floor(roomRandom() * 2 ** 31),
+        sampleRate: SAMPLE_RATE,
+        // Voices from low male to child.
+        pitch: 90 * (300 / 90) ** (i / Math.max(1, runs - 1)),
+      }),
+    })),
+  );
+
+  console.log('');
+  console.log(
+    `Rooms: ${runs} runs of ${seconds} s per condition (${runs * seconds} s of audio), each through ` +
+      `a fresh detector; tones 30–5000 Hz or hums 40–220 Hz with 8 harmonics (2nd louder); SNR is ` +
+      `the whole tone's power over the noise's. "avg med" is the median over runs of the average's ` +
+      `error; "gross %" the updates with no tone or > 50 cents off; "false %" the updates that ` +
+      `report a tone where none is steady.`,
+  );
+  console.log(
+    [
+      'condition'.padEnd(20),
+      'signal'.padEnd(8),
+      'avg med ¢'.padStart(10),
+      'avg max ¢'.padStart(10),
+      'gross %'.padStart(8),
+      'false %'.padStart(8),
+      'µs/update'.padStart(10),
+    ].join(' '),
+  );
+  const rate = (row: RoomRow): number => (100 * row.bad) / Math.max(1, row.updates);
+  for (const row of rows) {
+    const negative = row.kind === 'negative';
+    console.log(
+      [
+        row.name.padEnd(20),
+        row.kind.padEnd(8),
+        (negative ? '' : figure(quantile(row.averageCents, 0.5))).padStart(10),
+        (negative ? '' : figure(Math.max(...row.averageCents))).padStart(10),
+        (negative ? '' : rate(row).toFixed(2)).padStart(8),
+        (negative ? rate(row).toFixed(2) : '').padStart(8),
+        ((1000 * row.ms) / Math.max(1, row.updates)).toFixed(0).padStart(10),
+      ].join(' '),
+    );
+  }
+
+  const checks: [string, boolean][] = [];
+  for (const row of rows) {
+    const label = `${row.name} ${row.kind}`;
+    if (row.kind === 'negative') {
+      const limit = row.name === 'speech-like' ? 10 : 2;
+      checks.push([`false detections ≤ ${limit} %: ${label}`, rate(row) <= limit]);
+      continue;
+    }
+    if (row.snrDb === null) continue;
+    const limit = row.snrDb >= 10 ? 1 : 5;
+    checks.push([`gross errors ≤ ${limit} %: ${label}`, rate(row) <= limit]);
+    if (row.snrDb === 10) {
+      checks.push([
+        `average's median error ≤ 0.05 cent: ${label}`,
+        quantile(row.averageCents, 0.5) <= 0.05,
+      ]);
+    }
+  }
+  return checks;
+}

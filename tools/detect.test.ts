@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/dsp/wav.ts';
 import { main, type DetectIo } from './detect.ts';
 import { loopingSoundWav, mainsHum50Wav, tone500Wav } from './liveFixtures.ts';
-import { tone, wavBytes } from './wavFixtures.ts';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from './wavFixtures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'detect-cli-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -168,6 +168,43 @@ describe('detect on bad input', () => {
     expect(stderr).toContain(says);
     expect(stderr.trimEnd().split('\n')).toHaveLength(1);
   });
+
+  /** A 16-bit mono file of `seconds` of a 100 Hz tone whose header claims `sampleRate`. */
+  const claimingRate = (sampleRate: number, seconds = 0.1) => {
+    const samples = tone({ frequency: 100, seconds, sampleRate: 8000 });
+    const data = new Uint8Array(samples.length * 2);
+    const view = new DataView(data.buffer);
+    samples.forEach((v, i) => view.setInt16(2 * i, Math.round(v * 32767), true));
+    return riffFile([riffChunk('fmt ', fmtBody({ sampleRate })), riffChunk('data', data)]);
+  };
+  it.each([
+    { name: '4,294,967,295 Hz', sampleRate: 4_294_967_295, seconds: 0.55 },
+    { name: '768,001 Hz', sampleRate: 768_001, seconds: 0.1 },
+    { name: '999 Hz', sampleRate: 999, seconds: 0.1 },
+    { name: '1 Hz', sampleRate: 1, seconds: 0.1 },
+  ])(
+    'refuses a file claiming $name with one line, before it allocates',
+    ({ sampleRate, seconds }) => {
+      const path = fixture(`rate-${sampleRate}.wav`, claimingRate(sampleRate, seconds));
+      const { status, stdout, stderr } = run([path]);
+      expect(status).toBe(2);
+      expect(stdout).toBe('');
+      expect(stderr).toBe(`detect: ${path}: Sample rate ${sampleRate} Hz is outside 1–768 kHz\n`);
+    },
+  );
+
+  it.each([1000, 768_000])(
+    'reads a file at the edge of the rates it takes, %i Hz',
+    (sampleRate) => {
+      const path = fixture(
+        `edge-${sampleRate}.wav`,
+        wavBytes(tone({ frequency: 123.4, seconds: 0.6, sampleRate }), sampleRate),
+      );
+      const report = JSON.parse(run([path, '--json']).stdout) as JsonReport;
+      expect(report.sampleRate).toBe(sampleRate);
+      expect(cents(report.average, 123.4)).toBeLessThan(0.01);
+    },
+  );
 
   it('does so as a process too, through npm run detect', () => {
     const result = spawnSync('npm', ['run', '-s', 'detect', '--', garbage], { encoding: 'utf8' });

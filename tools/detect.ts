@@ -10,8 +10,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { StreamingPitchEstimator } from '../src/dsp/pitchEstimator.ts';
-import { averageFrequency, isDetectedFrequency } from '../src/dsp/liveAverage.ts';
+import { checkSampleRate } from '../src/dsp/pitchEstimator.ts';
+import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
+import { averageFrequency, RunningAverage } from '../src/dsp/liveAverage.ts';
 import { decodeWav, type DecodedWav } from '../src/dsp/wav.ts';
 
 /** Where the tool reads and writes; the real process by default, plain strings in tests. */
@@ -88,6 +89,8 @@ export function main(argv: readonly string[], io: DetectIo = processIo): number 
   let wav: DecodedWav;
   try {
     wav = decodeWav(io.readFile(file));
+    // The detector's buffers grow with the rate: a damaged or hostile header is refused first.
+    checkSampleRate(wav.sampleRate);
   } catch (error) {
     io.stderr(`detect: ${file}: ${describeError(error)}\n`);
     return 2;
@@ -99,15 +102,11 @@ export function main(argv: readonly string[], io: DetectIo = processIo): number 
     io.stdout(`${JSON.stringify({ file, sampleRate: wav.sampleRate, updates, average })}\n`);
     return 0;
   }
-  // The running average, summed in arrival order as averageFrequency sums it.
-  let sum = 0;
-  let count = 0;
+  // The running average, as averageFrequency gives it for the updates so far.
+  const running = new RunningAverage();
   const lines = updates.map(({ time, frequency, confidence }) => {
-    if (isDetectedFrequency(frequency)) {
-      sum += frequency;
-      count++;
-    }
-    const average = count > 0 ? sum / count : 0;
+    running.add(frequency);
+    const average = running.average;
     return (
       `${time.toFixed(2)} s  ${frequency.toFixed(4)} Hz  confidence ${confidence.toFixed(2)}  ` +
       `average ${average.toFixed(4)} Hz`

@@ -3,6 +3,7 @@ import {
   averageFrequency,
   chartReadings,
   isDetectedFrequency,
+  RunningAverage,
   summarizeFrequencies,
 } from './liveAverage.ts';
 
@@ -10,19 +11,57 @@ describe('averageFrequency', () => {
   it.each([
     { readings: [], average: 0 },
     { readings: [500], average: 500 },
-    { readings: [400, 600], average: 500 },
+    { readings: [499.9, 500.1], average: 500 },
     { readings: [500, 0], average: 500 },
     { readings: [0, 0], average: 0 },
-    { readings: [500, NaN, 520], average: 510 },
-    { readings: [500, Infinity, -3, 510], average: 505 },
+    { readings: [500, NaN, 500.2], average: 500.1 },
+    { readings: [500, Infinity, -3, 500.1], average: 500.05 },
   ])('averages $readings to $average', ({ readings, average }) => {
     expect(averageFrequency(readings)).toBeCloseTo(average, 12);
+  });
+
+  it.each([
+    { name: 'an octave below at the onset', readings: [250, 250, 500.02, 499.98, 500, 500.01] },
+    { name: 'a third of the tone once', readings: [500, 500.01, 166.67, 499.99, 500] },
+    { name: 'the second harmonic twice', readings: [500, 1000, 500.01, 1000.02, 499.99] },
+  ])('is not pulled by $name', ({ readings }) => {
+    expect(averageFrequency(readings)).toBeCloseTo(500, 2);
+  });
+
+  it('counts a reading a few cents from the median and leaves out one 30 cents away', () => {
+    const near = 500 * 2 ** (20 / 1200);
+    const far = 500 * 2 ** (30 / 1200);
+    expect(summarizeFrequencies([500, 500, near, far]).count).toBe(3);
+  });
+
+  it('keeps to a real reading when the run has no consensus', () => {
+    expect(averageFrequency([500, 1000])).toBe(500);
+  });
+});
+
+describe('RunningAverage', () => {
+  it('agrees with the average of the readings so far after every reading', () => {
+    const readings = [0, 250.1, 500.02, NaN, 499.98, 1000, 500.01, 0, 500, 166.7, 499.97, 500.03];
+    const running = new RunningAverage();
+    readings.forEach((reading, i) => {
+      running.add(reading);
+      expect(running.average).toBe(averageFrequency(readings.slice(0, i + 1)));
+    });
+  });
+
+  it('keeps a long run in order beyond its first buffer', () => {
+    const readings = Array.from({ length: 1000 }, (_, i) => 50 + ((i * 37) % 101) * 1e-4);
+    const running = new RunningAverage();
+    for (const reading of readings) running.add(reading);
+    const summary = running.summary();
+    expect(summary.count).toBe(1000);
+    expect(summary.average).toBeCloseTo(readings.reduce((a, b) => a + b) / 1000, 12);
   });
 });
 
 describe('summarizeFrequencies', () => {
-  it('gives the sample standard deviation of the detected readings only', () => {
-    const summary = summarizeFrequencies([49.99, 0, 50.01, NaN, 50.0]);
+  it('gives the sample standard deviation of the counted readings only', () => {
+    const summary = summarizeFrequencies([49.99, 0, 50.01, NaN, 50.0, 100]);
     expect(summary.count).toBe(3);
     expect(summary.average).toBeCloseTo(50, 12);
     expect(summary.spread).toBeCloseTo(0.01, 12);

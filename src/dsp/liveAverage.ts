@@ -5,43 +5,95 @@ export function isDetectedFrequency(frequency: number): boolean {
   return frequency > 0 && Number.isFinite(frequency);
 }
 
+/**
+ * Readings within this many cents of the run's median count towards its average. A steady hum's
+ * readings scatter by far less, even in strong noise; a reading an octave or a whole fraction
+ * off (the fundamental missed for a moment, the onset of a note) lies 200 cents or more away.
+ */
+export const CONSENSUS_CENTS = 25;
+
 /** The settled estimate of a run of readings and how far they scatter around it. */
 export interface FrequencySummary {
-  /** Mean of the detected readings, hertz; 0 when there are none. */
+  /** Mean of the readings that agree with the run's consensus, hertz; 0 when there are none. */
   readonly average: Hertz;
-  /** Sample standard deviation of the detected readings, hertz; 0 with fewer than two. */
+  /** Sample standard deviation of those readings, hertz; 0 with fewer than two. */
   readonly spread: Hertz;
-  /** How many readings counted (those with a detected frequency). */
+  /** How many readings counted (detected and within the consensus). */
   readonly count: number;
 }
 
 /**
- * Mean of the readings that hold a detected frequency, summed in arrival order; 0 when none do.
- * A moment of silence (0) or a reading that is not a number leaves the mean as it was.
+ * The average of a run: the mean of the detected readings within CONSENSUS_CENTS of their median
+ * (the lower middle one for an even count, so it is always a reading). A moment of silence (0)
+ * or a reading that is not a number leaves it as it was, and so, unlike a plain mean, does a
+ * stray reading an octave off. 0 when no reading holds a detected frequency.
  */
 export function averageFrequency(readings: readonly number[]): Hertz {
   return summarizeFrequencies(readings).average;
 }
 
-/** Mean, spread and count of the readings that hold a detected frequency (see `averageFrequency`). */
+/** Average, spread and count of a run's readings (see `averageFrequency`). */
 export function summarizeFrequencies(readings: readonly number[]): FrequencySummary {
-  let count = 0;
-  let sum = 0;
-  for (const reading of readings) {
-    if (!isDetectedFrequency(reading)) continue;
-    count++;
-    sum += reading;
+  const run = new RunningAverage();
+  for (const reading of readings) run.add(reading);
+  return run.summary();
+}
+
+/**
+ * The average of `averageFrequency` kept up to date as readings arrive, for a run too long to
+ * summarise afresh after every reading: the detected readings are kept sorted, so the median is
+ * at hand and the readings near it are one stretch of the sorted list.
+ */
+export class RunningAverage {
+  private sorted = new Float64Array(64);
+  private size = 0;
+
+  /** Adds one reading; 0, negative and non-finite readings are ignored. */
+  add(reading: number): void {
+    if (!isDetectedFrequency(reading)) return;
+    if (this.size === this.sorted.length) {
+      const grown = new Float64Array(2 * this.size);
+      grown.set(this.sorted);
+      this.sorted = grown;
+    }
+    let low = 0;
+    let high = this.size;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.sorted[middle]! <= reading) low = middle + 1;
+      else high = middle;
+    }
+    this.sorted.copyWithin(low + 1, low, this.size);
+    this.sorted[low] = reading;
+    this.size++;
   }
-  if (count === 0) return { average: 0, spread: 0, count: 0 };
-  const average = sum / count;
-  if (count < 2) return { average, spread: 0, count };
-  // Deviations from the mean, not raw squares: a 50 Hz hum read to a millihertz would lose every
-  // digit of its variance to rounding in Σx² − n·mean².
-  let squares = 0;
-  for (const reading of readings) {
-    if (isDetectedFrequency(reading)) squares += (reading - average) ** 2;
+
+  /** The current average, hertz (0 before any detected reading). */
+  get average(): Hertz {
+    return this.summary().average;
   }
-  return { average, spread: Math.sqrt(squares / (count - 1)), count };
+
+  /** Average, spread and count of the readings so far. */
+  summary(): FrequencySummary {
+    if (this.size === 0) return { average: 0, spread: 0, count: 0 };
+    const sorted = this.sorted;
+    const median = sorted[(this.size - 1) >> 1]!;
+    const ratio = 2 ** (CONSENSUS_CENTS / 1200);
+    let from = (this.size - 1) >> 1;
+    while (from > 0 && sorted[from - 1]! * ratio >= median) from--;
+    let to = (this.size - 1) >> 1;
+    while (to < this.size - 1 && sorted[to + 1]! <= median * ratio) to++;
+    const count = to - from + 1;
+    let sum = 0;
+    for (let i = from; i <= to; i++) sum += sorted[i]!;
+    const average = sum / count;
+    if (count < 2) return { average, spread: 0, count };
+    // Deviations from the mean, not raw squares: a 50 Hz hum read to a millihertz would lose every
+    // digit of its variance to rounding in Σx² − n·mean².
+    let squares = 0;
+    for (let i = from; i <= to; i++) squares += (sorted[i]! - average) ** 2;
+    return { average, spread: Math.sqrt(squares / (count - 1)), count };
+  }
 }
 
 /** One reading of a run: seconds since detection started, and the frequency (0: no tone). */

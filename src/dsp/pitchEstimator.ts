@@ -1,5 +1,22 @@
+import { createRealFft, type RealFft } from './fft.ts';
+import { NoiseFloor } from './noiseFloor.ts';
 import type { Hertz, SampleRate, Samples, Seconds } from './units.ts';
 import { blackmanHarrisWindow } from './windows.ts';
+
+/** Lowest sample rate the estimators accept, hertz: below it no hum of interest fits the band. */
+export const MIN_SAMPLE_RATE: SampleRate = 1_000;
+/** Highest sample rate the estimators accept, hertz: the fastest rate a WAV from a recorder holds.
+ * Buffers grow with the rate, so a rate far beyond it (a damaged header) is refused, not tried. */
+export const MAX_SAMPLE_RATE: SampleRate = 768_000;
+
+/** Refuses a sample rate outside MIN_SAMPLE_RATE … MAX_SAMPLE_RATE before anything is allocated. */
+export function checkSampleRate(sampleRate: SampleRate): void {
+  if (!(sampleRate >= MIN_SAMPLE_RATE && sampleRate <= MAX_SAMPLE_RATE)) {
+    throw new RangeError(
+      `Sample rate ${sampleRate} Hz is outside ${MIN_SAMPLE_RATE / 1000}–${MAX_SAMPLE_RATE / 1000} kHz`,
+    );
+  }
+}
 
 /** The frequency of the strongest steady tone of a window and how clearly it stands out. */
 export interface PitchEstimate {
@@ -7,6 +24,12 @@ export interface PitchEstimate {
   readonly frequency: Hertz;
   /** 0–1: the share of the window's power carried by the tone and its harmonics. */
   readonly confidence: number;
+  /**
+   * How narrow the strongest peak is against the peak a steady sinusoid makes through the same
+   * window: about 1 for a steady tone, well under 1 for a tone whose pitch glides within the
+   * window (speech) or for a bump of noise; 0 when there is no tone.
+   */
+  readonly steadiness: number;
 }
 
 /** Tuning of the estimator; every field has a default that suits a hum heard by a phone. */
@@ -21,18 +44,32 @@ export interface PitchEstimatorOptions {
   readonly maxFrequency?: Hertz;
 }
 
-/** Receives one streaming update: frequency in hertz (0: no tone), confidence 0–1, and the time in
- * seconds from the first sample pushed to the end of the analysed window. */
-export type PitchUpdateListener = (frequency: Hertz, confidence: number, time: Seconds) => void;
-
-// A peak must rise this far over the median power of its neighbourhood to count as a tone. For
-// white noise the strongest of ~4000 bins lies about 12× over the median, so 30× (≈ 15 dB)
-// almost never fires on noise alone, while a tone at 0 dB SNR in a 0.5 s window stands 30 dB out.
-const TONAL_OVER_FLOOR = 30;
-// A weaker peak at a whole fraction of the strongest one is taken as the fundamental when it is
-// no more than 40 dB below it (a mains hum whose 100 Hz harmonic outweighs the 50 Hz one).
+// A peak must rise this far over the local noise floor (the noise's mean power per bin in a band
+// around it) to count as a tone. Noise exceeds 16× its mean in one bin with odds e^−16 ≈ 1e−7, so
+// this almost never fires on noise alone (and a steady tone must also stay), while a tone at
+// 0 dB SNR in a 0.5 s window stands 30 dB out of white noise and 15 dB out of brown noise at
+// 30 Hz. The floor must be local: pink and brown noise are 10–40 dB stronger at the bottom of the
+// band than a few hundred hertz up, so a level over a wide band calls their bumps tones.
+const TONAL_OVER_FLOOR = 16;
+// A weaker peak at a whole fraction f/k of the strongest one f may be the fundamental (a mains
+// hum whose 100 Hz harmonic outweighs the 50 Hz one) when it is no more than 40 dB below f ...
 const SUBHARMONIC_BELOW_PEAK = 1e-4;
 const MAX_SUBHARMONIC_DIVISOR = 8;
+// ... and the harmonic series bears it out: f/k and at least one other member of its series that
+// is not a harmonic of f (f/k·m, m not a multiple of k) each rise 6× over the noise and together
+// 22× (the sum of their rises; noise in two given places gets there with odds of about e^−22); or
+// f/k alone stands so far out (20 dB) that no bump of noise reaches it.
+const SERIES_OVER_FLOOR = 6;
+const SERIES_EVIDENCE = 22;
+const LONE_SUBHARMONIC_OVER_FLOOR = 100;
+// How far, in resolution widths, a peak may lie from where the series puts it: a weak member's
+// top is moved by the noise more than a strong harmonic's.
+const SERIES_REACH = 0.5;
+const HARMONIC_REACH = 0.25;
+// Members of the series checked for that support: f/k·m for m up to this many times k.
+const SUPPORT_SPAN = 2;
+// Coarse peaks tried, strongest first, until one proves a tone on the exact spectrum.
+const PEAK_TRIES = 4;
 // Harmonics whose frequencies are folded into the fundamental's estimate, counting the fundamental.
 const MAX_HARMONICS = 6;
 const HARMONIC_BELOW_PEAK = 1e-3;
@@ -40,15 +77,13 @@ const HARMONIC_BELOW_PEAK = 1e-3;
 // 1e-4 of a resolution width, and the step that follows leaves far less. A harmonic or
 // subharmonic starts from its predicted place, so one pass and its step suffice.
 const PEAK_PASSES = 2;
-// Half-width, in FFT bins, of the neighbourhood whose median power stands for the noise floor.
-const FLOOR_HALF_WIDTH = 256;
 
 /**
  * Pitch of a steady tone from one window: a Blackman–Harris-windowed, zero-padded FFT finds the
- * strongest peak, a check of its whole fractions picks the fundamental of a harmonic series, and a
- * Newton search on the window's exact spectrum (not the FFT grid) refines each harmonic; the
- * harmonics' estimates are combined by their precision. Buffers are made once; `analyse` allocates
- * nothing.
+ * strongest peak that stands out of its local noise floor, a check of its whole fractions against
+ * the harmonic series picks the fundamental, and a Newton search on the window's exact spectrum
+ * (not the FFT grid) refines each harmonic; the harmonics' estimates are combined by their
+ * precision. Buffers are made once; `analyse` allocates nothing.
  */
 export class PitchEstimator {
   /** Longest window `estimate` accepts, samples. */
@@ -59,6 +94,8 @@ export class PitchEstimator {
   frequency: Hertz = 0;
   /** Result of the latest `analyse`: 0–1. */
   confidence = 0;
+  /** Result of the latest `analyse`: see {@link PitchEstimate.steadiness}. */
+  steadiness = 0;
 
   private readonly sampleRate: SampleRate;
   private readonly minFrequency: Hertz;
@@ -66,8 +103,11 @@ export class PitchEstimator {
   private readonly fft: RealFft;
   private readonly windowed: Float64Array;
   private readonly folded: Float64Array;
+  private readonly spectrumRe: Float64Array;
+  private readonly spectrumIm: Float64Array;
   private readonly power: Float64Array;
-  private readonly scratch: Float64Array;
+  private readonly floor: Float64Array;
+  private readonly noiseFloor: NoiseFloor;
   private readonly windows = new Map<number, WindowTable>();
   // Output of `refine`: frequency in cycles per sample and the peak's power.
   private refinedNu = 0;
@@ -75,14 +115,22 @@ export class PitchEstimator {
   // Whether the last pass of `refine` stood on the concave top of a peak, not on a slope or in a
   // trough of the noise.
   private refinedOnPeak = false;
+  // −(d²|X|²/dν²) / |X|² at the last pass of `refine`, over 4π²: the peak's sharpness.
+  private refinedSharpness = 0;
+  // Output of `peakNear`: the peak's power over the noise floor.
+  private refinedOverFloor = 0;
 
   /**
-   * @param sampleRate samples per second of the audio to analyse (positive).
-   * @param maxWindowSize longest window to analyse, samples (at least 64).
+   * @param sampleRate samples per second of the audio to analyse, MIN_SAMPLE_RATE … MAX_SAMPLE_RATE.
+   * @param maxWindowSize longest window to analyse, samples (64 up to one second's worth).
    */
   constructor(sampleRate: SampleRate, maxWindowSize: Samples, options: PitchEstimatorOptions = {}) {
-    if (!(sampleRate > 0)) throw new RangeError(`Sample rate must be positive, got ${sampleRate}`);
-    if (!(maxWindowSize >= 64)) throw new RangeError(`Window must hold 64 samples or more`);
+    checkSampleRate(sampleRate);
+    if (!(maxWindowSize >= 64 && maxWindowSize <= Math.max(64, sampleRate))) {
+      throw new RangeError(
+        `Window must hold from 64 samples up to one second, got ${maxWindowSize}`,
+      );
+    }
     this.sampleRate = sampleRate;
     this.maxWindowSize = Math.floor(maxWindowSize);
     this.minFrequency = options.minFrequency ?? 20;
@@ -93,11 +141,14 @@ export class PitchEstimator {
     let size = 64;
     while (size * 3 < this.maxWindowSize) size *= 2;
     this.fftSize = size;
-    this.fft = new RealFft(size);
+    this.fft = createRealFft(size);
     this.windowed = new Float64Array(this.maxWindowSize);
     this.folded = new Float64Array(size);
+    this.spectrumRe = new Float64Array(size / 2 + 1);
+    this.spectrumIm = new Float64Array(size / 2 + 1);
     this.power = new Float64Array(size / 2 + 1);
-    this.scratch = new Float64Array(2 * FLOOR_HALF_WIDTH + 1);
+    this.floor = new Float64Array(size / 2 + 1);
+    this.noiseFloor = new NoiseFloor(size / 2 + 1);
   }
 
   /**
@@ -108,7 +159,11 @@ export class PitchEstimator {
     const length = Math.min(samples.length, this.maxWindowSize);
     const offset = samples.length - length;
     this.analyse(samples, offset, length);
-    return { frequency: this.frequency, confidence: this.confidence };
+    return {
+      frequency: this.frequency,
+      confidence: this.confidence,
+      steadiness: this.steadiness,
+    };
   }
 
   /**
@@ -118,8 +173,14 @@ export class PitchEstimator {
   analyse(buffer: ArrayLike<number>, start: number, length: Samples): void {
     this.frequency = 0;
     this.confidence = 0;
+    this.steadiness = 0;
     if (length < 64 || length > this.maxWindowSize || length > buffer.length) return;
-    const { taps: window, sum: windowSum, energy: windowEnergy } = this.windowOf(length);
+    const {
+      taps: window,
+      sum: windowSum,
+      energy: windowEnergy,
+      spread: windowSpread,
+    } = this.windowOf(length);
     const y = this.windowed;
 
     let mean = 0;
@@ -151,54 +212,96 @@ export class PitchEstimator {
 
     const spectrum = this.power;
     const size = this.fftSize;
-    if (length > size) {
-      const folded = this.folded;
-      for (let i = 0; i < size; i++) folded[i] = y[i]!;
-      for (let from = size; from < length; from += size) {
-        const count = Math.min(size, length - from);
-        for (let i = 0; i < count; i++) folded[i]! += y[from + i]!;
-      }
-      this.fft.power(folded, size, spectrum);
-    } else {
-      this.fft.power(y, length, spectrum);
+    // Folding a window longer than the transform samples its spectrum exactly at the
+    // transform's spacing; a shorter one is zero-padded.
+    const folded = this.folded;
+    folded.fill(0);
+    for (let from = 0; from < length; from += size) {
+      const count = Math.min(size, length - from);
+      for (let i = 0; i < count; i++) folded[i]! += y[from + i]!;
     }
+    const re = this.spectrumRe;
+    const im = this.spectrumIm;
+    this.fft.transform(folded, re, im);
+    for (let k = 0; k <= size / 2; k++) spectrum[k] = re[k]! * re[k]! + im[k]! * im[k]!;
     const lowBin = Math.max(2, Math.ceil((this.minFrequency / this.sampleRate) * size));
     const highBin = Math.min(
       size / 2 - 2,
       Math.floor((this.maxFrequency / this.sampleRate) * size),
     );
     if (highBin <= lowBin) return;
+    this.noiseFloor.estimate(spectrum, lowBin, highBin, this.floor);
 
-    let peakBin = lowBin;
-    let peakPower = -1;
-    for (let k = lowBin; k <= highBin; k++) {
-      const p = spectrum[k]!;
-      if (p > peakPower) {
-        peakPower = p;
-        peakBin = k;
+    // The strongest peak that stands out of the noise where it is; a louder bump of noise low
+    // down, where a room's noise is strongest, is not a tone. The grid may fall between a peak's
+    // samples, so the coarse spectrum only screens (with 6 dB to spare) and the exact one decides.
+    let loudest = 0;
+    for (let k = lowBin; k <= highBin; k++) loudest = Math.max(loudest, spectrum[k]!);
+    let tried = 0;
+    let found = false;
+    let ceiling = Infinity;
+    while (tried < PEAK_TRIES && !found) {
+      let peakBin = -1;
+      let peakPower = 0;
+      for (let k = lowBin; k <= highBin; k++) {
+        const p = spectrum[k]!;
+        if (p > peakPower && p < ceiling && 4 * p > TONAL_OVER_FLOOR * this.floor[k]!) {
+          if (p < spectrum[k - 1]! || p < spectrum[k + 1]!) continue;
+          peakPower = p;
+          peakBin = k;
+        }
       }
+      if (peakBin < 0) break;
+      tried++;
+      ceiling = peakPower;
+      this.refine(this.interpolatedNu(peakBin), length, PEAK_PASSES);
+      const floor = Math.max(
+        this.floor[peakBin - 1]!,
+        this.floor[peakBin]!,
+        this.floor[peakBin + 1]!,
+      );
+      found = this.refinedOnPeak && this.refinedPower >= TONAL_OVER_FLOOR * floor;
     }
-    if (!(peakPower > TONAL_OVER_FLOOR * this.noiseFloor(peakBin, lowBin, highBin))) {
-      this.confidence = Math.min(1, (toTonePower * peakPower) / meanPower);
+    if (!found) {
+      this.confidence = Math.min(1, (toTonePower * loudest) / meanPower);
       return;
     }
-
-    this.refine(this.interpolatedNu(peakBin), length, PEAK_PASSES);
     const peakNu = this.refinedNu;
     const refinedPeakPower = this.refinedPower;
+    // A steady sinusoid's peak bends by the window's own spread: Σt²w / Σw.
+    this.steadiness = this.refinedOnPeak ? this.refinedSharpness / windowSpread : 0;
 
-    // The lowest whole fraction of the peak that holds a real peak of its own is the fundamental.
+    // Step down whole fractions of the peak while the harmonic series bears each out: f/k counts
+    // only as a whole fraction of the fundamental found so far, f/d, and only on members of its
+    // series that f/d's own series does not hold (else a hum's fundamental would vouch for a
+    // bump of noise at half of it).
     let divisor = 1;
     let fundamentalNu = peakNu;
     let fundamentalPower = refinedPeakPower;
     const minNu = this.minFrequency / this.sampleRate;
     const subharmonicPower = SUBHARMONIC_BELOW_PEAK * refinedPeakPower;
-    for (let k = Math.min(MAX_SUBHARMONIC_DIVISOR, Math.floor(peakNu / minNu)); k >= 2; k--) {
-      if (!this.peakNear(peakNu / k, length, subharmonicPower, lowBin, highBin)) continue;
+    const maxDivisor = Math.min(MAX_SUBHARMONIC_DIVISOR, Math.floor(peakNu / minNu));
+    for (let k = 2; k <= maxDivisor; k++) {
+      if (k % divisor !== 0) continue;
+      const nu = peakNu / k;
+      if (
+        !this.peakNear(
+          nu,
+          length,
+          subharmonicPower,
+          SERIES_OVER_FLOOR,
+          SERIES_REACH,
+          lowBin,
+          highBin,
+        )
+      )
+        continue;
+      const candidateNu = this.refinedNu;
+      const candidatePower = this.refinedPower;
+      if (!this.seriesSupports(nu, k, divisor, length, subharmonicPower, lowBin, highBin)) continue;
       divisor = k;
-      fundamentalNu = this.refinedNu;
-      fundamentalPower = this.refinedPower;
-      break;
+      fundamentalNu = candidateNu;
+      fundamentalPower = candidatePower;
     }
 
     // Harmonic h of the fundamental reads it h times more finely for the same power, so each
@@ -216,7 +319,19 @@ export class PitchEstimator {
       let nu = peakNu;
       let p = refinedPeakPower;
       if (h !== divisor) {
-        if (!this.peakNear(h * base, length, harmonicPower, lowBin, highBin)) continue;
+        if (
+          !this.peakNear(
+            h * base,
+            length,
+            harmonicPower,
+            TONAL_OVER_FLOOR,
+            HARMONIC_REACH,
+            lowBin,
+            highBin,
+          )
+        ) {
+          continue;
+        }
         nu = this.refinedNu;
         p = this.refinedPower;
       }
@@ -234,38 +349,66 @@ export class PitchEstimator {
     let table = this.windows.get(length);
     if (!table) {
       const taps = blackmanHarrisWindow(length, 'midpoint');
+      const centre = (length - 1) / 2;
       let sum = 0;
       let energy = 0;
+      let moment = 0;
       for (let i = 0; i < length; i++) {
         sum += taps[i]!;
         energy += taps[i]! * taps[i]!;
+        moment += (i - centre) * (i - centre) * taps[i]!;
       }
-      table = { taps, sum, energy };
+      table = { taps, sum, energy, spread: moment / sum };
       this.windows.set(length, table);
     }
     return table;
   }
 
-  /** Median power within ±FLOOR_HALF_WIDTH bins of `bin`, clipped to the searched band. */
-  private noiseFloor(bin: number, lowBin: number, highBin: number): number {
-    const from = Math.max(lowBin, bin - FLOOR_HALF_WIDTH);
-    const to = Math.min(highBin, bin + FLOOR_HALF_WIDTH);
-    const count = to - from + 1;
-    const values = this.scratch;
-    for (let i = 0; i < count; i++) values[i] = this.power[from + i]!;
-    return quickSelect(values, count, count >> 1);
+  /**
+   * Whether the series of the candidate fundamental `nu` = f/k, just found by `peakNear`, bears
+   * it out against the fundamental found so far, f/d: f/k stands far out of the noise, or other
+   * members f/k·m that are not harmonics of f/d rise too and, with f/k, far enough. A bump of
+   * noise at a whole fraction of a tone has no such series.
+   */
+  private seriesSupports(
+    nu: number,
+    k: number,
+    d: number,
+    length: number,
+    minPower: number,
+    lowBin: number,
+    highBin: number,
+  ): boolean {
+    let evidence = this.refinedOverFloor;
+    if (evidence >= LONE_SUBHARMONIC_OVER_FLOOR) return true;
+    const maxNu = this.maxFrequency / this.sampleRate;
+    let members = 0;
+    for (let m = 2; m <= SUPPORT_SPAN * k && m * nu <= maxNu; m++) {
+      if ((m * d) % k === 0) continue;
+      if (
+        !this.peakNear(m * nu, length, minPower, SERIES_OVER_FLOOR, SERIES_REACH, lowBin, highBin)
+      ) {
+        continue;
+      }
+      members++;
+      evidence += this.refinedOverFloor;
+    }
+    return members > 0 && evidence >= SERIES_EVIDENCE;
   }
 
   /**
-   * Whether the window's spectrum has a peak of at least `minPower` that stands out of the noise
-   * within a quarter resolution width of `nu` (cycles per sample); if so, leaves it in
-   * `refinedNu` and `refinedPower`. The FFT grid only screens out the hopeless cases (with room
-   * for the grid falling between a peak's samples); the verdict is the exact spectrum's.
+   * Whether the window's spectrum has a peak of at least `minPower` that rises `overFloor` times
+   * over the noise floor within `reach` resolution widths of `nu` (cycles per sample); if so,
+   * leaves it in `refinedNu` and `refinedPower`, and its rise in `refinedOverFloor`. The FFT grid
+   * only screens out the hopeless cases (with room for the grid falling between a peak's
+   * samples); the verdict is the exact spectrum's.
    */
   private peakNear(
     nu: number,
     length: number,
     minPower: number,
+    overFloor: number,
+    reach: number,
     lowBin: number,
     highBin: number,
   ): boolean {
@@ -273,14 +416,14 @@ export class PitchEstimator {
     const below = Math.floor(position);
     if (below < lowBin || below + 1 > highBin) return false;
     const coarse = Math.max(this.power[below]!, this.power[below + 1]!);
-    const floor = this.noiseFloor(below, lowBin, highBin);
-    if (4 * coarse < minPower || 4 * coarse < TONAL_OVER_FLOOR * floor) return false;
+    const floor = Math.max(this.floor[below]!, this.floor[below + 1]!);
+    if (4 * coarse < minPower || 4 * coarse < overFloor * floor) return false;
     this.refine(nu, length, 1);
     return (
       this.refinedOnPeak &&
-      Math.abs(this.refinedNu - nu) <= 0.25 / length &&
+      Math.abs(this.refinedNu - nu) <= reach / length &&
       this.refinedPower >= minPower &&
-      this.refinedPower >= TONAL_OVER_FLOOR * floor
+      (this.refinedOverFloor = this.refinedPower / floor) >= overFloor
     );
   }
 
@@ -347,6 +490,7 @@ export class PitchEstimator {
       // power changes only to second order in the step.
       nu += step;
       this.refinedOnPeak = bend < 0;
+      this.refinedSharpness = this.refinedPower > 0 ? -bend / this.refinedPower : 0;
       if (bend < 0 && Math.abs(step) < 1e-4 / length) break;
     }
     this.refinedNu = nu;
@@ -357,327 +501,6 @@ interface WindowTable {
   readonly taps: Float64Array;
   readonly sum: number;
   readonly energy: number;
-}
-
-// A run of this many exact zeros inside a sound is a dropout of the capture (audio that arrived
-// too late is replaced by silence), not the sound: a hum of even one step of 16 bits crosses zero
-// in a few samples.
-const DROPOUT_ZEROS = 64;
-// Dropouts remembered per window; more in half a second leave too little to read anyway.
-const MAX_DROPOUTS = 8;
-
-/**
- * Streaming pitch estimation: push blocks of samples of any size; one update is reported per hop
- * (0.25 s by default) of input, over a window of the most recent `windowHops` hops (shorter while
- * the stream is younger than one window). Update k comes after round(k × hop × rate) samples, so
- * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
- * the capture is read over its longest stretch without one, if that is a hop long at least (a
- * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
- * otherwise the update says there is no tone. Allocation-free after construction.
- */
-export class StreamingPitchEstimator {
-  /** Samples per full analysis window. */
-  readonly windowSize: Samples;
-  readonly sampleRate: SampleRate;
-  private readonly hopSeconds: Seconds;
-  private readonly estimator: PitchEstimator;
-  private readonly ring: Float64Array;
-  private writeIndex = 0;
-  private consumed = 0;
-  private updates = 0;
-  private nextUpdateAt: number;
-  /** Consecutive exact zeros up to the latest sample. */
-  private zeroRun = 0;
-  /** Recent dropouts as [start, end) in samples since the start, oldest first. */
-  private readonly dropoutStarts = new Float64Array(MAX_DROPOUTS);
-  private readonly dropoutEnds = new Float64Array(MAX_DROPOUTS);
-  private dropouts = 0;
-
-  /** @param sampleRate samples per second of the pushed audio (positive). */
-  constructor(sampleRate: SampleRate, options: PitchEstimatorOptions = {}) {
-    const hops = Math.max(1, Math.round(options.windowHops ?? 2));
-    this.sampleRate = sampleRate;
-    this.hopSeconds = Math.max(64 / sampleRate, options.hopSeconds ?? 0.25);
-    this.windowSize = Math.round(hops * this.hopSeconds * sampleRate);
-    this.estimator = new PitchEstimator(sampleRate, this.windowSize, options);
-    this.ring = new Float64Array(this.windowSize);
-    this.nextUpdateAt = this.updateAt(1);
-  }
-
-  /** Appends `samples` (full scale ±1) and calls `onUpdate` once for every hop completed. */
-  push(samples: ArrayLike<number>, onUpdate: PitchUpdateListener): void {
-    const size = this.windowSize;
-    const ring = this.ring;
-    let from = 0;
-    while (from < samples.length) {
-      // Copy up to the next update or the end of the ring, whichever comes first.
-      const count = Math.min(
-        samples.length - from,
-        size - this.writeIndex,
-        this.nextUpdateAt - this.consumed,
-      );
-      for (let i = 0; i < count; i++) {
-        const v = samples[from + i]!;
-        ring[this.writeIndex + i] = v;
-        if (v !== 0) this.zeroRun = 0;
-        else if (++this.zeroRun >= DROPOUT_ZEROS) this.noteDropout(this.consumed + i + 1);
-      }
-      from += count;
-      this.consumed += count;
-      this.writeIndex = this.writeIndex + count === size ? 0 : this.writeIndex + count;
-      if (this.consumed === this.nextUpdateAt) {
-        this.analyseWindow();
-        this.updates++;
-        this.nextUpdateAt = this.updateAt(this.updates + 1);
-        onUpdate(
-          this.estimator.frequency,
-          this.estimator.confidence,
-          this.consumed / this.sampleRate,
-        );
-      }
-    }
-  }
-
-  /** Forgets every sample pushed so far; the next update comes one hop after the next push. */
-  reset(): void {
-    this.writeIndex = 0;
-    this.consumed = 0;
-    this.updates = 0;
-    this.nextUpdateAt = this.updateAt(1);
-    this.zeroRun = 0;
-    this.dropouts = 0;
-  }
-
-  /** The run of zeros ending before sample `end` is (part of) a dropout; extends or records it. */
-  private noteDropout(end: number): void {
-    const last = this.dropouts - 1;
-    if (last >= 0 && this.dropoutEnds[last] === end - 1) {
-      this.dropoutEnds[last] = end;
-      return;
-    }
-    if (this.dropouts === MAX_DROPOUTS) {
-      this.dropoutStarts.copyWithin(0, 1);
-      this.dropoutEnds.copyWithin(0, 1);
-      this.dropouts--;
-    }
-    this.dropoutStarts[this.dropouts] = end - this.zeroRun;
-    this.dropoutEnds[this.dropouts] = end;
-    this.dropouts++;
-  }
-
-  /** Analyses the window that ends at the latest sample, or its longest part without a dropout. */
-  private analyseWindow(): void {
-    const size = this.windowSize;
-    const end = this.consumed;
-    const length = Math.min(end, size);
-    let bestFrom = end - length;
-    let bestTo = end;
-    if (this.dropouts > 0 && this.dropoutEnds[this.dropouts - 1]! > end - length) {
-      // The stretches between the dropouts that reach into the window.
-      bestTo = bestFrom;
-      let from = end - length;
-      for (let d = 0; d <= this.dropouts; d++) {
-        const to = d < this.dropouts ? this.dropoutStarts[d]! : end;
-        if (to - from > bestTo - bestFrom) {
-          bestFrom = from;
-          bestTo = to;
-        }
-        if (d < this.dropouts) from = Math.max(from, this.dropoutEnds[d]!);
-      }
-      if (bestTo - bestFrom < Math.min(length, this.updateAt(1))) {
-        this.estimator.frequency = 0;
-        this.estimator.confidence = 0;
-        return;
-      }
-    }
-    // Whole eighths of a hop, so the estimator's window tables stay few.
-    const step = Math.max(64, Math.round(this.updateAt(1) / 8));
-    const span =
-      bestTo - bestFrom === length ? length : Math.floor((bestTo - bestFrom) / step) * step;
-    const start = (((this.writeIndex - (end - bestTo) - span) % size) + size) % size;
-    this.estimator.analyse(this.ring, start, span);
-  }
-
-  private updateAt(update: number): number {
-    return Math.round(update * this.hopSeconds * this.sampleRate);
-  }
-}
-
-
-/** The k-th smallest of values[0 … count − 1] (reorders them). */
-function quickSelect(values: Float64Array, count: number, k: number): number {
-  let left = 0;
-  let right = count - 1;
-  while (right > left) {
-    const pivot = values[(left + right) >> 1] ?? 0;
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while ((values[i] ?? 0) < pivot) i++;
-      while ((values[j] ?? 0) > pivot) j--;
-      if (i <= j) {
-        const swap = values[i] ?? 0;
-        values[i] = values[j] ?? 0;
-        values[j] = swap;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) right = j;
-    else if (k >= i) left = i;
-    else break;
-  }
-  return values[k] ?? 0;
-}
-
-/**
- * Power spectrum of a real, zero-padded frame of power-of-two size: the frame's even and odd
- * samples form one complex sequence of half the size, transformed by an iterative radix-4 FFT
- * (with one radix-2 stage first when the half size is an odd power of two) and split into the
- * real frame's spectrum. Allocation-free after construction.
- */
-export class RealFft {
-  private readonly half: number;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
-  private readonly reversed: Uint32Array;
-  // e^(−j2πm/half), m < half: the twiddles of the complex transform.
-  private readonly cosHalf: Float64Array;
-  private readonly sinHalf: Float64Array;
-  // e^(−j2πk/size), k < half: the twiddles of the split into the real spectrum.
-  private readonly cosSplit: Float64Array;
-  private readonly sinSplit: Float64Array;
-
-  /** @param size transform length, a power of two from 4 up. */
-  constructor(size: number) {
-    if (!(size >= 4 && Number.isInteger(Math.log2(size)))) {
-      throw new RangeError(`Transform size must be a power of two from 4 up, got ${size}`);
-    }
-    const half = size / 2;
-    this.half = half;
-    this.re = new Float64Array(half);
-    this.im = new Float64Array(half);
-    this.reversed = new Uint32Array(half);
-    const bits = Math.round(Math.log2(half));
-    for (let i = 0; i < half; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.reversed[i] = r;
-    }
-    this.cosHalf = new Float64Array(half);
-    this.sinHalf = new Float64Array(half);
-    this.cosSplit = new Float64Array(half);
-    this.sinSplit = new Float64Array(half);
-    for (let k = 0; k < half; k++) {
-      this.cosHalf[k] = Math.cos((2 * Math.PI * k) / half);
-      this.sinHalf[k] = -Math.sin((2 * Math.PI * k) / half);
-      this.cosSplit[k] = Math.cos((Math.PI * k) / half);
-      this.sinSplit[k] = -Math.sin((Math.PI * k) / half);
-    }
-  }
-
-  /** Writes |X[k]|², k = 0 … size/2, of input[0 … length − 1] (length ≤ size) zero-padded to
-   * the size, into out (size/2 + 1 values). */
-  power(input: Float64Array, length: number, out: Float64Array): void {
-    const { half, re, im, reversed } = this;
-    for (let i = 0; i < half; i++) {
-      const j = reversed[i]!;
-      const even = 2 * i;
-      re[j] = even < length ? input[even]! : 0;
-      im[j] = even + 1 < length ? input[even + 1]! : 0;
-    }
-    this.transform();
-    const cos = this.cosSplit;
-    const sin = this.sinSplit;
-    // X[k] = E[k] + e^(−j2πk/size)·O[k], where E = (Z[k] + Z*[half − k]) / 2 is the even samples'
-    // spectrum and O = (Z[k] − Z*[half − k]) / 2j the odd ones'.
-    for (let k = 0; k <= half; k++) {
-      const a = k === half ? 0 : k;
-      const b = k === 0 ? 0 : half - k;
-      const zr = re[a]!;
-      const zi = im[a]!;
-      const mr = re[b]!;
-      const mi = -im[b]!;
-      const er = 0.5 * (zr + mr);
-      const ei = 0.5 * (zi + mi);
-      const or = 0.5 * (zi - mi);
-      const oi = -0.5 * (zr - mr);
-      const wr = k < half ? cos[k]! : -1;
-      const wi = k < half ? sin[k]! : 0;
-      const xr = er + wr * or - wi * oi;
-      const xi = ei + wr * oi + wi * or;
-      out[k] = xr * xr + xi * xi;
-    }
-  }
-
-  /** In-place complex FFT of re/im, whose input is in bit-reversed order. */
-  private transform(): void {
-    const { half: n, re, im } = this;
-    const c = this.cosHalf;
-    const s = this.sinHalf;
-    let q = 1;
-    if (Math.round(Math.log2(n)) % 2 === 1) {
-      for (let a = 0; a < n; a += 2) {
-        const ar = re[a]!;
-        const ai = im[a]!;
-        const br = re[a + 1]!;
-        const bi = im[a + 1]!;
-        re[a] = ar + br;
-        im[a] = ai + bi;
-        re[a + 1] = ar - br;
-        im[a + 1] = ai - bi;
-      }
-      q = 2;
-    }
-    // Each pass merges four transforms of length q, laid out in bit-reversed block order (0, 2,
-    // 1, 3), into one of length 4q; W = e^(−j2π/4q), and block b is turned by W^(k·[0, 2, 1, 3][b]).
-    for (; q < n; q *= 4) {
-      const step = n / (4 * q);
-      for (let start = 0; start < n; start += 4 * q) {
-        for (let k = 0; k < q; k++) {
-          const m = k * step;
-          const i0 = start + k;
-          const i1 = i0 + q;
-          const i2 = i1 + q;
-          const i3 = i2 + q;
-          const w1r = c[2 * m]!;
-          const w1i = s[2 * m]!;
-          const w2r = c[m]!;
-          const w2i = s[m]!;
-          const w3r = c[3 * m]!;
-          const w3i = s[3 * m]!;
-          const a0r = re[i0]!;
-          const a0i = im[i0]!;
-          let xr = re[i1]!;
-          let xi = im[i1]!;
-          const a1r = xr * w1r - xi * w1i;
-          const a1i = xr * w1i + xi * w1r;
-          xr = re[i2]!;
-          xi = im[i2]!;
-          const a2r = xr * w2r - xi * w2i;
-          const a2i = xr * w2i + xi * w2r;
-          xr = re[i3]!;
-          xi = im[i3]!;
-          const a3r = xr * w3r - xi * w3i;
-          const a3i = xr * w3i + xi * w3r;
-          const t0r = a0r + a1r;
-          const t0i = a0i + a1i;
-          const t1r = a0r - a1r;
-          const t1i = a0i - a1i;
-          const t2r = a2r + a3r;
-          const t2i = a2i + a3i;
-          const t3r = a2r - a3r;
-          const t3i = a2i - a3i;
-          re[i0] = t0r + t2r;
-          im[i0] = t0i + t2i;
-          re[i2] = t0r - t2r;
-          im[i2] = t0i - t2i;
-          re[i1] = t1r + t3i;
-          im[i1] = t1i - t3r;
-          re[i3] = t1r - t3i;
-          im[i3] = t1i + t3r;
-        }
-      }
-    }
-  }
+  /** Σt²·w / Σw over t = n − centre: the sharpness of a steady sinusoid's peak. */
+  readonly spread: number;
 }

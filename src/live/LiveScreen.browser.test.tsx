@@ -94,12 +94,20 @@ describe('LiveScreen readings', () => {
     expect(average()).toBe('500.00 Hz');
   });
 
-  it('averages 400 and 600 to 500.00 Hz', async () => {
+  it('averages 499.9 and 500.1 to 500.00 Hz', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 400, 600);
-    expect(current()).toBe('600.00 Hz');
+    updates(rig, 499.9, 500.1);
+    expect(current()).toBe('500.10 Hz');
     expect(average()).toBe('500.00 Hz');
+  });
+
+  it('keeps an octave below at the onset out of the average', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 250, 500.02, 499.98, 500);
+    expect(average()).toBe('500.00 Hz');
+    expect(screen.getByTestId('average-spread').textContent).toBe('± 0.02 Hz over 3 readings');
   });
 
   it.each([0, NaN])(
@@ -110,9 +118,9 @@ describe('LiveScreen readings', () => {
       updates(rig, 500, nothing);
       expect(current()).toBeNull();
       expect(average()).toBe('500.00 Hz');
-      updates(rig, 510);
-      expect(current()).toBe('510.00 Hz');
-      expect(average()).toBe('505.00 Hz');
+      updates(rig, 500.2);
+      expect(current()).toBe('500.20 Hz');
+      expect(average()).toBe('500.10 Hz');
     },
   );
 

@@ -1,4 +1,4 @@
-import { StreamingPitchEstimator } from '../../dsp/pitchEstimator.ts';
+import { StreamingPitchEstimator } from '../../dsp/streamingPitchEstimator.ts';
 import type {
   PitchRecycleMessage,
   PitchSamplesMessage,

@@ -1,0 +1,194 @@
+import { checkSampleRate, PitchEstimator, type PitchEstimatorOptions } from './pitchEstimator.ts';
+import type { Hertz, SampleRate, Samples, Seconds } from './units.ts';
+
+/** Receives one streaming update: frequency in hertz (0: no steady tone), confidence 0–1, and the
+ * time in seconds from the first sample pushed to the end of the analysed window. */
+export type PitchUpdateListener = (frequency: Hertz, confidence: number, time: Seconds) => void;
+
+// A steady tone is narrow: its peak is as sharp as the window lets a sinusoid's be (steadiness
+// about 1; noise at 0 dB SNR moves it by a few tenths). A voice gliding a few semitones a second
+// smears its harmonics over several hertz within half a second, and a bump of noise is as wide as
+// the noise's own scatter makes it.
+const MIN_STEADINESS = 0.5;
+// A window with no previous one to agree with (the first after a start, or the first after
+// dropouts left a window unread) must be steadier still.
+const MIN_STEADINESS_ALONE = 0.9;
+// A steady tone stays: successive windows (half of whose samples they share) read the same
+// frequency to within this many cents ...
+const STAYS_WITHIN_CENTS = 12;
+// ... or this share of the window's resolution (1 / its duration), which is more than a few
+// cents for a low hum: in strong noise its single readings scatter by a few tenths of a hertz.
+const STAYS_WITHIN_RESOLUTION = 0.25;
+// Below this share of the window's power a peak is too faint to trust as the room's tone.
+const MIN_CONFIDENCE = 0.02;
+
+// A run of this many exact zeros inside a sound is a dropout of the capture (audio that arrived
+// too late is replaced by silence), not the sound: a hum of even one step of 16 bits crosses zero
+// in a few samples.
+const DROPOUT_ZEROS = 64;
+// Dropouts remembered per window; more in half a second leave too little to read anyway.
+const MAX_DROPOUTS = 8;
+
+/**
+ * Streaming pitch estimation: push blocks of samples of any size; one update is reported per hop
+ * (0.25 s by default) of input, over a window of the most recent `windowHops` hops (shorter while
+ * the stream is younger than one window). An update reports a frequency only for a steady tone:
+ * one whose peak is narrow, that carries a fair share of the power, and that the previous window
+ * read the same (the first window after a start has no previous one and is judged on the first
+ * two alone); noise and speech report 0. Update k comes after round(k × hop × rate) samples, so
+ * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
+ * the capture is read over its longest stretch without one, if that is a hop long at least (a
+ * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
+ * otherwise the update says there is no tone. Allocation-free after construction.
+ */
+export class StreamingPitchEstimator {
+  /** Samples per full analysis window. */
+  readonly windowSize: Samples;
+  readonly sampleRate: SampleRate;
+  private readonly hopSeconds: Seconds;
+  private readonly estimator: PitchEstimator;
+  private readonly ring: Float64Array;
+  private writeIndex = 0;
+  private consumed = 0;
+  private updates = 0;
+  private nextUpdateAt: number;
+  /** Consecutive exact zeros up to the latest sample. */
+  private zeroRun = 0;
+  /** Recent dropouts as [start, end) in samples since the start, oldest first. */
+  private readonly dropoutStarts = new Float64Array(MAX_DROPOUTS);
+  private readonly dropoutEnds = new Float64Array(MAX_DROPOUTS);
+  private dropouts = 0;
+  /** The previous window's estimate, steady or not (0: no tone); NaN when there was none to read. */
+  private previousEstimate = NaN;
+
+  /** @param sampleRate samples per second of the pushed audio, 1–768 kHz (checked before any
+   * buffer is made, since they grow with it). */
+  constructor(sampleRate: SampleRate, options: PitchEstimatorOptions = {}) {
+    checkSampleRate(sampleRate);
+    const hops = Math.max(1, Math.round(options.windowHops ?? 2));
+    this.sampleRate = sampleRate;
+    this.hopSeconds = Math.max(64 / sampleRate, options.hopSeconds ?? 0.25);
+    this.windowSize = Math.round(hops * this.hopSeconds * sampleRate);
+    this.estimator = new PitchEstimator(sampleRate, this.windowSize, options);
+    this.ring = new Float64Array(this.windowSize);
+    this.nextUpdateAt = this.updateAt(1);
+  }
+
+  /** Appends `samples` (full scale ±1) and calls `onUpdate` once for every hop completed. */
+  push(samples: ArrayLike<number>, onUpdate: PitchUpdateListener): void {
+    const size = this.windowSize;
+    const ring = this.ring;
+    let from = 0;
+    while (from < samples.length) {
+      // Copy up to the next update or the end of the ring, whichever comes first.
+      const count = Math.min(
+        samples.length - from,
+        size - this.writeIndex,
+        this.nextUpdateAt - this.consumed,
+      );
+      for (let i = 0; i < count; i++) {
+        const v = samples[from + i]!;
+        ring[this.writeIndex + i] = v;
+        if (v !== 0) this.zeroRun = 0;
+        else if (++this.zeroRun >= DROPOUT_ZEROS) this.noteDropout(this.consumed + i + 1);
+      }
+      from += count;
+      this.consumed += count;
+      this.writeIndex = this.writeIndex + count === size ? 0 : this.writeIndex + count;
+      if (this.consumed === this.nextUpdateAt) {
+        // A window left unread says nothing, so the next one has nothing to agree with.
+        const frequency = this.analyseWindow() ? this.steadyFrequency() : this.unread();
+        this.updates++;
+        this.nextUpdateAt = this.updateAt(this.updates + 1);
+        onUpdate(frequency, this.estimator.confidence, this.consumed / this.sampleRate);
+      }
+    }
+  }
+
+  /** Forgets every sample pushed so far; the next update comes one hop after the next push. */
+  reset(): void {
+    this.writeIndex = 0;
+    this.consumed = 0;
+    this.updates = 0;
+    this.nextUpdateAt = this.updateAt(1);
+    this.zeroRun = 0;
+    this.dropouts = 0;
+    this.previousEstimate = NaN;
+  }
+
+  private unread(): Hertz {
+    this.previousEstimate = NaN;
+    return 0;
+  }
+
+  /** The latest window's frequency if it holds a steady tone, else 0; remembers the estimate. */
+  private steadyFrequency(): Hertz {
+    const { frequency, confidence, steadiness } = this.estimator;
+    const previous = this.previousEstimate;
+    this.previousEstimate = frequency;
+    if (!(frequency > 0 && confidence >= MIN_CONFIDENCE && steadiness >= MIN_STEADINESS)) return 0;
+    if (Number.isNaN(previous)) return steadiness >= MIN_STEADINESS_ALONE ? frequency : 0;
+    const tolerance = Math.max(
+      (STAYS_WITHIN_RESOLUTION * this.sampleRate) / this.windowSize,
+      frequency * (2 ** (STAYS_WITHIN_CENTS / 1200) - 1),
+    );
+    return Math.abs(frequency - previous) <= tolerance ? frequency : 0;
+  }
+
+  /** The run of zeros ending before sample `end` is (part of) a dropout; extends or records it. */
+  private noteDropout(end: number): void {
+    const last = this.dropouts - 1;
+    if (last >= 0 && this.dropoutEnds[last] === end - 1) {
+      this.dropoutEnds[last] = end;
+      return;
+    }
+    if (this.dropouts === MAX_DROPOUTS) {
+      this.dropoutStarts.copyWithin(0, 1);
+      this.dropoutEnds.copyWithin(0, 1);
+      this.dropouts--;
+    }
+    this.dropoutStarts[this.dropouts] = end - this.zeroRun;
+    this.dropoutEnds[this.dropouts] = end;
+    this.dropouts++;
+  }
+
+  /** Analyses the window that ends at the latest sample, or its longest part without a dropout;
+   * false when dropouts left too little of it to read. */
+  private analyseWindow(): boolean {
+    const size = this.windowSize;
+    const end = this.consumed;
+    const length = Math.min(end, size);
+    let bestFrom = end - length;
+    let bestTo = end;
+    if (this.dropouts > 0 && this.dropoutEnds[this.dropouts - 1]! > end - length) {
+      // The stretches between the dropouts that reach into the window.
+      bestTo = bestFrom;
+      let from = end - length;
+      for (let d = 0; d <= this.dropouts; d++) {
+        const to = d < this.dropouts ? this.dropoutStarts[d]! : end;
+        if (to - from > bestTo - bestFrom) {
+          bestFrom = from;
+          bestTo = to;
+        }
+        if (d < this.dropouts) from = Math.max(from, this.dropoutEnds[d]!);
+      }
+      if (bestTo - bestFrom < Math.min(length, this.updateAt(1))) {
+        this.estimator.frequency = 0;
+        this.estimator.confidence = 0;
+        this.estimator.steadiness = 0;
+        return false;
+      }
+    }
+    // Whole eighths of a hop, so the estimator's window tables stay few.
+    const step = Math.max(64, Math.round(this.updateAt(1) / 8));
+    const span =
+      bestTo - bestFrom === length ? length : Math.floor((bestTo - bestFrom) / step) * step;
+    const start = (((this.writeIndex - (end - bestTo) - span) % size) + size) % size;
+    this.estimator.analyse(this.ring, start, span);
+    return true;
+  }
+
+  private updateAt(update: number): number {
+    return Math.round(update * this.hopSeconds * this.sampleRate);
+  }
+}
