@@ -114,9 +114,6 @@ function bound(): Binding {
   return binding;
 }
 
-/** A value the store can keep: bool, double or list of texts. */
-export type SettingValue = boolean | number | readonly string[];
-
 /**
  * Writes one preference by the kind of its value; values of other kinds are not written. Rejects
  * with a {@link PreferenceWriteError} when the store kept the value in memory only.
