@@ -57,6 +57,7 @@ test('the indicator shows the fraction done while a 60 s recording is analysed',
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rows()).toHaveCount(10);
   await expect(analysis.rowTitle(0)).toHaveText(/^Frequency: 44\d\.\d\d Hz$/);
   const fractions = await page.evaluate(
@@ -73,6 +74,7 @@ test('chunk size 0 fails with a message and keeps the list; chunk size 1 gives a
   const { page } = await phone();
   const { analysis } = await openAnalysis(page, fixtures.tone1001);
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rows()).toHaveCount(10);
 
   await setChunkSize(analysis, '0');
@@ -164,12 +166,13 @@ test('playback starts, stops, starts again from the beginning and stops when the
   await expect.poll(async () => (await latest()).paused).toBe(true);
 });
 
-test('the spectrum plot numbers the listed peaks and reads out the point touched; the refined value can be saved', async ({
+test('the spectrum plot numbers the listed bins and reads out the point touched; the peak\'s refined value can be saved', async ({
   phone,
 }) => {
   const { page } = await phone();
   const { analysis } = await openAnalysis(page, fixtures.tone1001);
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rows()).toHaveCount(10);
   await expect(analysis.peakMarks()).toHaveText([
     '1',
@@ -192,10 +195,10 @@ test('the spectrum plot numbers the listed peaks and reads out the point touched
     /^1001\.29 Hz · Amplitude: \d+\.\d\d · -?\d+\.\d dB$/,
   );
 
-  await expect(analysis.rows().first().locator('.result-refined')).toHaveText(
-    /^Refined: 1001\.(29|30) Hz$/,
-  );
-  await analysis.saveRefinedButton(0).tap();
+  await analysis.view('Peaks').tap();
+  await expect(analysis.peakTitle(0)).toHaveText(/^Frequency: 1001\.(29|30) Hz$/);
+  await expect(analysis.peakSaveButton(0)).toHaveText(/^Save 1001\.(29|30) Hz$/);
+  await analysis.peakSaveButton(0).tap();
   await expect(new HomePage(page).tabButton('Cancel')).toHaveClass(/tab-selected/);
   const saved = Number(await storedPreference(page, 'frequency'));
   expect(Math.abs(saved - 1001.2939453125)).toBeLessThan(0.05);

@@ -118,8 +118,8 @@ test.describe('offline', () => {
     await recordings.analyzeButtonAt(0).tap();
     const analysis = new AnalysisPage(page);
     await analysis.detect().tap();
-    await expect(analysis.rowTitle(0)).toHaveText(/^Frequency: 1001\.\d\d Hz$/);
-    await analysis.saveButton(0).tap();
+    await expect(analysis.peakTitle(0)).toHaveText(/^Frequency: 1001\.\d\d Hz$/);
+    await analysis.peakSaveButton(0).tap();
     await expect(home.tabButton('Cancel')).toHaveClass(/tab-selected/);
 
     // Play the tone: the generator's worklet is cached as well.

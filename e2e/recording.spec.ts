@@ -72,6 +72,7 @@ test('record about 3 seconds, analyse the recording and send its loudest frequen
   const analysis = new AnalysisPage(page);
   await expect(analysis.title()).toBeVisible();
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rows()).toHaveCount(10);
   await expect(analysis.rowTitle(0)).toHaveText('Frequency: 1001.29 Hz');
   await analysis.saveButton(0).tap();
@@ -193,6 +194,7 @@ test('a recording cut off by a crash is repaired and listed at the next start', 
   await again.analyzeButton(name).tap();
   const analysis = new AnalysisPage(page);
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rowTitle(0)).toHaveText('Frequency: 1001.29 Hz');
 });
 

@@ -20,8 +20,27 @@ export class AnalysisPage {
   progress() {
     return this.page.getByRole('progressbar');
   }
+  /** The rows of the "All bins" view (the ten loudest whole-hertz bins). */
   rows() {
     return this.page.getByTestId('result-row');
+  }
+  /** The rows of the "Peaks" view, shown first. */
+  peakRows() {
+    return this.page.getByTestId('peak-row');
+  }
+  peakTitle(index: number) {
+    return this.peakRows().nth(index).locator('.result-title');
+  }
+  /** A "Peaks" row's button, labelled with what it saves ("Save 50.00 Hz"). */
+  peakSaveButton(index: number) {
+    return this.peakRows().nth(index).locator('ion-button.peak-save');
+  }
+  /** Switches the list to the "Peaks" or the "All bins" view. */
+  view(name: 'Peaks' | 'All bins') {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+  silentNote() {
+    return this.page.getByRole('status');
   }
   rowTitle(index: number) {
     return this.rows().nth(index).locator('.result-title');
@@ -30,11 +49,6 @@ export class AnalysisPage {
     return this.rows()
       .nth(index)
       .getByRole('button', { name: /^Save \d/ });
-  }
-  saveRefinedButton(index: number) {
-    return this.rows()
-      .nth(index)
-      .getByRole('button', { name: /^Save refined/ });
   }
   chunkSizeButton() {
     return this.page.getByRole('button', { name: 'Chunk size', exact: true });

@@ -6,6 +6,12 @@ import { WavError } from '../dsp/wav.ts';
 import type { Hertz } from '../dsp/units.ts';
 import type { AnalysisResult } from './analysisJob.ts';
 import { ChunkSizeError, refinePeak, type SpectrumMaxima } from '../dsp/spectrum.ts';
+import {
+  LOWEST_TONE_FREQUENCY,
+  isSilentSpectrum,
+  spectralPeaks,
+  type HarmonicOf,
+} from '../dsp/spectralPeaks.ts';
 
 /** How many of the loudest frequencies the list shows. */
 export const LISTED_PEAKS = 10;
@@ -56,6 +62,56 @@ export function resultRows(result: AnalysisResult, limit: number = LISTED_PEAKS)
   }
   return rows;
 }
+
+/** One row of the "Peaks" view: a distinct tone of the recording. */
+export interface PeakRow {
+  /** 1 for the strongest. */
+  readonly position: number;
+  /** The peak's frequency placed between table entries: what its save button saves. */
+  readonly frequency: Hertz;
+  /** √(mean power over frames), on the scale of the "All bins" amplitudes. */
+  readonly amplitude: number;
+  /** "2 × 50.00 Hz" when the peak is a harmonic of a lower listed one; null otherwise. */
+  readonly harmonic: string | null;
+}
+
+/** What the "Peaks" view says of a harmonic: "2 × 50.00 Hz". */
+export function harmonicText({ multiple, fundamental }: HarmonicOf): string {
+  return `${multiple} × ${formatHertz(fundamental)}`;
+}
+
+/**
+ * The rows of the "Peaks" view: the recording's distinct peaks ranked by their mean power over
+ * frames, each at its refined frequency. None for a silent recording.
+ */
+export function peakRows(result: AnalysisResult, limit: number = LISTED_PEAKS): PeakRow[] {
+  return spectralPeaks(result.maxima, { limit }).map((peak, i) => ({
+    position: i + 1,
+    frequency: peak.frequency,
+    amplitude: peak.amplitude,
+    harmonic: peak.harmonicOf ? harmonicText(peak.harmonicOf) : null,
+  }));
+}
+
+/** True when the analysed recording held no sound at all (every sample zero). */
+export function isSilentResult(result: AnalysisResult): boolean {
+  return result.frequencyMap.size > 0 && isSilentSpectrum(result.maxima.meanPower);
+}
+
+/** Whether a cancelling tone can play `hz`; lower entries are listed without a save button. */
+export function canPlayTone(hz: Hertz): boolean {
+  return hz >= LOWEST_TONE_FREQUENCY;
+}
+
+/** What both views say of a recording of digital silence. */
+export const SILENT_RECORDING_TEXT =
+  'This recording is silent: it holds no sound, so there is no frequency to find. Record again with the noise audible.';
+
+/** What an "All bins" row below 20 Hz says in place of its save button. */
+export const BELOW_TONE_TEXT = 'Below 20 Hz: no tone can play it';
+
+/** What the "Peaks" view says when the recording has sound but no peak a tone can play. */
+export const NO_PEAKS_TEXT = 'No peak at 20 Hz or above. "All bins" lists every frequency.';
 
 const INT64_MAX = 2n ** 63n - 1n;
 

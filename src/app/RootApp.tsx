@@ -6,6 +6,7 @@ import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
+import { appMessageQueue } from './messages.ts';
 import { MicrophoneHelpSheet } from './MicrophoneHelpSheet.tsx';
 
 const homePage = () => <HomeScreen />;
@@ -30,6 +31,8 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
 
   return useMemo<Navigation>(() => {
     const push = (page: () => ReactElement) => {
+      // The screens' messages would lie over the page pushed on top of them.
+      appMessageQueue().clear();
       depth.current++;
       window.history.pushState({ appPage: depth.current }, '');
       void nav.current?.push(page);

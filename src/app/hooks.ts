@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import {
   createContext,
   createElement,
@@ -13,9 +12,10 @@ import {
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
 import { AppState, setProvidedAppState } from './appState.ts';
+import { MESSAGE_DURATION_MS, appMessageQueue, type MessageQueue } from './messages.ts';
 
 /** How long a transient message stays on screen, in milliseconds. */
-export const TOAST_DURATION_MS = 4000;
+export const TOAST_DURATION_MS = MESSAGE_DURATION_MS;
 
 export const PlatformContext = createContext<Platform | null>(null);
 
@@ -90,25 +90,27 @@ export function useShown(): { readonly current: boolean } {
 /** Where transient messages sit: above the tab bar on the home shell, at the bottom elsewhere. */
 export const ToastAnchorContext = createContext<string | undefined>(undefined);
 
+/** The app's queue of transient messages; tests may provide their own. */
+export const MessageQueueContext = createContext<() => MessageQueue>(appMessageQueue);
+
 /**
- * Shows a transient message for 4 seconds. A screen with a floating button passes the button's
- * id, so the message sits above it (as Material places a snackbar) instead of covering it.
+ * Shows a transient message for 4 seconds, after any message already showing. A screen with a
+ * floating button passes the button's id, so the message sits above it (as Material places a
+ * snackbar) instead of covering it. The calling screen's messages go when it goes.
  */
 export function useToast(above?: string): (message: string) => void {
-  const [present] = useIonToast();
+  const queue = useContext(MessageQueueContext)();
   const shellAnchor = useContext(ToastAnchorContext);
   const anchor = above ?? shellAnchor;
+  const owner = useRef<symbol>(null);
+  owner.current ??= Symbol('message owner');
+  useEffect(() => {
+    const me = owner.current as symbol;
+    return () => queue.leave(me);
+  }, [queue]);
   return useCallback(
-    (message: string) => {
-      void present({
-        message,
-        duration: TOAST_DURATION_MS,
-        position: 'bottom',
-        positionAnchor: anchor,
-        cssClass: 'app-toast',
-      });
-    },
-    [present, anchor],
+    (message: string) => queue.show(owner.current as symbol, message, anchor),
+    [queue, anchor],
   );
 }
 

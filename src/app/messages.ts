@@ -4,7 +4,8 @@
  * for it and goes when that screen goes (or is covered by a pushed page), so it never lies over
  * the next screen's controls.
  */
-import { toastController } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** How long a transient message stays on screen, in milliseconds. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -76,6 +77,8 @@ export class MessageQueue {
     if (current && matches(current.message)) {
       current.cut = true;
       void current.shown?.dismiss().catch(() => undefined);
+      // The next screen's message need not wait for the closing animation.
+      this.next();
     }
   }
 
@@ -111,6 +114,7 @@ export class MessageQueue {
 
 /** Shows a message as an Ionic toast at the bottom of the screen, above its anchor. */
 export const ionicToastPresenter: MessagePresenter = async ({ text, anchor }) => {
+  defineToast();
   // An anchor that has gone with its screen would leave the toast placed against nothing.
   const positionAnchor = anchor && document.getElementById(anchor) ? anchor : undefined;
   const toast = await toastController.create({

@@ -73,10 +73,10 @@ describe('peaks of a hum with harmonics', () => {
 describe('a click in a recording', () => {
   it('still lists the hum first, with no row above it', () => {
     const samples = hum(20);
-    // A full-scale 5 ms thump a tenth of a second in: in the per-entry maxima its low entries
+    // A full-scale 25 ms thump a tenth of a second in: in the per-entry maxima its low entries
     // outrank the hum, in the mean over 200 frames it is a two-hundredth of itself.
     const start = Math.round(0.1 * RATE);
-    for (let i = start; i < start + Math.round(0.005 * RATE); i++) samples[i] = 1;
+    for (let i = start; i < start + Math.round(0.025 * RATE); i++) samples[i] = 1;
     const peaks = spectralPeaks(meanSpectrum(samples));
     expect(Math.abs((peaks[0]?.frequency ?? 0) - 50)).toBeLessThan(0.01);
     expect(Math.abs((peaks[1]?.frequency ?? 0) - 100)).toBeLessThan(0.01);
