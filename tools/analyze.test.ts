@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './analyze.ts';
 import type { CliIo } from './analyze.ts';
+import { openSliceFile } from './fileSlices.ts';
 import { tone, wavBytes } from './wavFixtures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'analyze-cli-'));
@@ -41,7 +42,7 @@ function run(argv: string[]): { status: number; stdout: string; stderr: string }
   const io: CliIo = {
     stdout: (t) => (stdout += t),
     stderr: (t) => (stderr += t),
-    readFile: (p) => readFileSync(p),
+    openFile: openSliceFile,
   };
   const status = main(argv, io);
   return { status, stdout, stderr };
@@ -90,12 +91,39 @@ describe('analyze command', () => {
       'durationSeconds',
       'chunkSize',
       'entries',
+      'refined',
     ]);
+    const refined = report['refined'] as number[];
+    expect(refined).toHaveLength(3);
+    expect(Math.abs((refined[0] as number) - 440)).toBeLessThan(0.01);
   });
+
+  // A recording shorter than one chunk is a single zero-padded frame.
+  it.each([8192, 32768, 65536])(
+    'gives the refined frequency of a 0.4 s beep within 0.01 Hz at --chunk %d, entry by entry',
+    (chunk) => {
+      const beep = fixture(
+        `beep-${chunk}.wav`,
+        wavBytes(tone({ frequency: 997.3, seconds: 0.4, harmonics: [0.5], noiseDb: -40 })),
+      );
+      const { status, stdout } = run([beep, '--json', '--chunk', String(chunk), '--top', '10']);
+      expect(status).toBe(0);
+      const report = JSON.parse(stdout) as { entries: [number, number][]; refined: number[] };
+      expect(report.refined).toHaveLength(report.entries.length);
+      expect(Math.abs((report.refined[0] as number) - 997.3)).toBeLessThan(0.01);
+      // Every refined frequency lies within half an entry of its own entry.
+      report.entries.forEach(([f], i) =>
+        expect(Math.abs((report.refined[i] as number) - f)).toBeLessThanOrEqual(
+          (0.5 * 44100) / chunk + 1e-9,
+        ),
+      );
+    },
+  );
 
   it.each([
     [[garbage], 'Not a WAV file'],
     [[join(folder, 'missing.wav')], 'no such file'],
+    [[folder], 'it is a folder'],
     [[hum, '--chunk', '0'], 'Chunk size must be a whole number from 1 to 1048576, not 0'],
     [[hum, '--chunk', '12k'], 'not 12k'],
     [[hum, '--chunk', '99999999999'], 'not 99999999999'],

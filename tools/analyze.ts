@@ -4,26 +4,33 @@
  *   npm run -s analyze -- <file.wav> [--chunk N] [--top K] [--json]
  *
  * Prints the file's format line and the K loudest frequencies (10 unless given) as the Analysis
- * screen lists them, or with --json one object with the numbers at full precision. A file that
- * cannot be read or a bad option exits with status 2 and one line on stderr, nothing on stdout.
+ * screen lists them, or with --json one object with the numbers at full precision, the refined
+ * frequency of each entry (`refined`, in the order of `entries`) included. The file is read a slice
+ * at a time, so its memory does not grow with the recording's length. A file that cannot be read
+ * or a bad option exits with status 2 and one line on stderr, nothing on stdout.
  */
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { analyzeWavBytes } from '../src/analysis/analysisJob.ts';
-import { MAX_CHUNK_SIZE, checkChunkSize } from '../src/dsp/spectrum.ts';
+import { analysisResultOf } from '../src/analysis/analysisJob.ts';
+import type { AnalysisResult } from '../src/analysis/analysisJob.ts';
+import { entryOf } from '../src/analysis/analysisRows.ts';
+import { MAX_CHUNK_SIZE, checkChunkSize, refinePeak } from '../src/dsp/spectrum.ts';
+import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
+import { openSliceFile } from './fileSlices.ts';
+import type { SliceFile } from './fileSlices.ts';
 
 /** Where the tool reads and writes; the real process by default, plain arrays in tests. */
 export interface CliIo {
   stdout(text: string): void;
   stderr(text: string): void;
-  readFile(path: string): Uint8Array;
+  /** Opens a file for reading in slices; throws the system's error. */
+  openFile(path: string): SliceFile;
 }
 
 const processIo: CliIo = {
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
-  readFile: (path) => readFileSync(path),
+  openFile: openSliceFile,
 };
 
 class UsageError extends Error {}
@@ -75,7 +82,7 @@ function parseArgs(argv: readonly string[]): Options {
 /** Runs the tool on `argv` (the arguments after the script) and returns the exit status. */
 export function main(argv: readonly string[], io: CliIo = processIo): number {
   let options: Options;
-  let bytes: Uint8Array;
+  let file: SliceFile;
   try {
     options = parseArgs(argv);
   } catch (error) {
@@ -83,7 +90,7 @@ export function main(argv: readonly string[], io: CliIo = processIo): number {
     return 2;
   }
   try {
-    bytes = io.readFile(options.file);
+    file = io.openFile(options.file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason =
@@ -95,12 +102,16 @@ export function main(argv: readonly string[], io: CliIo = processIo): number {
     io.stderr(`Cannot read ${options.file}: ${reason}\n`);
     return 2;
   }
-  let result;
+  let result: AnalysisResult;
   try {
-    result = analyzeWavBytes(bytes, options.chunkSize);
+    result = analysisResultOf(
+      analyzeWavSync(file.size, (request) => file.read(request), options.chunkSize),
+    );
   } catch (error) {
     io.stderr(`${options.file}: ${(error as Error).message}\n`);
     return 2;
+  } finally {
+    file.close();
   }
   const name = basename(options.file);
   const entries = [...result.frequencyMap].slice(0, options.top);
@@ -116,6 +127,10 @@ export function main(argv: readonly string[], io: CliIo = processIo): number {
         durationSeconds,
         chunkSize: options.chunkSize,
         entries,
+        refined: entries.map(([f]) => {
+          const entry = entryOf(result.maxima, f);
+          return entry >= 0 ? refinePeak(result.maxima, entry) : f;
+        }),
       })}\n`,
     );
     return 0;

@@ -14,6 +14,7 @@ import {
 import {
   arrowBack,
   informationCircleOutline,
+  locate,
   options,
   play,
   save,
@@ -30,18 +31,11 @@ import type { PlaybackService } from '../platform/playback/playback.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
-  BELOW_TONE_TEXT,
-  NO_PEAKS_TEXT,
-  SILENT_RECORDING_TEXT,
   analysisFailureMessage,
-  canPlayTone,
   formatHertz,
-  isSilentResult,
-  peakRows,
   resultRows,
   twoDecimals,
   type FailedStage,
-  type PeakRow,
   type ResultRow,
 } from './analysisRows.ts';
 import { ChunkSizeSheet, InfoSheet } from './AnalysisSheets.tsx';
@@ -54,7 +48,7 @@ const PLAYBACK_FAB_ID = 'playback-fab';
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
-/** A row of the "All bins" view: position, frequency, amplitude and its save tile. */
+/** One row of the list: position, frequency, amplitude, refined frequency and the two save tiles. */
 function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }): ReactElement {
   return (
     <IonCard className="result-card" data-testid="result-row">
@@ -63,57 +57,35 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
         <div className="result-text">
           <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
           <div className="result-amplitude">Amplitude: {twoDecimals(row.amplitude)}</div>
-          {!canPlayTone(row.frequency) && <div className="result-note">{BELOW_TONE_TEXT}</div>}
+          <div className="result-refined">Refined: {formatHertz(row.refinedFrequency)}</div>
         </div>
-        {/* Saving 0 Hz would leave the Cancel tab playing silence. */}
-        {canPlayTone(row.frequency) && (
-          <button
-            type="button"
-            className="tile-button save-tile ion-activatable"
-            aria-label={`Save ${formatHertz(row.frequency)}`}
-            onClick={() => onSave(row.frequency)}
-          >
-            <IonIcon icon={save} aria-hidden="true" />
-            <IonRippleEffect />
-          </button>
-        )}
+        <button
+          type="button"
+          className="tile-button save-tile ion-activatable"
+          aria-label={`Save ${formatHertz(row.frequency)}`}
+          onClick={() => onSave(row.frequency)}
+        >
+          <IonIcon icon={save} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+        <button
+          type="button"
+          className="tile-button save-tile save-tile-refined ion-activatable"
+          aria-label={`Save refined ${formatHertz(row.refinedFrequency)}`}
+          onClick={() => onSave(row.refinedFrequency)}
+        >
+          <IonIcon icon={locate} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
       </div>
     </IonCard>
   );
 }
-
-/** A row of the "Peaks" view: the peak's refined frequency, and a save button that says it. */
-function PeakCard({ row, onSave }: { row: PeakRow; onSave(hz: Hertz): void }): ReactElement {
-  const label = `Save ${formatHertz(row.frequency)}`;
-  return (
-    <IonCard className="result-card" data-testid="peak-row">
-      <div className="result-row">
-        <span className="result-position">{row.position}.</span>
-        <div className="result-text">
-          <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
-          <div className="result-amplitude">Mean amplitude: {twoDecimals(row.amplitude)}</div>
-          {row.harmonic && <div className="result-harmonic">{row.harmonic}</div>}
-        </div>
-        <IonButton className="peak-save" aria-label={label} onClick={() => onSave(row.frequency)}>
-          {label}
-        </IonButton>
-      </div>
-    </IonCard>
-  );
-}
-
-type ResultView = 'peaks' | 'bins';
-
-const VIEWS: readonly { value: ResultView; label: string }[] = [
-  { value: 'peaks', label: 'Peaks' },
-  { value: 'bins', label: 'All bins' },
-];
 
 /**
  * The Analysis screen for one recording: plays it back, analyses it off the user-interface thread
- * with the progress shown in the button, plots its spectrum, lists its distinct peaks at their
- * refined frequencies ("Peaks") or its ten loudest whole-hertz bins ("All bins"), and saves one
- * for the Cancel tab.
+ * with the progress shown in the button, plots its spectrum, lists its ten loudest frequencies and
+ * saves one (as listed or refined) for the Cancel tab.
  */
 export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const platform = usePlatform();
@@ -129,7 +101,6 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const [isPlayingBack, setPlayingBack] = useState(false);
   const [chunkSheetOpen, setChunkSheetOpen] = useState(false);
   const [infoSheetOpen, setInfoSheetOpen] = useState(false);
-  const [view, setView] = useState<ResultView>('peaks');
 
   const [runner] = useState(() => new AnalysisRunner());
   const [random] = useState(() => platform.createRandom());
@@ -138,9 +109,8 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   // it before reading, so two copies of a long recording are never held at once.
   const analysisReleased = useRef<Promise<void>>(Promise.resolve());
   const player = useRef<PlaybackService | null>(null);
-  // Read at the first press of play, not when the screen opens: most visits never play, and a
-  // long recording would sit in memory for nothing.
-  const playbackBytes = useRef<Uint8Array | null>(null);
+  // Opened at the first press of play; the player reads the stored file as it plays.
+  const playbackFile = useRef<File | null>(null);
   const playbackBusy = useRef(false);
 
   useEffect(() => {
@@ -152,7 +122,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     return () => {
       unsubscribe();
       player.current = null;
-      playbackBytes.current = null;
+      playbackFile.current = null;
       void p.dispose().catch(() => undefined);
       runner.cancel();
     };
@@ -171,16 +141,16 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
       toast(analysisFailureMessage(stage, error, fileName));
       return null;
     };
-    let bytes: Uint8Array;
+    let file: File;
     try {
-      bytes = await platform.documents.readFile(path);
+      file = await platform.documents.openFile(path);
     } catch (error) {
       return fail('read', error);
     }
     if (!current()) return null;
     try {
-      // The bytes go to the worker, which frees them once they are decoded.
-      return await runner.run(bytes, chunkSize, (fraction) => {
+      // The worker reads the file a slice at a time: a long recording is never in memory whole.
+      return await runner.run(file, chunkSize, (fraction) => {
         // Each report is drawn at once, so the indicator moves with the worker's progress.
         if (current()) flushSync(() => setProgress(fraction));
       });
@@ -233,13 +203,13 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
         if (shown.current) setPlayingBack(false);
         return;
       }
-      if (playbackBytes.current === null) {
+      if (playbackFile.current === null) {
         // The stored file is a complete WAV file already, which is all the player needs.
-        const bytes = await platform.documents.readFile(path);
+        const file = await platform.documents.openFile(path);
         if (player.current !== p) return;
-        playbackBytes.current = bytes;
+        playbackFile.current = file;
       }
-      await p.play(playbackBytes.current);
+      await p.play(playbackFile.current);
       if (shown.current) setPlayingBack(true);
     } catch (error) {
       console.warn('Playback did not change', error);
@@ -249,15 +219,16 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   };
 
   const share = async () => {
-    let bytes: Uint8Array;
+    let file: File;
     try {
-      bytes = await platform.documents.readFile(path);
+      file = await platform.documents.openFile(path);
     } catch {
       toast(analysisFailureMessage('read', null, fileName));
       return;
     }
     try {
-      const outcome = await platform.share.shareFile(fileName, bytes, 'audio/wav');
+      // The stored file itself is handed on, never read into memory.
+      const outcome = await platform.share.shareFile(fileName, file, 'audio/wav');
       if (outcome === 'downloaded' && shown.current) toast(`Downloaded ${fileName}`);
     } catch (error) {
       console.warn('The recording could not be shared', error);
@@ -266,8 +237,6 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   };
 
   const rows = useMemo(() => (analysisResult ? resultRows(analysisResult) : []), [analysisResult]);
-  const peaks = useMemo(() => (analysisResult ? peakRows(analysisResult) : []), [analysisResult]);
-  const silent = analysisResult !== null && isSilentResult(analysisResult);
 
   return (
     <div className="ion-page analysis-screen">
@@ -315,43 +284,11 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
           </div>
           {analysisResult && rows.length > 0 && (
             <>
-              <SpectrumPlot
-                maxima={analysisResult.maxima}
-                peaks={view === 'peaks' ? peaks : rows}
-              />
-              <div className="result-views" role="tablist" aria-label="Results">
-                {VIEWS.map(({ value, label }) => (
-                  <button
-                    key={value}
-                    type="button"
-                    role="tab"
-                    className="result-view ion-activatable"
-                    aria-selected={view === value}
-                    onClick={() => setView(value)}
-                  >
-                    {label}
-                    <IonRippleEffect />
-                  </button>
-                ))}
-              </div>
+              <SpectrumPlot maxima={analysisResult.maxima} peaks={rows} />
               <div className="result-list" data-testid="result-list">
-                {silent && (
-                  <div className="result-message" role="status">
-                    {SILENT_RECORDING_TEXT}
-                  </div>
-                )}
-                {view === 'peaks' && !silent && peaks.length === 0 && (
-                  <div className="result-message" role="status">
-                    {NO_PEAKS_TEXT}
-                  </div>
-                )}
-                {view === 'peaks'
-                  ? peaks.map((row) => (
-                      <PeakCard key={row.position} row={row} onSave={saveFrequency} />
-                    ))
-                  : rows.map((row) => (
-                      <ResultCard key={row.position} row={row} onSave={saveFrequency} />
-                    ))}
+                {rows.map((row) => (
+                  <ResultCard key={row.position} row={row} onSave={saveFrequency} />
+                ))}
               </div>
             </>
           )}

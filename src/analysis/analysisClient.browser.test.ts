@@ -10,6 +10,9 @@ const recording = (seconds: number): Uint8Array =>
     tone({ frequency: 1001.2939453125, seconds, harmonics: [0.4, 0.2], noiseDb: -20, seed: 3 }),
   );
 
+const asFile = (bytes: Uint8Array): File =>
+  new File([bytes as Uint8Array<ArrayBuffer>], 'recording.wav', { type: 'audio/wav' });
+
 const noWorker = (): Worker => {
   throw new Error('workers are switched off for this test');
 };
@@ -19,14 +22,17 @@ afterEach(() => {
 });
 
 describe('analysis in a worker', () => {
-  it('gives the same result as in place, reports progress and takes the bytes without copying', async () => {
+  it('reads the file in the worker and gives the whole-file result bit for bit, with progress', async () => {
     const bytes = recording(30);
-    const expected = analyzeWavBytes(bytes.slice(), 8192);
+    const expected = analyzeWavBytes(bytes, 8192);
     const progress: number[] = [];
-    const result = await runAnalysis(bytes, 8192, { onProgress: (f) => progress.push(f) });
+    const result = await runAnalysis(asFile(bytes), 8192, {
+      onProgress: (f) => progress.push(f),
+    });
 
-    expect(bytes.byteLength).toBe(0);
     expect([...result.frequencyMap]).toEqual([...expected.frequencyMap]);
+    expect(result.meanPower).toEqual(expected.meanPower);
+    expect(result.meanPower).toBe(result.maxima.meanPower);
     expect([...result.frequencyMap.keys()][0]).toBe(1001.2939453125);
     expect(result.maxima.amplitudes).toEqual(expected.maxima.amplitudes);
     expect(result.maxima.peakOffsets).toEqual(expected.maxima.peakOffsets);
@@ -46,27 +52,22 @@ describe('analysis in a worker', () => {
 
   it('stops and rejects with an abort error when cancelled', async () => {
     const controller = new AbortController();
-    const job = runAnalysis(recording(120), 8192, {
+    const job = runAnalysis(asFile(recording(120)), 8192, {
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });
     await expect(job).rejects.toBeInstanceOf(AnalysisAbortedError);
     await expect(job).rejects.toMatchObject({ name: 'AbortError' });
     await expect(
-      runAnalysis(recording(1), 8192, { signal: controller.signal }),
+      runAnalysis(asFile(recording(1)), 8192, { signal: controller.signal }),
     ).rejects.toBeInstanceOf(AnalysisAbortedError);
   });
 
   it('passes the reader’s refusal and a bad chunk size on as typed errors', async () => {
-    await expect(
-      runAnalysis(new TextEncoder().encode('not audio, just text'), 8192),
-    ).rejects.toThrow(WavError);
-    await expect(
-      runAnalysis(new TextEncoder().encode('not audio, just text'), 8192),
-    ).rejects.toThrow('Not a WAV file');
-    const bytes = recording(1);
-    await expect(runAnalysis(bytes, 0)).rejects.toBeInstanceOf(ChunkSizeError);
-    expect(bytes.byteLength).toBeGreaterThan(0);
+    const text = asFile(new TextEncoder().encode('not audio, just text'));
+    await expect(runAnalysis(text, 8192)).rejects.toThrow(WavError);
+    await expect(runAnalysis(text, 8192)).rejects.toThrow('Not a WAV file');
+    await expect(runAnalysis(asFile(recording(1)), 0)).rejects.toBeInstanceOf(ChunkSizeError);
   });
 
   it('runs in place, and says so, when no worker can start', async () => {
@@ -74,14 +75,12 @@ describe('analysis in a worker', () => {
     const bytes = recording(5);
     const expected = analyzeWavBytes(bytes, 4096);
     const progress: number[] = [];
-    const result = await runAnalysis(bytes, 4096, {
+    const result = await runAnalysis(asFile(bytes), 4096, {
       createWorker: noWorker,
       onProgress: (f) => progress.push(f),
     });
     expect([...result.frequencyMap]).toEqual([...expected.frequencyMap]);
     expect(progress[progress.length - 1]).toBe(1);
-    // given away as to a worker, and freed once decoded
-    expect(bytes.byteLength).toBe(0);
     expect(warn).toHaveBeenCalledWith(
       expect.stringContaining('analysing on the main thread'),
       expect.anything(),
@@ -97,14 +96,14 @@ describe('analysis in a worker', () => {
           type: 'module',
         },
       );
-    const result = await runAnalysis(recording(2), 4096, { createWorker: broken });
+    const result = await runAnalysis(asFile(recording(2)), 4096, { createWorker: broken });
     expect(Math.floor([...result.frequencyMap.keys()][0] as number)).toBe(1001);
   });
 
   it('cancels the earlier analysis of a screen when a new one starts', async () => {
     const runner = new AnalysisRunner();
-    const first = runner.run(recording(60), 8192);
-    const second = runner.run(recording(3), 4096);
+    const first = runner.run(asFile(recording(60)), 8192);
+    const second = runner.run(asFile(recording(3)), 4096);
     await expect(first).rejects.toBeInstanceOf(AnalysisAbortedError);
     expect((await second).maxima.chunkSize).toBe(4096);
     runner.cancel();

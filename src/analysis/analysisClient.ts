@@ -3,7 +3,8 @@
  * place where no worker can start.
  */
 import { WavError } from '../dsp/wav.ts';
-import { analyzeWavBytes } from './analysisJob.ts';
+import { FileChangedError } from '../dsp/wavSliceReader.ts';
+import { analyzeWavFile } from './analysisJob.ts';
 import type { AnalysisResult } from './analysisJob.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 import { ChunkSizeError, checkChunkSize } from '../dsp/spectrum.ts';
@@ -36,6 +37,7 @@ function defaultWorker(): Worker {
 function rebuildError(name: string, message: string): Error {
   if (name === 'WavError') return new WavError(message);
   if (name === 'ChunkSizeError') return new ChunkSizeError(message);
+  if (name === 'FileChangedError') return new FileChangedError();
   if (name === 'AbortError') return new AnalysisAbortedError();
   const error = new Error(message);
   error.name = name;
@@ -43,14 +45,14 @@ function rebuildError(name: string, message: string): Error {
 }
 
 /**
- * Decodes and analyses a WAV file's bytes with `chunkSize`, off the user-interface thread. The bytes'
- * buffer is transferred to the worker, not copied, so `bytes` is empty afterwards (a view into part
- * of a larger buffer is copied instead, as is a shared buffer); the worker frees it once decoded.
- * Where no worker runs, the job runs in place and empties `bytes` once decoded all the same. Rejects with ChunkSizeError
- * (before anything else happens), WavError for an unreadable file, or {@link AnalysisAbortedError}.
+ * Analyses a WAV file with `chunkSize` off the user-interface thread. The worker is handed the
+ * `File` (a reference to the stored bytes, not a copy) and reads it a slice at a time, so neither
+ * thread ever holds the whole recording. Where no worker runs, the same job runs in place. Rejects
+ * with ChunkSizeError (before anything else happens), WavError for an unreadable file,
+ * FileChangedError when the file changes or goes while it is read, or {@link AnalysisAbortedError}.
  */
 export function runAnalysis(
-  bytes: Uint8Array,
+  file: Blob,
   chunkSize: number,
   options: RunAnalysisOptions = {},
 ): Promise<AnalysisResult> {
@@ -66,7 +68,7 @@ export function runAnalysis(
   try {
     worker = (options.createWorker ?? defaultWorker)();
   } catch (error) {
-    return runInPlace(bytes, chunkSize, options, error);
+    return runInPlace(file, chunkSize, options, error);
   }
 
   return new Promise<AnalysisResult>((resolve, reject) => {
@@ -75,8 +77,6 @@ export function runAnalysis(
     const finish = (): void => {
       settled = true;
       worker.terminate();
-      // The handlers hold the bytes until the worker is collected; a job cancelled before it
-      // took them lets go of them here.
       worker.onmessage = null;
       worker.onerror = null;
       signal?.removeEventListener('abort', onAbort);
@@ -92,9 +92,9 @@ export function runAnalysis(
       event.preventDefault();
       if (settled) return;
       finish();
-      // Before "ready" the worker never loaded, and the bytes are still ours to use here.
+      // Before "ready" the worker never loaded: the job runs here instead.
       if (!started)
-        runInPlace(bytes, chunkSize, options, event.message || 'worker failed to load').then(
+        runInPlace(file, chunkSize, options, event.message || 'worker failed to load').then(
           resolve,
           reject,
         );
@@ -106,21 +106,8 @@ export function runAnalysis(
       switch (event.type) {
         case 'ready': {
           started = true;
-          const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-          // A part of a larger or shared buffer is copied, with the constructor: it copies even
-          // for a Node Buffer, whose slice() is a view.
-          const buffer =
-            whole && bytes.buffer instanceof ArrayBuffer
-              ? bytes.buffer
-              : new Uint8Array(bytes).buffer;
-          const command: AnalyzeCommand = {
-            type: 'analyze',
-            buffer,
-            byteOffset: 0,
-            byteLength: buffer.byteLength,
-            chunkSize,
-          };
-          worker.postMessage(command, [buffer]);
+          const command: AnalyzeCommand = { type: 'analyze', file, chunkSize };
+          worker.postMessage(command);
           break;
         }
         case 'progress':
@@ -140,9 +127,9 @@ export function runAnalysis(
   });
 }
 
-/** The fallback: the same job on this thread, after the caller has its promise. */
-function runInPlace(
-  bytes: Uint8Array,
+/** The fallback: the same job on this thread, reading the file in slices between tasks. */
+async function runInPlace(
+  file: Blob,
   chunkSize: number,
   options: RunAnalysisOptions,
   reason: unknown,
@@ -152,34 +139,29 @@ function runInPlace(
     reason,
   );
   const { signal, onProgress } = options;
-  return new Promise<AnalysisResult>((resolve, reject) => {
-    setTimeout(() => {
-      try {
-        if (signal?.aborted) throw new AnalysisAbortedError();
-        // The bytes are given away here as they would be to a worker, and freed once decoded.
-        const result = analyzeWavBytes(bytes, chunkSize, {
-          releaseBytes: true,
-          ...(onProgress ? { onProgress } : {}),
-          ...(signal ? { signal } : {}),
-        });
-        resolve(result);
-      } catch (error) {
-        reject(signal?.aborted ? new AnalysisAbortedError() : (error as Error));
-      }
-    }, 0);
-  });
+  // After the caller has its promise, as with a worker.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  try {
+    if (signal?.aborted) throw new AnalysisAbortedError();
+    return await analyzeWavFile(file, chunkSize, {
+      ...(onProgress ? { onProgress } : {}),
+      ...(signal ? { signal } : {}),
+    });
+  } catch (error) {
+    throw signal?.aborted ? new AnalysisAbortedError() : (error as Error);
+  }
 }
 
 /**
  * Runs analyses one at a time for one screen: starting a new one cancels the one still running, so
- * an older result never overwrites a newer one and two long recordings are never held at once.
+ * an older result never overwrites a newer one and two long analyses never run at once.
  */
 export class AnalysisRunner {
   private current: AbortController | null = null;
 
   /** Cancels any running analysis, then starts this one (see {@link runAnalysis}). */
   run(
-    bytes: Uint8Array,
+    file: Blob,
     chunkSize: number,
     onProgress?: (fraction: number) => void,
   ): Promise<AnalysisResult> {
@@ -189,7 +171,7 @@ export class AnalysisRunner {
     const done = (): void => {
       if (this.current === controller) this.current = null;
     };
-    const job = runAnalysis(bytes, chunkSize, {
+    const job = runAnalysis(file, chunkSize, {
       signal: controller.signal,
       ...(onProgress ? { onProgress } : {}),
     });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { analyzeWavBytes, releaseBuffer, runAnalyzeCommand } from './analysisJob.ts';
 import type { AnalysisEvent } from './analysisProtocol.ts';
+import { FileChangedError } from '../dsp/wavSliceReader.ts';
 
 const recording = () =>
   wavBytes(tone({ frequency: 1001.2939453125, seconds: 2, harmonics: [0.3], noiseDb: -30 }));
@@ -31,32 +32,74 @@ describe('the file bytes of an analysis', () => {
     expect(part.byteLength).toBe(bytes.byteLength);
     expect(releaseBuffer(part)).toBe(false);
   });
+});
 
-  it('are freed in the worker before its first progress report, and the result still comes', () => {
-    const bytes = recording();
-    const buffer = bytes.buffer as ArrayBuffer;
-    const seen: { type: string; bufferBytes: number }[] = [];
+/** A file whose reads are counted, or fail once `failAfter` reads have been made. */
+function watchedFile(bytes: Uint8Array, failAfter = Infinity) {
+  const real = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const reads: number[] = [];
+  const file = {
+    size: real.size,
+    slice(start: number, end: number) {
+      reads.push(end - start);
+      if (reads.length > failAfter)
+        return {
+          arrayBuffer: () =>
+            Promise.reject(new DOMException('The file could not be read', 'NotReadableError')),
+        };
+      return real.slice(start, end);
+    },
+  } as unknown as Blob;
+  return { file, reads };
+}
+
+describe('the analysis worker’s job', () => {
+  it('reads the file in slices, reports progress, and posts the whole-file result', async () => {
+    const bytes = wavBytes(tone({ frequency: 1001.2939453125, seconds: 30, noiseDb: -30 }));
+    const expected = analyzeWavBytes(bytes, 8192);
+    const { file, reads } = watchedFile(bytes);
+    const events: AnalysisEvent[] = [];
+    let transferred: Transferable[] = [];
     let clock = 0;
-    runAnalyzeCommand(
-      { type: 'analyze', buffer, byteOffset: 0, byteLength: buffer.byteLength, chunkSize: 8192 },
-      (event: AnalysisEvent) => seen.push({ type: event.type, bufferBytes: buffer.byteLength }),
+    await runAnalyzeCommand(
+      { type: 'analyze', file, chunkSize: 8192 },
+      (event, transfer) => {
+        events.push(event);
+        if (transfer) transferred = transfer;
+      },
       () => (clock += 1000),
     );
-    expect(seen.at(-1)).toEqual({ type: 'result', bufferBytes: 0 });
-    expect(seen.filter((e) => e.type === 'progress').length).toBeGreaterThan(0);
-    expect(seen.every((e) => e.bufferBytes === 0)).toBe(true);
+    const last = events.at(-1);
+    expect(last?.type).toBe('result');
+    const result = (last as Extract<AnalysisEvent, { type: 'result' }>).result;
+    expect([...result.frequencyMap]).toEqual([...expected.frequencyMap]);
+    expect(result.meanPower).toEqual(expected.meanPower);
+    expect(result.meanPower).toBe(result.maxima.meanPower);
+    expect(new Set(transferred).size).toBe(transferred.length);
+    const fractions = events.flatMap((e) => (e.type === 'progress' ? [e.fraction] : []));
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions.at(-1)).toBe(1);
+    expect(Math.max(...reads)).toBeLessThan(bytes.length / 2);
   });
 
-  it('are kept when the worker refuses the job before decoding, and the refusal is typed', () => {
-    const buffer = recording().buffer as ArrayBuffer;
+  it('refuses a bad chunk size before reading, and says so when the file goes mid-read', async () => {
+    const bytes = wavBytes(tone({ frequency: 440, seconds: 30 }));
     const events: AnalysisEvent[] = [];
-    runAnalyzeCommand(
-      { type: 'analyze', buffer, byteOffset: 0, byteLength: buffer.byteLength, chunkSize: 0 },
-      (event) => events.push(event),
+    const unread = watchedFile(bytes);
+    await runAnalyzeCommand({ type: 'analyze', file: unread.file, chunkSize: 0 }, (e) =>
+      events.push(e),
     );
-    expect(events).toEqual([
-      expect.objectContaining({ type: 'failed', errorName: 'ChunkSizeError' }),
+    expect(unread.reads).toEqual([]);
+    const gone = watchedFile(bytes, 2);
+    await runAnalyzeCommand({ type: 'analyze', file: gone.file, chunkSize: 4096 }, (e) =>
+      events.push(e),
+    );
+    expect(events.filter((e) => e.type === 'failed')).toEqual([
+      expect.objectContaining({ errorName: 'ChunkSizeError' }),
+      expect.objectContaining({
+        errorName: 'FileChangedError',
+        message: new FileChangedError().message,
+      }),
     ]);
-    expect(buffer.byteLength).toBeGreaterThan(0);
   });
 });

@@ -1,11 +1,15 @@
 /**
- * One analysis job from file bytes to result: decode, analyse, and gather what the Analysis screen
- * shows. Pure (no DOM), shared by the analysis worker, its in-place fallback and the command-line tool.
+ * One analysis job from a recording's file to result: read it in slices, analyse, and gather what
+ * the Analysis screen shows. Pure (no DOM), shared by the analysis worker, its in-place fallback
+ * and the command-line tool.
  */
 import { decodeWav } from '../dsp/wav.ts';
 import type { WavFormat } from '../dsp/wav.ts';
 import { checkChunkSize, frequencyMapFromMaxima, spectrumMaxima } from '../dsp/spectrum.ts';
 import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from '../dsp/spectrum.ts';
+import { analyzeWavAsync } from '../dsp/streamingSpectrum.ts';
+import type { StreamedAnalysis, StreamedAnalysisOptions } from '../dsp/streamingSpectrum.ts';
+import { readBlobSlice } from '../platform/storage/fileSlices.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 
 /** Everything one analysis of a recording produced. */
@@ -14,6 +18,12 @@ export interface AnalysisResult {
   frequencyMap: FrequencyMap;
   /** Per-entry maxima for the spectrum plot and peak refinement. */
   maxima: SpectrumMaxima;
+  /**
+   * Per table entry (as `maxima.frequencies`), the mean power over all frames: the same array as
+   * `maxima.meanPower` (see there). Robust to a click or dropout in a few frames, so the Peaks view
+   * ranks peaks by it; √meanPower is on the scale of the amplitudes.
+   */
+  meanPower: Float64Array;
   /** Samples per second of the recording. */
   sampleRate: number;
   /** How the samples were stored. */
@@ -59,8 +69,10 @@ export function releaseBuffer(bytes: Uint8Array): boolean {
 }
 
 /**
- * Decodes WAV bytes and analyses them with `chunkSize`. Throws ChunkSizeError (checked before the
- * bytes are read), WavError for a file that cannot be read, or the abort reason.
+ * Decodes WAV bytes held whole in memory and analyses them with `chunkSize`: the reference the
+ * streamed {@link analyzeWavFile} is checked against, and a shortcut for tests. Throws
+ * ChunkSizeError (checked before the bytes are read), WavError for a file that cannot be read, or
+ * the abort reason.
  */
 export function analyzeWavBytes(
   bytes: Uint8Array,
@@ -76,6 +88,7 @@ export function analyzeWavBytes(
   return {
     frequencyMap: frequencyMapFromMaxima(maxima),
     maxima,
+    meanPower: maxima.meanPower,
     sampleRate: wav.sampleRate,
     format: wav.format,
     channels: wav.channels.length,
@@ -83,25 +96,57 @@ export function analyzeWavBytes(
   };
 }
 
+/** The result of a streamed analysis, in the shape the screens use. */
+export function analysisResultOf({ layout, maxima }: StreamedAnalysis): AnalysisResult {
+  return {
+    frequencyMap: frequencyMapFromMaxima(maxima),
+    maxima,
+    meanPower: maxima.meanPower,
+    sampleRate: layout.sampleRate,
+    format: layout.format,
+    channels: layout.channelCount,
+    sampleFrames: layout.frames,
+  };
+}
+
+/**
+ * Analyses a WAV file (a `File` or `Blob`) with `chunkSize`, reading it a slice at a time, so its
+ * memory does not grow with the recording's length; the result is that of {@link analyzeWavBytes}
+ * to the bit. Progress is the fraction of the sample bytes read. Rejects with ChunkSizeError before
+ * any read, WavError for a file that cannot be read, FileChangedError when the file changes or goes
+ * while it is read, or the abort reason.
+ */
+export async function analyzeWavFile(
+  file: Blob,
+  chunkSize: number,
+  options: StreamedAnalysisOptions = {},
+): Promise<AnalysisResult> {
+  const streamed = await analyzeWavAsync(
+    file.size,
+    (request) => readBlobSlice(file, request),
+    chunkSize,
+    options,
+  );
+  return analysisResultOf(streamed);
+}
+
 // Enough updates for a smooth indicator without flooding the user-interface thread.
 const PROGRESS_INTERVAL_MS = 100;
 
 /**
- * The analysis worker's work for one command: posts progress (every `PROGRESS_INTERVAL_MS` at
- * most, and the final 1), then the result with its arrays transferred, or the failure. The
- * command's buffer is emptied as soon as it is decoded, so the worker never holds the file and
- * its samples together through the analysis. `now` gives milliseconds.
+ * The analysis worker's work for one command: reads the command's file in slices, posts progress
+ * (every `PROGRESS_INTERVAL_MS` at most, and the final 1), then the result with its arrays
+ * transferred, or the failure. `now` gives milliseconds.
  */
-export function runAnalyzeCommand(
+export async function runAnalyzeCommand(
   command: AnalyzeCommand,
   post: (event: AnalysisEvent, transfer?: Transferable[]) => void,
   now: () => number = () => performance.now(),
-): void {
+): Promise<void> {
   let lastPost = -Infinity;
   try {
-    const { buffer, byteOffset, byteLength, chunkSize } = command;
-    const result = analyzeWavBytes(new Uint8Array(buffer, byteOffset, byteLength), chunkSize, {
-      releaseBytes: true,
+    const { file, chunkSize } = command;
+    const result = await analyzeWavFile(file, chunkSize, {
       onProgress(fraction) {
         const time = now();
         if (fraction < 1 && time - lastPost < PROGRESS_INTERVAL_MS) return;
@@ -110,9 +155,11 @@ export function runAnalyzeCommand(
       },
     });
     const { maxima } = result;
+    // meanPower is maxima.meanPower: one buffer, listed once.
     const transfer: Transferable[] = [
       maxima.frequencies.buffer,
       maxima.amplitudes.buffer,
+      maxima.meanPower.buffer,
       maxima.peakOffsets.buffer,
     ];
     post({ type: 'result', result }, transfer);

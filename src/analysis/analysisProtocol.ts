@@ -1,18 +1,19 @@
 /** Messages between the analysis worker and its main-thread client. */
 import type { AnalysisResult } from './analysisJob.ts';
 
-/** Client → worker: analyse these bytes (the buffer is transferred). */
+/**
+ * Client → worker: analyse this file. A `File` crosses to the worker as a reference to the same
+ * stored bytes, not a copy; the worker reads it in slices.
+ */
 export interface AnalyzeCommand {
   type: 'analyze';
-  buffer: ArrayBuffer;
-  byteOffset: number;
-  byteLength: number;
+  file: Blob;
   chunkSize: number;
 }
 
 /** Worker → client. */
 export type AnalysisEvent =
-  /** The worker's module loaded; it can take the bytes now. */
+  /** The worker's module loaded; it can take the file now. */
   | { type: 'ready' }
   /** Fraction of the work done, 0 to 1, at most a few times a second. */
   | { type: 'progress'; fraction: number }

@@ -27,6 +27,7 @@ function maxima(peaks: Record<number, number>, chunkSize = 8192, sampleRate = 44
     frames: 10,
     frequencies,
     amplitudes,
+    meanPower: new Float64Array(amplitudes.length),
     peakOffsets: new Float64Array(amplitudes.length),
     engine: 'javascript',
   };

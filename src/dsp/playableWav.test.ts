@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playableWav } from './playableWav.ts';
+import { float32FromFloat64, float32HeaderFor, playableWav } from './playableWav.ts';
 import { decodeWav, encodeWav, WAV_FORMATS, type WavFormat } from './wav.ts';
 
 function tone(format: WavFormat, channelCount: number): Uint8Array {
@@ -63,4 +63,18 @@ describe('playableWav', () => {
     expect(playableWav(junk)).toBe(junk);
     expect(playableWav(new Uint8Array(0)).length).toBe(0);
   });
+
+  it.each([1, 3, 8, 40, 4096])(
+    'gives the same float32 file when converted %i samples at a time',
+    (perSlice) => {
+      const original = tone('float64', 3);
+      const data = original.subarray(44);
+      const parts = [float32HeaderFor(3, 22050, 300)];
+      for (let at = 0; at < data.length; at += perSlice * 8)
+        parts.push(float32FromFloat64(data.subarray(at, Math.min(data.length, at + perSlice * 8))));
+      const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
+      expect(joined).toEqual(playableWav(original));
+    },
+  );
 });

@@ -9,13 +9,13 @@ export interface FakePlaybackOptions {
 }
 
 /**
- * An in-memory player for tests: logs each call in `calls` ("play <byte count>", "stop",
+ * An in-memory player for tests: logs each call in `calls` ("play <file size in bytes>", "stop",
  * "dispose"), keeps what it was given in `played`, and reaches the end of the file when the test
- * calls {@link FakePlayback.complete}. Like the real player it refuses empty bytes.
+ * calls {@link FakePlayback.complete}. Like the real player it refuses an empty file.
  */
 export class FakePlayback implements PlaybackService {
   readonly calls: string[] = [];
-  readonly played: Uint8Array[] = [];
+  readonly played: Blob[] = [];
   state: PlaybackState = 'idle';
   disposed = false;
   private readonly listeners = new Set<(state: PlaybackState) => void>();
@@ -33,13 +33,13 @@ export class FakePlayback implements PlaybackService {
     this.set('completed');
   }
 
-  async play(bytes: Uint8Array): Promise<void> {
-    this.calls.push(`play ${bytes.length}`);
+  async play(file: Blob): Promise<void> {
+    this.calls.push(`play ${file.size}`);
     if (this.disposed) throw new Error('The player has been disposed');
     if (this.options.playError) throw this.options.playError;
     if (this.state === 'playing') this.set('stopped');
-    if (bytes.length === 0) throw new Error('There is nothing to play yet');
-    this.played.push(bytes.slice());
+    if (file.size === 0) throw new Error('There is nothing to play yet');
+    this.played.push(file);
     this.set('playing');
   }
 

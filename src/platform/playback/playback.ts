@@ -4,13 +4,14 @@
  */
 export type PlaybackState = 'idle' | 'playing' | 'stopped' | 'completed';
 
-/** Plays a WAV file held in memory. Operations run one at a time in the order called. */
+/** Plays a WAV file. Operations run one at a time in the order called. */
 export interface PlaybackService {
   /**
-   * Resolves once playback of `bytes` (a complete WAV file) has begun from their start, stopping
-   * any playback before. Rejects for empty bytes, a file the browser cannot play, or after dispose.
+   * Resolves once playback of `file` (a complete WAV file, e.g. a stored recording's `File`) has
+   * begun from its start, stopping any playback before. The file is read as it plays, never
+   * copied whole. Rejects for an empty file, one the browser cannot play, or after dispose.
    */
-  play(bytes: Uint8Array): Promise<void>;
+  play(file: Blob): Promise<void>;
   /** Resolves once playback has stopped; does nothing when nothing plays. */
   stop(): Promise<void>;
   /** Stops any playback and releases the player; later plays reject. */

@@ -3,13 +3,21 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 /** Hands a file to another app (Web Share), or saves it as a download where sharing files is not possible. */
 export interface ShareService {
-  shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<ShareOutcome>;
+  /**
+   * Shares `file` (a stored recording's `File`, handed on as it is, never read into memory) under
+   * `name` with the type `mimeType`.
+   */
+  shareFile(name: string, file: Blob, mimeType: string): Promise<ShareOutcome>;
 }
 
 export function createBrowserShareService(): ShareService {
   return {
-    async shareFile(name, bytes, mimeType) {
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
+    async shareFile(name, source, mimeType) {
+      // A File built on another refers to the same stored bytes; only name and type are new.
+      const file =
+        source instanceof File && source.name === name && source.type === mimeType
+          ? source
+          : new File([source], name, { type: mimeType });
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
         try {
           await navigator.share({ files: [file], title: name });
@@ -40,8 +48,8 @@ export function createBrowserShareService(): ShareService {
 export class FakeShareService implements ShareService {
   readonly shared: { name: string; size: number; mimeType: string }[] = [];
   outcome: ShareOutcome = 'downloaded';
-  async shareFile(name: string, bytes: Uint8Array, mimeType: string) {
-    this.shared.push({ name, size: bytes.length, mimeType });
+  async shareFile(name: string, file: Blob, mimeType: string) {
+    this.shared.push({ name, size: file.size, mimeType });
     return this.outcome;
   }
 }

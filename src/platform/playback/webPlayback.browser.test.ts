@@ -3,7 +3,7 @@ import type { PlaybackState } from './playback.ts';
 import { encodeWav, type WavFormat } from '../../dsp/wav.ts';
 import { createWebPlayback } from './webPlayback.ts';
 
-function toneWav(format: WavFormat, seconds: number, channelCount = 1): Uint8Array {
+function toneWav(format: WavFormat, seconds: number, channelCount = 1): Blob {
   const sampleRate = 44100;
   const channels = Array.from({ length: channelCount }, () =>
     Float64Array.from(
@@ -11,7 +11,22 @@ function toneWav(format: WavFormat, seconds: number, channelCount = 1): Uint8Arr
       (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / sampleRate),
     ),
   );
-  return encodeWav({ channels, sampleRate, format });
+  return new Blob([encodeWav({ channels, sampleRate, format }) as Uint8Array<ArrayBuffer>]);
+}
+
+/** The names in the folder the player keeps its temporary copies in (none when it never made one). */
+async function temporaryCopies(): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await root.getDirectoryHandle('playback-copies');
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+    names.push(name);
+  return names;
 }
 
 function watched() {
@@ -31,12 +46,25 @@ describe('the browser player', () => {
     ['float64', 2],
   ])('plays a %s file with %i channel(s) to its end and reports completion', async (format, n) => {
     const { player, states } = watched();
-    const bytes = toneWav(format, 0.3, n);
-    const copy = bytes.slice();
-    await player.play(bytes);
+    await player.play(toneWav(format, 0.3, n));
     expect(states).toEqual(['playing']);
+    // Only a float64 file is played from a temporary float32 copy.
+    expect((await temporaryCopies()).length).toBe(format === 'float64' ? 1 : 0);
     await expect.poll(() => states, { timeout: 10_000 }).toEqual(['playing', 'completed']);
-    expect(bytes).toEqual(copy);
+    // The copy goes when playback ends.
+    await expect.poll(temporaryCopies, { timeout: 10_000 }).toEqual([]);
+    await player.dispose();
+  });
+
+  it('deletes the temporary copy of a float64 file when playback is stopped or replaced', async () => {
+    const { player } = watched();
+    await player.play(toneWav('float64', 20));
+    expect(await temporaryCopies()).toHaveLength(1);
+    await player.stop();
+    await expect.poll(temporaryCopies, { timeout: 10_000 }).toEqual([]);
+    await player.play(toneWav('float64', 20));
+    await player.play(toneWav('pcm16', 20));
+    await expect.poll(temporaryCopies, { timeout: 10_000 }).toEqual([]);
     await player.dispose();
   });
 
@@ -60,11 +88,11 @@ describe('the browser player', () => {
   });
 
   it.each([
-    ['empty bytes', new Uint8Array(0)],
-    ['bytes that are no audio', new TextEncoder().encode('not a wav file at all, sorry')],
-  ])('refuses %s and stays usable', async (_, bytes) => {
+    ['an empty file', new Blob([])],
+    ['a file that is no audio', new Blob(['not a wav file at all, sorry'])],
+  ])('refuses %s and stays usable', async (_, file) => {
     const { player, states } = watched();
-    await expect(player.play(bytes)).rejects.toBeInstanceOf(Error);
+    await expect(player.play(file)).rejects.toBeInstanceOf(Error);
     expect(states).toEqual([]);
     await player.play(toneWav('pcm16', 0.1));
     await expect.poll(() => states, { timeout: 10_000 }).toEqual(['playing', 'completed']);

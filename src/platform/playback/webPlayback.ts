@@ -1,17 +1,91 @@
 import type { PlaybackService, PlaybackState } from './playback.ts';
-import { playableWav } from '../../dsp/playableWav.ts';
+import { float32FromFloat64, float32HeaderFor } from '../../dsp/playableWav.ts';
+import { readAsync, wavLayoutSteps } from '../../dsp/wavSliceReader.ts';
+import type { WavLayout } from '../../dsp/wavSliceReader.ts';
+import { readBlobSlice } from '../storage/fileSlices.ts';
 
 interface Current {
   readonly audio: HTMLAudioElement;
   readonly url: string;
   /** play() has resolved, so its caller has seen the start before any completion. */
   begun: boolean;
+  /** Deletes the temporary copy played instead of the file, if there is one. */
+  release(): void;
+}
+
+/** What the audio element plays: the file itself, or a temporary copy the browser can decode. */
+interface PlayableSource {
+  blob: Blob;
+  release(): void;
+}
+
+// Outside the documents folder, so the recordings list and its storage clean-up never see it.
+const TEMPORARY_FOLDER = 'playback-copies';
+// Bytes converted per step: whole 64-bit samples, about a megabyte.
+const CONVERT_SLICE = 1 << 20;
+
+async function temporaryFolder(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(TEMPORARY_FOLDER, { create: true });
 }
 
 /**
- * Plays WAV files held in memory through an audio element fed from a Blob URL: the media pipeline
- * streams from the blob, so a long recording is not decoded whole into memory first. Operations run
- * one at a time in the order called.
+ * The float32 copy of a float64 recording (which Chromium cannot decode), converted a slice at a
+ * time into a temporary file; releasing it deletes the file. Copies left by a page closed during
+ * playback are deleted first.
+ */
+async function float32Copy(file: Blob, layout: WavLayout): Promise<PlayableSource> {
+  const folder = await temporaryFolder();
+  const stale: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+    stale.push(name);
+  await Promise.all(stale.map((name) => folder.removeEntry(name).catch(() => undefined)));
+  const name = `${crypto.randomUUID()}.wav`;
+  const handle = await folder.getFileHandle(name, { create: true });
+  const release = (): void => void folder.removeEntry(name).catch(() => undefined);
+  try {
+    const writable = await handle.createWritable();
+    try {
+      const { channelCount, sampleRate, frames, dataStart } = layout;
+      await writable.write(
+        float32HeaderFor(channelCount, sampleRate, frames) as Uint8Array<ArrayBuffer>,
+      );
+      const total = frames * channelCount * 8;
+      for (let done = 0; done < total; done += CONVERT_SLICE) {
+        const length = Math.min(CONVERT_SLICE, total - done);
+        const bytes = await readBlobSlice(file, { offset: dataStart + done, length });
+        const whole = bytes.subarray(0, bytes.length - (bytes.length % 8));
+        await writable.write(float32FromFloat64(whole) as Uint8Array<ArrayBuffer>);
+      }
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    return { blob: await handle.getFile(), release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** The file as the audio element can play it, read from storage as it plays. */
+async function playableSource(file: Blob): Promise<PlayableSource> {
+  let layout: WavLayout | null = null;
+  try {
+    layout = await readAsync(wavLayoutSteps(file.size), (request) => readBlobSlice(file, request));
+  } catch {
+    // Not a WAV this app reads: the browser may still play it, or refuses it in play().
+  }
+  if (layout?.format === 'float64') return float32Copy(file, layout);
+  return { blob: file, release: () => undefined };
+}
+
+/**
+ * Plays WAV files through an audio element fed from a Blob URL of the stored file itself: the
+ * media pipeline reads from the file as it plays, so a long recording is neither copied nor decoded
+ * whole into memory first, and playback starts at once. Operations run one at a time in the order
+ * called.
  */
 export function createWebPlayback(): PlaybackService {
   const listeners = new Set<(state: PlaybackState) => void>();
@@ -46,17 +120,19 @@ export function createWebPlayback(): PlaybackService {
     playing.audio.removeAttribute('src');
     playing.audio.load();
     URL.revokeObjectURL(playing.url);
+    playing.release();
     return true;
   }
 
-  async function play(bytes: Uint8Array): Promise<void> {
+  async function play(file: Blob): Promise<void> {
     if (disposed) throw new Error('The player has been disposed');
     if (halt()) emit('stopped');
-    if (bytes.length === 0) throw new Error('There is nothing to play yet');
-    const blob = new Blob([playableWav(bytes) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
-    const url = URL.createObjectURL(blob);
+    if (file.size === 0) throw new Error('There is nothing to play yet');
+    const source = await playableSource(file);
+    // Typed so the media pipeline takes it as WAV; the new Blob refers to the file, no copy.
+    const url = URL.createObjectURL(new Blob([source.blob], { type: 'audio/wav' }));
     const audio = new Audio();
-    const playing: Current = { audio, url, begun: false };
+    const playing: Current = { audio, url, begun: false, release: source.release };
     current = playing;
     audio.onended = () => {
       if (current !== playing) return;
@@ -85,7 +161,7 @@ export function createWebPlayback(): PlaybackService {
   }
 
   return {
-    play: (bytes) => enqueue(() => play(bytes)),
+    play: (file) => enqueue(() => play(file)),
     stop: () =>
       enqueue(async () => {
         if (halt()) emit('stopped');

@@ -48,8 +48,19 @@ export interface DocumentsDirectory {
   path(): Promise<string>;
   /** The whole file; rejects when it is missing or the path is not in the folder. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a `File` named after it, read only as far as its reader reads (slices, a stream),
+   * so an hour-long recording is never loaded whole. A snapshot: reading it after the stored file
+   * changed or was deleted fails. Rejects when it is missing or the path is not in the folder.
+   */
+  openFile(path: string): Promise<File>;
   /** Creates or replaces the file. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file with the bytes of `source`, copied through a stream, a slice at a
+   * time. On failure nothing of the new bytes is kept (a file it replaced stays as it was).
+   */
+  writeFileFrom(path: string, source: Blob): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
@@ -95,6 +106,17 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
       const handle = await (await dir()).getFileHandle(nameOf(path));
       const file = await handle.getFile();
       return new Uint8Array(await file.arrayBuffer());
+    },
+    async openFile(path) {
+      const handle = await (await dir()).getFileHandle(nameOf(path));
+      return handle.getFile();
+    },
+    async writeFileFrom(path, source) {
+      const handle = await (await dir()).getFileHandle(nameOf(path), { create: true });
+      const writable = await handle.createWritable();
+      // The writable stages the bytes apart and puts them in place when closed; pipeTo closes it
+      // at the end and aborts it (dropping what was staged) when reading or writing fails.
+      await source.stream().pipeTo(writable);
     },
     async writeFile(path, bytes) {
       const handle = await (await dir()).getFileHandle(nameOf(path), { create: true });
@@ -155,8 +177,18 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     if (!bytes) throw new Error(`File not found: ${path}`);
     return bytes.slice();
   }
+  async openFile(path: string) {
+    const name = fileNameFromPath(this.root, path);
+    const bytes = this.files.get(name);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return new File([bytes.slice()], name);
+  }
   async writeFile(path: string, bytes: Uint8Array) {
     this.files.set(fileNameFromPath(this.root, path), bytes.slice());
+  }
+  async writeFileFrom(path: string, source: Blob) {
+    const name = fileNameFromPath(this.root, path);
+    this.files.set(name, new Uint8Array(await source.arrayBuffer()));
   }
   async exists(path: string) {
     return this.files.has(fileNameFromPath(this.root, path));

@@ -67,6 +67,37 @@ export function documentsContract(
       expect(await folder.readFile(pathOf('a.wav'))).toEqual(new Uint8Array([1, 2, 3]));
     });
 
+    it('opens a file as a named File read in slices, and writes one from a stream of a Blob', async () => {
+      const bytes = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 13 + 1) & 0xff);
+      written.add(pathOf('copy.wav'));
+      await folder.writeFileFrom(pathOf('copy.wav'), new Blob([bytes]));
+      const file = await folder.openFile(pathOf('copy.wav'));
+      expect(file.name).toBe(`${prefix}copy.wav`);
+      expect(file.size).toBe(bytes.length);
+      const slice = new Uint8Array(await file.slice(100_000, 100_010).arrayBuffer());
+      expect(slice).toEqual(bytes.subarray(100_000, 100_010));
+      const read = await folder.readFile(pathOf('copy.wav'));
+      expect(read.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+      await expect(folder.openFile(pathOf('missing.wav'))).rejects.toThrow();
+    });
+
+    it('keeps the file it would replace when the stream it copies from fails', async () => {
+      await write('a.wav', new Uint8Array([1, 2, 3]));
+      const failing = {
+        size: 10,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new Uint8Array([7, 7]));
+              controller.error(new Error('the source went away'));
+            },
+          }),
+        arrayBuffer: () => Promise.reject(new Error('the source went away')),
+      } as unknown as Blob;
+      await expect(folder.writeFileFrom(pathOf('a.wav'), failing)).rejects.toThrow();
+      expect(await folder.readFile(pathOf('a.wav'))).toEqual(new Uint8Array([1, 2, 3]));
+    });
+
     it('tells whether a file exists, and removes it, a missing one quietly', async () => {
       expect(await folder.exists(pathOf('a.wav'))).toBe(false);
       await write('a.wav', new Uint8Array([1]));
@@ -93,6 +124,8 @@ export function documentsContract(
           DocumentPathError,
         );
         await expect(folder.readFile(path)).rejects.toThrow(DocumentPathError);
+        await expect(folder.openFile(path)).rejects.toThrow(DocumentPathError);
+        await expect(folder.writeFileFrom(path, new Blob([]))).rejects.toThrow(DocumentPathError);
         await expect(folder.exists(path)).rejects.toThrow(DocumentPathError);
         await expect(folder.remove(path)).rejects.toThrow(DocumentPathError);
       },
