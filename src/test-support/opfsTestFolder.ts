@@ -66,7 +66,7 @@ export async function writeOpfsFile(
 /** The names of the files in the folder, sorted. */
 export async function listOpfsFiles(folder: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
-  for await (const [name] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+  for await (const [name] of folder) {
     names.push(name);
   }
   return names.sort();

@@ -147,7 +147,7 @@ export async function recoverInterruptedRecordings(
 ): Promise<string[]> {
   const dir = folder ?? (await openDocumentsFolder());
   const names: string[] = [];
-  for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+  for await (const [name, entry] of dir) {
     if (entry.kind === 'file' && name.endsWith(RECORDING_MARKER_SUFFIX)) {
       names.push(name.slice(0, -RECORDING_MARKER_SUFFIX.length));
     }
