@@ -8,6 +8,7 @@ import {
   GRID_HUM_AMPLITUDES,
   makeHum,
   runRoom,
+  sliceHum,
   summariseDepth,
   type HumOptions,
   type PathOptions,
@@ -282,8 +283,3 @@ describe('AncController in a simulated room', () => {
     expect(controller.status.phase).toBe('stopped');
   });
 });
-
-function sliceHum(hum: ReturnType<typeof makeHum>, from: number) {
-  const start = Math.round(from * hum.sampleRate);
-  return { ...hum, signal: hum.signal.subarray(start), phase: hum.phase.subarray(start) };
-}

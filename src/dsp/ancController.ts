@@ -149,6 +149,9 @@ export class AncController {
   private readonly need = new Float64Array(ANC_MAX_HARMONICS);
   private readonly cap = new Float64Array(ANC_MAX_HARMONICS);
   private readonly weightRe = new Float64Array(ANC_MAX_HARMONICS);
+  /** The anti-hum at the microphone the weights aim for (weight × path), smoothed. */
+  private readonly antiRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly antiIm = new Float64Array(ANC_MAX_HARMONICS);
   private readonly weightIm = new Float64Array(ANC_MAX_HARMONICS);
   /** The coefficient being played (ramped to per block from the previous one). */
   private readonly coefRe = new Float64Array(ANC_MAX_HARMONICS);
@@ -162,6 +165,9 @@ export class AncController {
   private readonly sum2Re = new Float64Array(ANC_MAX_HARMONICS);
   private readonly sum2Im = new Float64Array(ANC_MAX_HARMONICS);
   private sumCount = 0;
+  /** Per harmonic and probe segment, the sum of the settled blocks. */
+  private readonly segmentRe = new Float64Array(ANC_MAX_HARMONICS * 4);
+  private readonly segmentIm = new Float64Array(ANC_MAX_HARMONICS * 4);
 
   // Sliding demodulation window: per-sample products with each harmonic, and their running sums.
   private readonly windowRing: Float64Array;
@@ -194,6 +200,10 @@ export class AncController {
   private readonly historyIm: Float64Array;
   private readonly historyPsi: Float64Array;
   private readonly historyLength: number;
+
+  /** The frequency the listen found and when (the middle of its blocks), until the first probe has used it. */
+  private listenOmega = 0;
+  private listenOmegaTime: number | null = null;
 
   // Identification frame.
   private omegaAtIdentification = 0;
@@ -540,6 +550,8 @@ export class AncController {
     }
     this.omega = TWO_PI * frequency;
     this.status.frequency = frequency;
+    this.listenOmega = this.omega;
+    this.listenOmegaTime = this.status.elapsed - (blocks * this.blockSeconds) / 2;
   }
 
   /** Coherent hum per harmonic and the noise of a single block, from the listen buffer. */
@@ -628,6 +640,8 @@ export class AncController {
     this.sumIm.fill(0);
     this.sum2Re.fill(0);
     this.sum2Im.fill(0);
+    this.segmentRe.fill(0);
+    this.segmentIm.fill(0);
     this.sumCount = 0;
     this.enterStage('probe');
     this.setProbeSign(PROBE_PATTERN[0]);
@@ -653,6 +667,8 @@ export class AncController {
         this.sumIm[h]! += sign * this.demodIm[h]!;
         this.sum2Re[h]! += this.demodRe[h]!;
         this.sum2Im[h]! += this.demodIm[h]!;
+        this.segmentRe[h * 4 + segment]! += this.demodRe[h]!;
+        this.segmentIm[h * 4 + segment]! += this.demodIm[h]!;
       }
       this.sumCount += 1;
     }
@@ -692,6 +708,7 @@ export class AncController {
       this.failUnreachable();
       return;
     }
+    this.followHumThroughProbe();
     order.sort((a, b) => this.need[a]! - this.need[b]!);
     // The cheapest harmonics first; one that gets less than half of what it needs (6 dB) is left out.
     let budget = this.maxLevel;
@@ -734,6 +751,71 @@ export class AncController {
     this.enterCancel();
   }
 
+  /**
+   * Segments of the same sign played the same output, so what changed between them is the hum: it
+   * turned at the frequency error. A long probe (a long loop delay) lets a drifting hum turn far from
+   * the listen's estimate; this corrects the frequency and brings the hum's estimate, an average over
+   * the probe, to the present.
+   */
+  private followHumThroughProbe(): void {
+    let best = -1;
+    let reference = -1;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!Number.isFinite(this.need[h]!)) continue;
+      const quality = this.humPower[h]! / Math.max(this.blockNoise[h]!, 1e-20) / (h + 1);
+      if (quality > best) {
+        best = quality;
+        reference = h;
+      }
+    }
+    if (reference < 0) return;
+    const h = reference;
+    const blocks = this.measureBlocks;
+    const segment = this.segmentBlocks * this.blockSeconds;
+    const hr = this.humRe[h]!;
+    const hi = this.humIm[h]!;
+    const power = hr * hr + hi * hi;
+    if (power <= 0) return;
+    // Im((later − earlier) / hum) is the hum's turn between the two; the + pair is 3 segments apart, the − pair 1.
+    const turn = (later: number, earlier: number) => {
+      const dr = (this.segmentRe[h * 4 + later]! - this.segmentRe[h * 4 + earlier]!) / blocks;
+      const di = (this.segmentIm[h * 4 + later]! - this.segmentIm[h * 4 + earlier]!) / blocks;
+      return (di * hr - dr * hi) / power;
+    };
+    const rate =
+      (turn(3, 0) * 3 * segment + turn(2, 1) * segment) / (10 * segment * segment) / (h + 1);
+    const limit = TWO_PI * 0.5;
+    if (!Number.isFinite(rate) || Math.abs(rate) > limit) return;
+    this.omega = clamp(
+      this.omega + rate,
+      TWO_PI * (this.startFrequency - ANC_FREQUENCY_RANGE),
+      TWO_PI * (this.startFrequency + ANC_FREQUENCY_RANGE),
+    );
+    this.status.frequency = this.omega / TWO_PI;
+    // From the middle of the measured parts to now.
+    const since = (1.5 * this.segmentBlocks + this.measureBlocks / 2) * this.blockSeconds;
+    // The first probe and the listen measured the frequency at two times: the hum's drift, for the
+    // phase-locked loop to start from instead of having to find it.
+    if (this.listenOmegaTime !== null) {
+      const span = this.status.elapsed - since - this.listenOmegaTime;
+      if (span > 0.2) {
+        const drift = (this.omega - this.listenOmega) / span;
+        this.drift = clamp(drift, -TWO_PI * 0.2, TWO_PI * 0.2);
+        this.status.driftHzPerSecond = this.drift / TWO_PI;
+      }
+      this.listenOmegaTime = null;
+    }
+    for (let k = 0; k < ANC_MAX_HARMONICS; k++) {
+      const angle = (k + 1) * rate * since;
+      const c = Math.cos(angle);
+      const sn = Math.sin(angle);
+      const re = this.humRe[k]!;
+      const im = this.humIm[k]!;
+      this.humRe[k] = re * c - im * sn;
+      this.humIm[k] = re * sn + im * c;
+    }
+  }
+
   private enterCancel(): void {
     this.referenceHarmonic = 0;
     let best = -1;
@@ -745,6 +827,10 @@ export class AncController {
         this.weightRe[h] = PAIR[0];
         this.weightIm[h] = PAIR[1];
         this.limitWeight(h);
+        const pr = this.pathRe[h]!;
+        const pi = this.pathIm[h]!;
+        this.antiRe[h] = this.weightRe[h]! * pr - this.weightIm[h]! * pi;
+        this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
         // Lock on the loudest active harmonic relative to its noise, preferring lower ones.
         const quality = this.humPower[h]! / Math.max(this.blockNoise[h]!, 1e-20) / (h + 1);
         if (quality > best) {
@@ -760,21 +846,30 @@ export class AncController {
     this.rate = FAST_RATE;
     this.heldSeconds = 0;
     this.guardSeconds = 0;
-    this.guardGraceSeconds = this.delayBlocks * this.blockSeconds + SETTLE_MARGIN_SECONDS + 0.01;
+    // Until the probe has left the demodulation window, the microphone hears mostly the probe.
+    this.guardGraceSeconds =
+      (this.lookupBlocks + Math.ceil(this.windowBlocks()) + 1) * this.blockSeconds +
+      SETTLE_MARGIN_SECONDS;
     this.pllEngaged = false;
     this.enterStage('cancel');
     this.setPhase('cancelling');
   }
 
   private cancelBlock(seconds: number): void {
-    const delay = Math.min(this.lookupBlocks, this.historyLength - 1);
-    const past = (this.blockIndex - delay + this.historyLength) % this.historyLength;
-    const inFlight = this.psiTotal - seconds * this.omega - this.historyPsi[past]!;
+    const size = this.historyLength;
+    // What the window hears now was played about half a window before the loop delay; its phase has
+    // turned since by the oscillator's progress over the loop delay itself.
+    const past = (this.blockIndex - Math.min(this.lookupBlocks, size - 1) + size) % size;
+    const delay = Math.min(this.delayBlocks, size - 1);
+    const delayed = (this.blockIndex - delay + size) % size;
+    const inFlight = this.psiTotal - seconds * this.omega - this.historyPsi[delayed]!;
     const identifiedTurn = this.omegaAtIdentification * delay * seconds;
     const aheadTurn = (this.omegaAtIdentification - this.omega) * delay * seconds;
     let residual = 0;
     let hum = 0;
-    const mu = Math.min(0.5, this.rate * seconds);
+    // The weights hold the first estimate while the loud probe is still heard: a small error of the
+    // path's estimate times the probe would swamp the hum reconstructed from it.
+    const mu = this.guardGraceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
     let overNeed = false;
     let hatRe = 0;
     let hatIm = 0;
@@ -806,21 +901,31 @@ export class AncController {
       const sn = Math.sin(turnNow);
       const pnr = pr * cn - pi * sn;
       const pni = pr * sn + pi * cn;
-      divide(-humRe, -humIm, pnr, pni);
-      this.weightRe[h]! += mu * (PAIR[0] - this.weightRe[h]!);
-      this.weightIm[h]! += mu * (PAIR[1] - this.weightIm[h]!);
+      // Smooth the anti-hum as the microphone will hear it, which stays still while the loop follows
+      // the hum; the weight turns with the path as the frequency moves, without lagging behind it.
+      this.antiRe[h]! += mu * (-humRe - this.antiRe[h]!);
+      this.antiIm[h]! += mu * (-humIm - this.antiIm[h]!);
+      divide(this.antiRe[h]!, this.antiIm[h]!, pnr, pni);
+      this.weightRe[h] = PAIR[0];
+      this.weightIm[h] = PAIR[1];
       if (
         Math.hypot(this.weightRe[h]!, this.weightIm[h]!) >
         GUARD_WEIGHT_OVER_NEED * this.need[h]!
       ) {
         overNeed = true;
       }
-      this.limitWeight(h);
+      if (this.limitWeight(h)) {
+        this.antiRe[h] = this.weightRe[h]! * pnr - this.weightIm[h]! * pni;
+        this.antiIm[h] = this.weightRe[h]! * pni + this.weightIm[h]! * pnr;
+      }
       const power = gr * gr + gi * gi;
       residual += power;
       hum += this.humPower[h]!;
+      // The probe still in flight is not the cancelling's doing: the shown depth starts after it.
       const slow =
-        this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3);
+        this.guardGraceSeconds > 0
+          ? this.residualSlow[h]!
+          : this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3);
       this.residualSlow[h] = slow;
       this.status.harmonics[h]!.depthDb = decibels(slow / this.humPower[h]!);
     }
@@ -844,7 +949,7 @@ export class AncController {
     }
 
     // Phase and frequency follow the hum only while the output is close to it (the residual below −6 dB).
-    const closeEnough = this.residualFast < 0.25 * hum;
+    const closeEnough = this.guardGraceSeconds <= 0 && this.residualFast < 0.25 * hum;
     if (closeEnough) this.trackPhase(hatRe, hatIm, seconds);
     else this.pllEngaged = false;
 
@@ -899,7 +1004,6 @@ export class AncController {
       return;
     }
     this.pllEngaged = false;
-    this.drift = 0;
     this.setPhase('remeasuring');
     this.enterStage('silence');
   }
@@ -948,13 +1052,14 @@ export class AncController {
     return sum;
   }
 
-  private limitWeight(h: number): void {
+  /** Scales weight `h` down to its ceiling; true when it had to. */
+  private limitWeight(h: number): boolean {
     const size = Math.hypot(this.weightRe[h]!, this.weightIm[h]!);
     const cap = this.cap[h]!;
-    if (size > cap && size > 0) {
-      this.weightRe[h]! *= cap / size;
-      this.weightIm[h]! *= cap / size;
-    }
+    if (size <= cap || size === 0) return false;
+    this.weightRe[h]! *= cap / size;
+    this.weightIm[h]! *= cap / size;
+    return true;
   }
 }
 

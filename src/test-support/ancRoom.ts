@@ -213,6 +213,7 @@ export function lockInLevels(
     hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / window);
     weight += hann[i]!;
   }
+  const { cos, sin } = referencePhasor(hum, harmonic);
   const levels = new Float64Array(count);
   for (let w = 0; w < count; w++) {
     let re = 0;
@@ -221,13 +222,35 @@ export function lockInLevels(
     for (let i = 0; i < window; i++) {
       const n = start + i;
       const value = signal[n]! * hann[i]!;
-      const angle = harmonic * hum.phase[n]!;
-      re += value * Math.cos(angle);
-      im -= value * Math.sin(angle);
+      re += value * cos[n]!;
+      im -= value * sin[n]!;
     }
     levels[w] = (2 * Math.hypot(re, im)) / weight;
   }
   return levels;
+}
+
+const phasors = new WeakMap<Float64Array, Map<number, { cos: Float32Array; sin: Float32Array }>>();
+
+/** The hum's harmonic as a unit phasor per sample, computed once per hum (lock-ins run many times). */
+function referencePhasor(hum: Hum, harmonic: number): { cos: Float32Array; sin: Float32Array } {
+  let byHarmonic = phasors.get(hum.phase);
+  if (!byHarmonic) {
+    byHarmonic = new Map();
+    phasors.set(hum.phase, byHarmonic);
+  }
+  let phasor = byHarmonic.get(harmonic);
+  if (!phasor) {
+    const length = hum.phase.length;
+    phasor = { cos: new Float32Array(length), sin: new Float32Array(length) };
+    for (let n = 0; n < length; n++) {
+      const angle = harmonic * hum.phase[n]!;
+      phasor.cos[n] = Math.cos(angle);
+      phasor.sin[n] = Math.sin(angle);
+    }
+    byHarmonic.set(harmonic, phasor);
+  }
+  return phasor;
 }
 
 /** Depth per lock-in window, dB (positive = quieter than the muted room), windows stepped by `hop`. */
@@ -320,4 +343,10 @@ export function seededRandom(seed: number): () => number {
 function gaussian(random: () => number): number {
   const u = Math.max(random(), 1e-12);
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+}
+
+/** The hum from `from` seconds on (for judging what follows a change), sharing the samples. */
+export function sliceHum(hum: Hum, from: number): Hum {
+  const start = Math.round(from * hum.sampleRate);
+  return { ...hum, signal: hum.signal.subarray(start), phase: hum.phase.subarray(start) };
 }

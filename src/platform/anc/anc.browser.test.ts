@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   makeHum,
+  sliceHum,
   summariseDepth,
   type HumOptions,
   type PathOptions,
@@ -64,16 +65,7 @@ describe('the canceller worklet in a room of Web Audio nodes', () => {
     await expect.poll(() => reports.at(-1)?.failure).toBe('diverged');
     expect(reports.map((report) => report.phase)).toContain('remeasuring');
     // After giving up, the microphone hears the hum alone: the output is silent.
-    const end = summariseDepth(
-      mic.subarray(9 * SAMPLE_RATE),
-      {
-        ...hum,
-        signal: hum.signal.subarray(9 * SAMPLE_RATE),
-        phase: hum.phase.subarray(9 * SAMPLE_RATE),
-      },
-      1,
-      0,
-    );
+    const end = summariseDepth(mic.subarray(9 * SAMPLE_RATE), sliceHum(hum, 9), 1, 0);
     expect(Math.abs(end.median)).toBeLessThan(0.5);
   });
 
