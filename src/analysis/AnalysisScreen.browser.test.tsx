@@ -42,10 +42,21 @@ function setup(files: Record<string, Uint8Array> = { 'tone.wav': TONE }, name = 
   return { ...rendered, players, player: () => players[0]! };
 }
 
-const titles = () =>
-  screen
+/**
+ * The titles of the "All bins" rows, the design's list. The screen opens on "Peaks", so once there
+ * are results this selects "All bins" first (a tap, as the user would).
+ */
+const titles = () => {
+  const bins = screen.queryByRole('tab', { name: 'All bins' });
+  if (bins && bins.getAttribute('aria-selected') !== 'true') fireEvent.click(bins);
+  return screen
     .queryAllByTestId('result-row')
     .map((row) => row.querySelector('.result-title')?.textContent);
+};
+const peakRows = () => screen.queryAllByTestId('peak-row');
+const peakTitles = () => peakRows().map((row) => row.querySelector('.result-title')?.textContent);
+/** The frequency a title "Frequency: 50.00 Hz" reads. */
+const hertzOf = (title: string | null | undefined) => Number(title?.match(/[\d.]+/)?.[0]);
 // Found by its class: Ionic moves the label into the button's shadow root once it has loaded.
 const analyseButton = () => document.querySelector<HTMLElement>('ion-button.analyse-button')!;
 const indicator = () => screen.queryByRole('progressbar');
@@ -81,22 +92,30 @@ async function analyseAndWait() {
 }
 
 describe('analysing', () => {
-  it('shows the indicator in the button, then the ten loudest with amplitude and refined frequency', async () => {
+  it('shows the indicator in the button, then the peaks at their refined frequencies', async () => {
     const { platform } = setup();
     fireEvent.click(analyseButton());
     expect(indicator()).not.toBeNull();
     expect(analyseButton().textContent).not.toContain('Detect Frequencies');
-    await waitFor(() => expect(titles()).toHaveLength(10));
+    await waitFor(() => expect(peakRows().length).toBeGreaterThan(0));
     expect(indicator()).toBeNull();
+    const first = peakRows()[0]!;
+    expect(first.querySelector('.result-position')?.textContent).toBe('1.');
+    expect(Math.abs(hertzOf(peakTitles()[0]) - ON_GRID)).toBeLessThan(0.1);
+    expect(first.querySelector('.result-amplitude')?.textContent).toMatch(
+      /^Mean amplitude: \d+\.\d\d$/,
+    );
+    expect(platform.ads.shown).toEqual([]);
+  });
+
+  it('one tap away lists the ten loudest whole-hertz bins with their amplitudes', async () => {
+    setup();
+    await analyseAndWait();
+    await waitFor(() => expect(titles()).toHaveLength(10));
     expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
     const first = screen.getAllByTestId('result-row')[0]!;
     expect(first.querySelector('.result-position')?.textContent).toBe('1.');
     expect(first.querySelector('.result-amplitude')?.textContent).toMatch(/^Amplitude: \d+\.\d\d$/);
-    const refined = Number(
-      first.querySelector('.result-refined')?.textContent?.match(/[\d.]+/)?.[0],
-    );
-    expect(Math.abs(refined - ON_GRID)).toBeLessThan(0.05);
-    expect(platform.ads.shown).toEqual([]);
   });
 
   it('shows the fraction the worker reports while a long recording is analysed', async () => {
@@ -258,18 +277,26 @@ describe('analysing', () => {
 
 describe('saving a frequency', () => {
   it.each([
-    { control: 'Save 1001.29 Hz', refined: false },
-    { control: /^Save refined 1001\.(29|30) Hz$/, refined: true },
+    { view: 'All bins', refined: false },
+    { view: 'Peaks', refined: true },
   ])(
-    '$control saves it, selects the Cancel tab and closes the screen',
-    async ({ control, refined }) => {
+    'the first save button of $view saves its frequency, selects the Cancel tab and closes the screen',
+    async ({ refined }) => {
       const { platform, navigation } = setup();
       await analyseAndWait();
-      fireEvent.click(screen.getAllByLabelText(control)[0]!);
+      if (!refined) await waitFor(() => expect(titles()).toHaveLength(10));
+      const list = screen.getByTestId('result-list');
+      // The first row's save control: the "Peaks" button says what it saves in its text, the
+      // "All bins" tile in its label.
+      const control = list.querySelector<HTMLElement>('ion-button.peak-save, button.save-tile')!;
+      const label = control.getAttribute('aria-label') ?? control.textContent;
+      fireEvent.click(control);
       if (refined) {
         expect(appValues.savedFrequency).not.toBe(ON_GRID);
-        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.05);
+        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.1);
+        expect(label).toBe(`Save ${appValues.savedFrequency.toFixed(2)} Hz`);
       } else {
+        expect(label).toBe('Save 1001.29 Hz');
         expect(appValues.savedFrequency).toBe(1001.2939453125);
       }
       expect(appValues.currentTab).toBe(2);
@@ -284,10 +311,110 @@ describe('saving a frequency', () => {
   );
 });
 
+describe('the "Peaks" view', () => {
+  const hum = (seconds: number) =>
+    tone({ frequency: 50, seconds, amplitude: 0.3, harmonics: [0.5, 0.3], noiseDb: -50 });
+  const HUM = wavBytes(hum(6));
+  // A full-scale 25 ms thump a tenth of a second in: loud enough that its low bins top the list
+  // of maxima over frames.
+  const clicked = hum(6);
+  for (let i = 4410; i < 4410 + 1100; i++) clicked[i] = 1;
+  const CLICKED = wavBytes(clicked);
+
+  it('lists a 50 Hz hum and its harmonics first, at 50, 100 and 150 Hz, marked as one family', async () => {
+    setup({ 'hum.wav': HUM }, 'hum.wav');
+    await analyseAndWait();
+    const rows = peakRows().slice(0, 3);
+    expect(rows.map((row) => hertzOf(row.querySelector('.result-title')?.textContent))).toEqual([
+      expect.closeTo(50, 2),
+      expect.closeTo(100, 2),
+      expect.closeTo(150, 2),
+    ]);
+    rows.forEach((row, i) =>
+      expect(
+        Math.abs(hertzOf(row.querySelector('.result-title')?.textContent) - 50 * (i + 1)),
+      ).toBeLessThanOrEqual(0.01),
+    );
+    expect(rows.map((row) => row.querySelector('.result-harmonic')?.textContent ?? null)).toEqual([
+      null,
+      '2 × 50.00 Hz',
+      '3 × 50.00 Hz',
+    ]);
+  });
+
+  it.each([
+    { row: 0, hz: 50 },
+    { row: 1, hz: 100 },
+    { row: 2, hz: 150 },
+  ])(
+    'row $row’s button, labelled with what it saves, saves $hz Hz within 0.01 Hz',
+    async ({ row, hz }) => {
+      const { navigation } = setup({ 'hum.wav': HUM }, 'hum.wav');
+      await analyseAndWait();
+      const button = peakRows()[row]!.querySelector<HTMLElement>('ion-button.peak-save')!;
+      expect(button.textContent).toBe(`Save ${hz.toFixed(2)} Hz`);
+      fireEvent.click(button);
+      expect(Math.abs(appValues.savedFrequency - hz)).toBeLessThanOrEqual(0.01);
+      expect(appValues.currentTab).toBe(2);
+      expect(navigation.backs).toBe(1);
+    },
+  );
+
+  it('still lists the hum first after a click at the start, with no junk row above it', async () => {
+    setup({ 'hum.wav': CLICKED }, 'hum.wav');
+    await analyseAndWait();
+    expect(Math.abs(hertzOf(peakTitles()[0]) - 50)).toBeLessThanOrEqual(0.01);
+    // In the design's list of maxima over frames the click's low bins come first.
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(hertzOf(titles()[0])).toBeLessThan(45);
+  });
+});
+
+describe('the "All bins" view', () => {
+  it('shows rows below 20 Hz without a save button, saying why', async () => {
+    const rumble = tone({ frequency: 200, seconds: 2, amplitude: 0.05 });
+    // A DC offset puts the 0 Hz bin and its neighbours at the top of the list.
+    for (let i = 0; i < rumble.length; i++) rumble[i] = (rumble[i] as number) + 0.5;
+    setup({ 'rumble.wav': wavBytes(rumble) }, 'rumble.wav');
+    await analyseAndWait();
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    const rows = screen.getAllByTestId('result-row');
+    const low = rows.filter((row) => hertzOf(row.querySelector('.result-title')?.textContent) < 20);
+    expect(low.length).toBeGreaterThan(0);
+    for (const row of low) {
+      expect(row.querySelector('button')).toBeNull();
+      expect(row.querySelector('.result-note')?.textContent).toBe(
+        'Below 20 Hz: no tone can play it',
+      );
+    }
+    const high = rows.filter(
+      (row) => hertzOf(row.querySelector('.result-title')?.textContent) >= 20,
+    );
+    for (const row of high)
+      expect(row.querySelector('button')?.getAttribute('aria-label')).toMatch(/^Save /);
+  });
+});
+
+describe('a silent recording', () => {
+  const SILENCE = wavBytes(new Float64Array(44100));
+  const SILENT_TEXT =
+    'This recording is silent: it holds no sound, so there is no frequency to find. Record again with the noise audible.';
+
+  it('says so in both views', async () => {
+    setup({ 'quiet.wav': SILENCE }, 'quiet.wav');
+    await analyseAndWait();
+    expect(screen.getByRole('status').textContent).toBe(SILENT_TEXT);
+    expect(peakRows()).toHaveLength(0);
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    expect(screen.getByRole('status').textContent).toBe(SILENT_TEXT);
+  });
+});
+
 describe('the spectrum plot', () => {
-  it('marks every listed peak with its row number and reads out the point touched', async () => {
+  it('marks every listed bin with its row number and reads out the point touched', async () => {
     setup();
     await analyseAndWait();
+    await waitFor(() => expect(titles()).toHaveLength(10));
     const marks = screen.getAllByTestId('peak-mark');
     expect(marks.map((m) => m.textContent)).toEqual([
       '1',

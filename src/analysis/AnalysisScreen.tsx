@@ -14,7 +14,6 @@ import {
 import {
   arrowBack,
   informationCircleOutline,
-  locate,
   options,
   play,
   save,
@@ -31,11 +30,18 @@ import type { PlaybackService } from '../platform/playback/playback.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
+  BELOW_TONE_TEXT,
+  NO_PEAKS_TEXT,
+  SILENT_RECORDING_TEXT,
   analysisFailureMessage,
+  canPlayTone,
   formatHertz,
+  isSilentResult,
+  peakRows,
   resultRows,
   twoDecimals,
   type FailedStage,
+  type PeakRow,
   type ResultRow,
 } from './analysisRows.ts';
 import { ChunkSizeSheet, InfoSheet } from './AnalysisSheets.tsx';
@@ -48,7 +54,7 @@ const PLAYBACK_FAB_ID = 'playback-fab';
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
-/** One row of the list: position, frequency, amplitude, refined frequency and the two save tiles. */
+/** A row of the "All bins" view: position, frequency, amplitude and its save tile. */
 function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }): ReactElement {
   return (
     <IonCard className="result-card" data-testid="result-row">
@@ -57,35 +63,57 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
         <div className="result-text">
           <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
           <div className="result-amplitude">Amplitude: {twoDecimals(row.amplitude)}</div>
-          <div className="result-refined">Refined: {formatHertz(row.refinedFrequency)}</div>
+          {!canPlayTone(row.frequency) && <div className="result-note">{BELOW_TONE_TEXT}</div>}
         </div>
-        <button
-          type="button"
-          className="tile-button save-tile ion-activatable"
-          aria-label={`Save ${formatHertz(row.frequency)}`}
-          onClick={() => onSave(row.frequency)}
-        >
-          <IonIcon icon={save} aria-hidden="true" />
-          <IonRippleEffect />
-        </button>
-        <button
-          type="button"
-          className="tile-button save-tile save-tile-refined ion-activatable"
-          aria-label={`Save refined ${formatHertz(row.refinedFrequency)}`}
-          onClick={() => onSave(row.refinedFrequency)}
-        >
-          <IonIcon icon={locate} aria-hidden="true" />
-          <IonRippleEffect />
-        </button>
+        {/* Saving 0 Hz would leave the Cancel tab playing silence. */}
+        {canPlayTone(row.frequency) && (
+          <button
+            type="button"
+            className="tile-button save-tile ion-activatable"
+            aria-label={`Save ${formatHertz(row.frequency)}`}
+            onClick={() => onSave(row.frequency)}
+          >
+            <IonIcon icon={save} aria-hidden="true" />
+            <IonRippleEffect />
+          </button>
+        )}
       </div>
     </IonCard>
   );
 }
 
+/** A row of the "Peaks" view: the peak's refined frequency, and a save button that says it. */
+function PeakCard({ row, onSave }: { row: PeakRow; onSave(hz: Hertz): void }): ReactElement {
+  const label = `Save ${formatHertz(row.frequency)}`;
+  return (
+    <IonCard className="result-card" data-testid="peak-row">
+      <div className="result-row">
+        <span className="result-position">{row.position}.</span>
+        <div className="result-text">
+          <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
+          <div className="result-amplitude">Mean amplitude: {twoDecimals(row.amplitude)}</div>
+          {row.harmonic && <div className="result-harmonic">{row.harmonic}</div>}
+        </div>
+        <IonButton className="peak-save" aria-label={label} onClick={() => onSave(row.frequency)}>
+          {label}
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
+type ResultView = 'peaks' | 'bins';
+
+const VIEWS: readonly { value: ResultView; label: string }[] = [
+  { value: 'peaks', label: 'Peaks' },
+  { value: 'bins', label: 'All bins' },
+];
+
 /**
  * The Analysis screen for one recording: plays it back, analyses it off the user-interface thread
- * with the progress shown in the button, plots its spectrum, lists its ten loudest frequencies and
- * saves one (as listed or refined) for the Cancel tab.
+ * with the progress shown in the button, plots its spectrum, lists its distinct peaks at their
+ * refined frequencies ("Peaks") or its ten loudest whole-hertz bins ("All bins"), and saves one
+ * for the Cancel tab.
  */
 export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const platform = usePlatform();
@@ -101,6 +129,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const [isPlayingBack, setPlayingBack] = useState(false);
   const [chunkSheetOpen, setChunkSheetOpen] = useState(false);
   const [infoSheetOpen, setInfoSheetOpen] = useState(false);
+  const [view, setView] = useState<ResultView>('peaks');
 
   const [runner] = useState(() => new AnalysisRunner());
   const [random] = useState(() => platform.createRandom());
@@ -237,6 +266,8 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   };
 
   const rows = useMemo(() => (analysisResult ? resultRows(analysisResult) : []), [analysisResult]);
+  const peaks = useMemo(() => (analysisResult ? peakRows(analysisResult) : []), [analysisResult]);
+  const silent = analysisResult !== null && isSilentResult(analysisResult);
 
   return (
     <div className="ion-page analysis-screen">
@@ -284,11 +315,43 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
           </div>
           {analysisResult && rows.length > 0 && (
             <>
-              <SpectrumPlot maxima={analysisResult.maxima} peaks={rows} />
-              <div className="result-list" data-testid="result-list">
-                {rows.map((row) => (
-                  <ResultCard key={row.position} row={row} onSave={saveFrequency} />
+              <SpectrumPlot
+                maxima={analysisResult.maxima}
+                peaks={view === 'peaks' ? peaks : rows}
+              />
+              <div className="result-views" role="tablist" aria-label="Results">
+                {VIEWS.map(({ value, label }) => (
+                  <button
+                    key={value}
+                    type="button"
+                    role="tab"
+                    className="result-view ion-activatable"
+                    aria-selected={view === value}
+                    onClick={() => setView(value)}
+                  >
+                    {label}
+                    <IonRippleEffect />
+                  </button>
                 ))}
+              </div>
+              <div className="result-list" data-testid="result-list">
+                {silent && (
+                  <div className="result-message" role="status">
+                    {SILENT_RECORDING_TEXT}
+                  </div>
+                )}
+                {view === 'peaks' && !silent && peaks.length === 0 && (
+                  <div className="result-message" role="status">
+                    {NO_PEAKS_TEXT}
+                  </div>
+                )}
+                {view === 'peaks'
+                  ? peaks.map((row) => (
+                      <PeakCard key={row.position} row={row} onSave={saveFrequency} />
+                    ))
+                  : rows.map((row) => (
+                      <ResultCard key={row.position} row={row} onSave={saveFrequency} />
+                    ))}
               </div>
             </>
           )}
