@@ -16,6 +16,7 @@
  *                   the sink resamples it to 48 kHz as a real device would.
  *     a listener:   const rec = await server.record();  rec.samples() (mono float at 48 kHz, the
  *                   sink's monitor: noise + whatever the browser plays), rec.length, await rec.stop().
+ *     the browser:  server.microphoneStreams() counts the streams capturing "mic" (0 once released).
  *     Every player and recorder is also stopped by `stopAudioChildren()` (call it in afterEach or a
  *     fixture's teardown) and when the worker exits.
  * - Requires `pulseaudio`, `pacat`, `parec`, `pactl` and `sox` on PATH; without them
@@ -105,6 +106,11 @@ export interface AudioServer {
   play(wavPath: string, options?: PlayOptions): Promise<Player>;
   /** Records the room (the sink's monitor). `latencyMsec` is the fragment size, 20 ms unless given. */
   record(options?: { latencyMsec?: number }): Promise<Recorder>;
+  /**
+   * How many streams capture from the source "mic" right now: a browser that holds the
+   * microphone has one (the room's own listener records the sink's monitor, not "mic").
+   */
+  microphoneStreams(): number;
 }
 
 /** The server as started by {@link startAudioServer}: it can be published to workers and stopped. */
@@ -239,6 +245,19 @@ function clientOf(dir: string): AudioServer {
     env,
     play: (wavPath, options) => play(env(), wavPath, options),
     record: (options) => record(env(), options),
+    microphoneStreams: () => {
+      const list = (what: string) =>
+        execFileSync('pactl', ['list', 'short', what], {
+          env: { ...process.env, ...env() },
+          encoding: 'utf8',
+          timeout: 5000,
+        })
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split('\t'));
+      const mic = list('sources').find((columns) => columns[1] === ROOM_SOURCE)?.[0];
+      return list('source-outputs').filter((columns) => columns[1] === mic).length;
+    },
   };
 }
 

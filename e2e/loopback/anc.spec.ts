@@ -81,6 +81,7 @@ interface Figures {
   readonly depths: readonly (readonly number[])[];
   readonly statuses: readonly string[];
   readonly shownDepth: string;
+  readonly shownHarmonics: string;
   readonly shownTracked: string;
 }
 
@@ -102,15 +103,18 @@ async function cancelFor(anc: AncPage, seconds: number): Promise<Figures> {
   const statuses = watchStatus(anc, started);
   await expect(anc.stop()).toBeVisible();
   await room.waitFor(started, seconds);
-  const shownDepth = (await anc.depth().textContent()) ?? '';
-  const shownTracked = (await anc.tracked().textContent()) ?? '';
+  const shownDepth = await anc.depth().innerText();
+  const shownHarmonics = (await anc.harmonics().count())
+    ? (await anc.harmonics().innerText()).replaceAll('\n', ', ')
+    : 'f only';
+  const shownTracked = (await anc.tracked().innerText()).replaceAll('\n', ', ');
   const depths = references.map((reference, i) =>
     room.depths(started, seconds, HUM_FREQUENCY * (i + 1), reference),
   );
   const seen = await statuses.stop();
   await anc.stop().tap();
   await expect(anc.status()).toHaveText('Stopped');
-  return { depths, statuses: seen, shownDepth, shownTracked };
+  return { depths, statuses: seen, shownDepth, shownHarmonics, shownTracked };
 }
 
 /** Prints what the listener measured, so a run's figures can be compared. */
@@ -136,20 +140,32 @@ function report(title: string, figures: Figures, heldFrom: number | null): void 
       `  ${HUM_FREQUENCY * (i + 1)} Hz over the last ${tail.length} s: median ${median(tail).toFixed(1)} dB, worst ${Math.max(...tail).toFixed(1)} dB`,
     );
   });
-  lines.push(`  the app showed ${figures.shownDepth}, tracking ${figures.shownTracked}`);
+  lines.push(
+    `  the app showed ${figures.shownDepth} (${figures.shownHarmonics}), tracking ${figures.shownTracked}`,
+  );
   lines.push(`  status: ${figures.statuses.join(' | ')}`);
   console.log(lines.join('\n'));
 }
 
-test('the Live tab reads a hum played into the room as 50.00 Hz', async ({ phone }) => {
+test('Detect on the ANC tab takes the hum played into the room, 50.00 Hz, as the frequency to cancel', async ({
+  phone,
+}) => {
   await room.play(writeHum(room.folder, 'hum', 60));
   const { page } = await phone({ room: { server: room.server } });
   await new IntroPage(page).finish();
-  const live = new LivePage(page);
-  await live.start().tap();
-  await live.expectReading('50.00 Hz');
-  await live.saveIn('average').tap();
-  await expect(new HomePage(page).toast()).toHaveJSProperty('message', 'Frequency saved');
+  await new HomePage(page).open('ANC');
+  const anc = new AncPage(page);
+  await expect(anc.frequency()).toHaveText('1000.00 Hz');
+  await anc.detect().tap();
+  await expect(anc.status()).toHaveText('Detected 50.00 Hz', { timeout: 20_000 });
+  await expect(anc.frequency()).toHaveText('50.00 Hz');
+  await expect(anc.start()).toBeEnabled();
+  // the browser has let go of the microphone: Start opens its own capture
+  await expect.poll(() => room.server.microphoneStreams()).toBe(0);
+  await anc.start().tap();
+  await expect.poll(() => room.server.microphoneStreams()).toBe(1);
+  await anc.stop().tap();
+  await expect.poll(() => room.server.microphoneStreams()).toBe(0);
 });
 
 test.describe('the ANC tab cancels a hum played into the room, as a listener beside the microphone hears it', () => {
