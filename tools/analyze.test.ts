@@ -66,6 +66,38 @@ describe('analyze command', () => {
       );
   });
 
+  it('with --peaks prints the rows of the Peaks view: refined frequencies, harmonics marked', () => {
+    const mains = fixture(
+      'mains.wav',
+      wavBytes(tone({ frequency: 50, seconds: 6, amplitude: 0.3, harmonics: [0.5, 0.3] })),
+    );
+    const { status, stdout, stderr } = run([mains, '--peaks', '--top', '3']);
+    expect(status).toBe(0);
+    expect(stderr).toBe('');
+    expect(stdout.trimEnd().split('\n')).toEqual([
+      'mains.wav: pcm16, 1 channel(s), 44100 Hz, 6.00 s',
+      expect.stringMatching(/^1\. Frequency: 50\.00 Hz {2}Mean amplitude: \d+\.\d\d$/),
+      expect.stringMatching(
+        /^2\. Frequency: 100\.00 Hz {2}Mean amplitude: \d+\.\d\d {2}2 × 50\.00 Hz$/,
+      ),
+      expect.stringMatching(
+        /^3\. Frequency: 150\.00 Hz {2}Mean amplitude: \d+\.\d\d {2}3 × 50\.00 Hz$/,
+      ),
+    ]);
+    const json = JSON.parse(run([mains, '--peaks', '--json']).stdout);
+    expect(json.silent).toBe(false);
+    expect(Math.abs(json.peaks[0].frequency - 50)).toBeLessThan(0.01);
+    expect(json.peaks[1].harmonic).toBe('2 × 50.00 Hz');
+  });
+
+  it('with --peaks says that a silent recording is silent and lists nothing', () => {
+    const quiet = fixture('quiet.wav', wavBytes(new Float64Array(44100)));
+    const lines = run([quiet, '--peaks']).stdout.trimEnd().split('\n');
+    expect(lines.slice(1)).toEqual([
+      'This recording is silent: it holds no sound, so there is no frequency to find. Record again with the noise audible.',
+    ]);
+  });
+
   it('writes one JSON object with full-precision numbers and honours --chunk and --top', () => {
     const { status, stdout } = run([stereo, '--json', '--chunk', '4800', '--top=3']);
     expect(status).toBe(0);

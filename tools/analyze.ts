@@ -1,10 +1,10 @@
 /**
  * The app's spectrum analysis from the command line:
  *
- *   npm run -s analyze -- <file.wav> [--chunk N] [--top K] [--json]
+ *   npm run -s analyze -- <file.wav> [--chunk N] [--top K] [--peaks] [--json]
  *
  * Prints the file's format line and the K loudest frequencies (10 unless given) as the Analysis
- * screen lists them, or with --json one object with the numbers at full precision, the refined
+ * screen's "All bins" view lists them, with --peaks the K rows of its "Peaks" view, or with --json one object with the numbers at full precision, the refined
  * frequency of each entry (`refined`, in the order of `entries`) included. The file is read a slice
  * at a time, so its memory does not grow with the recording's length. A file that cannot be read
  * or a bad option exits with status 2 and one line on stderr, nothing on stdout.
@@ -13,7 +13,14 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analysisResultOf } from '../src/analysis/analysisJob.ts';
 import type { AnalysisResult } from '../src/analysis/analysisJob.ts';
-import { entryOf } from '../src/analysis/analysisRows.ts';
+import {
+  SILENT_RECORDING_TEXT,
+  entryOf,
+  formatHertz,
+  isSilentResult,
+  peakRows,
+  twoDecimals,
+} from '../src/analysis/analysisRows.ts';
 import { MAX_CHUNK_SIZE, checkChunkSize, refinePeak } from '../src/dsp/spectrum.ts';
 import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
 import { openSliceFile } from './fileSlices.ts';
@@ -35,13 +42,14 @@ const processIo: CliIo = {
 
 class UsageError extends Error {}
 
-const USAGE = 'usage: analyze <file.wav> [--chunk N] [--top K] [--json]';
+const USAGE = 'usage: analyze <file.wav> [--chunk N] [--top K] [--peaks] [--json]';
 
 interface Options {
   file: string;
   chunkSize: number;
   top: number;
   json: boolean;
+  peaks: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
@@ -49,6 +57,7 @@ function parseArgs(argv: readonly string[]): Options {
   let chunkText = '8192';
   let topText = '10';
   let json = false;
+  let peaks = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [name, inline] =
@@ -61,6 +70,7 @@ function parseArgs(argv: readonly string[]): Options {
     if (name === '--chunk') chunkText = value();
     else if (name === '--top') topText = value();
     else if (name === '--json' && inline === undefined) json = true;
+    else if (name === '--peaks' && inline === undefined) peaks = true;
     else if (arg.startsWith('--')) throw new UsageError(`Unknown option ${arg}; ${USAGE}`);
     else if (file === undefined) file = arg;
     else throw new UsageError(`Only one file at a time; ${USAGE}`);
@@ -76,7 +86,7 @@ function parseArgs(argv: readonly string[]): Options {
     );
   }
   if (!/^\d+$/.test(topText)) throw new UsageError(`--top must be a whole number, not ${topText}`);
-  return { file, chunkSize, top: Number(topText), json };
+  return { file, chunkSize, top: Number(topText), json, peaks };
 }
 
 /** Runs the tool on `argv` (the arguments after the script) and returns the exit status. */
@@ -116,6 +126,10 @@ export function main(argv: readonly string[], io: CliIo = processIo): number {
   const name = basename(options.file);
   const entries = [...result.frequencyMap].slice(0, options.top);
   const durationSeconds = result.sampleFrames / result.sampleRate;
+  if (options.peaks) {
+    io.stdout(`${peakLines(result, name, durationSeconds, options).join('\n')}\n`);
+    return 0;
+  }
   if (options.json) {
     io.stdout(
       `${JSON.stringify({
@@ -143,6 +157,35 @@ export function main(argv: readonly string[], io: CliIo = processIo): number {
   ];
   io.stdout(`${lines.join('\n')}\n`);
   return 0;
+}
+
+/** The format line and the "Peaks" view's rows, or with --json their numbers at full precision. */
+function peakLines(
+  result: AnalysisResult,
+  name: string,
+  durationSeconds: number,
+  options: Options,
+): string[] {
+  const rows = peakRows(result, options.top);
+  if (options.json) {
+    return [
+      JSON.stringify({
+        file: name,
+        sampleRate: result.sampleRate,
+        chunkSize: options.chunkSize,
+        silent: isSilentResult(result),
+        peaks: rows,
+      }),
+    ];
+  }
+  return [
+    `${name}: ${result.format}, ${result.channels} channel(s), ${result.sampleRate} Hz, ${durationSeconds.toFixed(2)} s`,
+    ...(isSilentResult(result) ? [SILENT_RECORDING_TEXT] : []),
+    ...rows.map(
+      (row) =>
+        `${row.position}. Frequency: ${formatHertz(row.frequency)}  Mean amplitude: ${twoDecimals(row.amplitude)}${row.harmonic ? `  ${row.harmonic}` : ''}`,
+    ),
+  ];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
