@@ -1,0 +1,56 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderScreen } from '../test-support/testing.tsx';
+import { useToast } from './hooks.ts';
+
+afterEach(() => {
+  cleanup();
+});
+
+/** The messages on screen: presented, not yet removed. */
+const shownMessages = () =>
+  [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')]
+    .filter((toast) => !toast.classList.contains('overlay-hidden'))
+    .map((toast) => toast.message);
+
+function Talker({ texts }: { texts: string[] }): ReactElement {
+  const toast = useToast();
+  return (
+    <button type="button" onClick={() => texts.forEach((text) => toast(text))}>
+      Say
+    </button>
+  );
+}
+
+function TwoScreens(): ReactElement {
+  const [first, setFirst] = useState(true);
+  return (
+    <>
+      {first ? <Talker texts={['Saved recording to /documents/a.wav']} /> : <p>Analysis</p>}
+      <button type="button" onClick={() => setFirst(false)}>
+        Leave
+      </button>
+    </>
+  );
+}
+
+describe('transient messages in the app', () => {
+  it('shows two messages in a row, the second once the first has gone, each on its own', async () => {
+    renderScreen(<Talker texts={['Recording stopped', 'Could not import b.wav']} />);
+    fireEvent.click(screen.getByText('Say'));
+    await waitFor(() => expect(shownMessages()).toEqual(['Recording stopped']));
+    // The second waits out the first's 4 seconds, then shows alone.
+    await waitFor(() => expect(shownMessages()).toEqual(['Could not import b.wav']), {
+      timeout: 6000,
+    });
+  }, 12_000);
+
+  it('takes a screen’s message away when the screen goes', async () => {
+    renderScreen(<TwoScreens />);
+    fireEvent.click(screen.getByText('Say'));
+    await waitFor(() => expect(shownMessages()).toEqual(['Saved recording to /documents/a.wav']));
+    act(() => fireEvent.click(screen.getByText('Leave')));
+    await waitFor(() => expect(shownMessages()).toEqual([]), { timeout: 1500 });
+  });
+});
