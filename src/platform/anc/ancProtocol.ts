@@ -2,7 +2,7 @@ import type { AncControllerFailure, AncControllerPhase } from '../../dsp/ancCont
 import type { Hertz, Seconds } from '../../dsp/units.ts';
 
 /** The canceller's processor name in the audio worklet. */
-export const ANC_PROCESSOR_NAME = 'anc-processor';
+export const ANC_PROCESSOR_NAME = 'anc-canceller';
 
 /** How often the worklet reports at most, seconds between reports (10 a second). */
 export const ANC_REPORT_INTERVAL: Seconds = 0.1;

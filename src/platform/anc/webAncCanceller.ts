@@ -37,6 +37,10 @@ export interface WebAncCancellerOptions {
   readonly page?: PageSignals;
   /** How long a resume may take, seconds. */
   readonly resumeTimeout?: Seconds;
+  /** Makes the run's context; defaults to one at the device's own rate. */
+  readonly createContext?: () => AudioContext;
+  /** Where the anti-hum tone goes; defaults to the context's destination (the loudspeaker). */
+  readonly connectOutput?: (output: AudioNode, context: AudioContext) => void;
 }
 
 interface Run {
@@ -67,6 +71,9 @@ export function openCancellingMicrophone(
 export function createWebAncCanceller(options: WebAncCancellerOptions = {}): AncCanceller {
   const openInput = options.openInput ?? openCancellingMicrophone;
   const resumeTimeout = options.resumeTimeout ?? ANC_RESUME_TIMEOUT;
+  // No rate asked for: the device's own, so nothing resamples inside the loop.
+  const createContext =
+    options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
   let run: Run | null = null;
 
   const send = (target: Run, command: AncCommand) => target.node?.port.postMessage(command);
@@ -119,7 +126,7 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     onReport: (report: AncReport) => void,
   ): Promise<void> {
     if (run) await stop();
-    const context = new AudioContext({ latencyHint: 'interactive' });
+    const context = createContext();
     const target: Run = {
       context,
       onReport,
@@ -194,7 +201,8 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
       if (next.phase === 'failed') void release(target);
     };
     target.input.node.connect(node);
-    node.connect(context.destination);
+    if (options.connectOutput) options.connectOutput(node, context);
+    else node.connect(context.destination);
     // A call or another app may suspend the context: it is resumed when the page allows it again.
     target.guard = keepAudioRunning(context, {
       onRunningChange: () => undefined,
