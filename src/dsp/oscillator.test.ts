@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { WAVE_TYPES, type WaveType } from './oscillator.ts';
-import { fadeSamples, ONE_CYCLE_FULL_SCALE, ToneOscillator, volumeToGain } from './oscillator.ts';
+import {
+  fadeSamples,
+  ONE_CYCLE_FULL_SCALE,
+  ToneCycle,
+  ToneOscillator,
+  volumeToGain,
+} from './oscillator.ts';
 import {
   aliasFloor,
   CHECK_RATE,
@@ -289,36 +295,62 @@ describe('tone engine', () => {
     expect(events).toEqual([{ type: 'released' }]);
     expect(alive).toBe(false);
   });
-
-  it('sends a one-cycle picture on request, and after each change once automatic', () => {
-    const { events } = runEngine(
-      [
-        { type: 'frequency', hz: 480 },
-        { type: 'oneCycle' },
-        { type: 'autoOneCycle', enabled: true },
-        { type: 'frequency', hz: 960 },
-        { type: 'waveform', waveform: 'SQUAREWAVE' },
-        { type: 'volume', volume: 0.3 },
-        { type: 'phase', degrees: 90 },
-        { type: 'autoOneCycle', enabled: false },
-        { type: 'frequency', hz: 100 },
-      ],
-      128,
-    );
-    const lengths = events.map((e) => (e.type === 'oneCycle' ? e.samples.length : e.type));
-    expect(lengths).toEqual([200, 100, 100, 100]);
-  });
 });
 
 describe('one cycle', () => {
-  const cycle = (wave: WaveType, hz: number, degrees = 0, volume = 1) => {
-    const oscillator = new ToneOscillator(CHECK_RATE);
-    oscillator.setFrequency(hz);
-    oscillator.setWaveform(wave);
-    oscillator.setPhaseOffset(degrees);
-    oscillator.setVolume(volume);
-    return oscillator.oneCycle();
+  const cycle = (wave: WaveType, hz: number, degrees = 0) => {
+    const shape = new ToneCycle(CHECK_RATE);
+    shape.setFrequency(hz);
+    shape.setWaveform(wave);
+    shape.setPhaseOffset(degrees);
+    return shape.oneCycle();
   };
+
+  it.each(byWave([0, 90, -45, 725]))(
+    '%s at %d° draws the period the oscillator plays, after the values it ignores',
+    (wave, degrees) => {
+      // 1000 Hz at 96 kHz: a period is exactly 96 samples, so rendered samples fall on the
+      // picture's points.
+      const oscillator = new ToneOscillator(CHECK_RATE);
+      const shape = new ToneCycle(CHECK_RATE);
+      for (const target of [oscillator, shape]) {
+        target.setFrequency(250);
+        target.setWaveform(wave);
+        target.setPhaseOffset(degrees + 30);
+        target.setFrequency(1000);
+        target.setPhaseOffset(degrees);
+        for (const ignored of [0, -5, Number.NaN, Infinity]) target.setFrequency(ignored);
+        target.setPhaseOffset(Number.NaN);
+      }
+      oscillator.setVolume(1);
+      oscillator.play();
+      // Past the fade-in, one period.
+      const out = new Float32Array(96 * 10);
+      oscillator.render(out);
+      const picture = shape.oneCycle();
+      expect(picture.length).toBe(96);
+      picture.forEach((value, i) =>
+        expect(
+          Math.abs(value / ONE_CYCLE_FULL_SCALE - out[96 * 9 + i]!),
+          `sample ${i}`,
+        ).toBeLessThan(1e-4),
+      );
+    },
+  );
+
+  it('draws a frequency at or above half the rate with the tables of the last playable one', () => {
+    // The oscillator falls silent there without changing its tables.
+    const drawn = (frequencies: number[]) => {
+      const shape = new ToneCycle(CHECK_RATE);
+      shape.setWaveform('SQUAREWAVE');
+      shape.setPhaseOffset(90);
+      for (const hz of frequencies) shape.setFrequency(hz);
+      return Array.from(shape.oneCycle());
+    };
+    const at4000 = drawn([4000]);
+    expect(drawn([4000, 60000])).toEqual([at4000[0], at4000[12]]);
+    expect(drawn([20, 60000])).not.toEqual(drawn([4000, 60000]));
+  });
 
   it.each([
     [1000, 96],
@@ -330,8 +362,8 @@ describe('one cycle', () => {
     expect(cycle('SINUSOIDAL', hz).length).toBe(length);
   });
 
-  it('gives the sine at full scale from the phase offset on, whatever the volume', () => {
-    const samples = cycle('SINUSOIDAL', 1000, 90, 0.1);
+  it('gives the sine at full scale from the phase offset on', () => {
+    const samples = cycle('SINUSOIDAL', 1000, 90);
     samples.forEach((value, i) =>
       expect(value - Math.round(ONE_CYCLE_FULL_SCALE * Math.cos((2 * Math.PI * i) / 96))).toBe(0),
     );

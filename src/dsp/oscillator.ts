@@ -15,7 +15,7 @@ const TOP_HARMONICS = 2048;
 const LEVEL_COUNT = 23; // TOP_HARMONICS · 2^(-L/2) reaches a single harmonic at L = 22
 const CUTOFF_RATIO = 0.45;
 
-/** Largest 16-bit sample value used by {@link ToneOscillator.oneCycle}. */
+/** Largest 16-bit sample value used by {@link ToneCycle.oneCycle}. */
 export const ONE_CYCLE_FULL_SCALE = 32767;
 
 /** Gain (linear amplitude, 0–1) for a volume slider position 0–1; 0 and below are silence. */
@@ -370,14 +370,7 @@ export class ToneOscillator {
 
   /** The waveform (full scale ±1) at `phase` cycles, 0 ≤ phase < 1, for table coordinate `mu`. */
   private shape(wave: WaveType, phase: number, mu: number): number {
-    if (wave === 'SINUSOIDAL') return Math.sin(2 * Math.PI * phase);
-    const tables = this.tables[wave];
-    const index = Math.floor(mu);
-    const weight = mu - index;
-    const lower = lookup(tables[index]!, phase);
-    return weight > 0 && index + 1 < LEVEL_COUNT
-      ? lower + weight * (lookup(tables[index + 1]!, phase) - lower)
-      : lower;
+    return shapeAt(this.tables, wave, phase, mu);
   }
 
   /** Writes samples into `out[start]` up to but not including `out[end]`; allocates nothing. */
@@ -421,23 +414,6 @@ export class ToneOscillator {
       }
     }
   }
-
-  /**
-   * One period of the current waveform (the one being faded to, at its final phase offset),
-   * resampled to round(sampleRate / frequency) points (at least 2, at most one second) as integers
-   * within ±{@link ONE_CYCLE_FULL_SCALE}, independent of the volume.
-   */
-  oneCycle(): Int16Array<ArrayBuffer> {
-    const length = Math.min(this.sampleRate, Math.max(2, Math.round(this.sampleRate / this.hz)));
-    const samples = new Int16Array(length);
-    const mu = this.level.target;
-    for (let i = 0; i < length; i++) {
-      let phase = i / length + this.offset.target;
-      phase -= Math.floor(phase);
-      samples[i] = Math.round(this.shape(this.wave, phase, mu) * ONE_CYCLE_FULL_SCALE);
-    }
-    return samples;
-  }
 }
 
 function lookup(table: Float32Array, phase: number): number {
@@ -445,4 +421,74 @@ function lookup(table: Float32Array, phase: number): number {
   const index = Math.floor(position);
   const a = table[index]!;
   return a + (position - index) * (table[index + 1]! - a);
+}
+
+/** The waveform (full scale ±1) at `phase` cycles, 0 ≤ phase < 1, for table coordinate `mu`. */
+function shapeAt(tables: WaveTables, wave: WaveType, phase: number, mu: number): number {
+  if (wave === 'SINUSOIDAL') return Math.sin(2 * Math.PI * phase);
+  const set = tables[wave];
+  const index = Math.floor(mu);
+  const weight = mu - index;
+  const lower = lookup(set[index]!, phase);
+  return weight > 0 && index + 1 < LEVEL_COUNT
+    ? lower + weight * (lookup(set[index + 1]!, phase) - lower)
+    : lower;
+}
+
+/**
+ * The picture of one period of a {@link ToneOscillator}'s tone, drawn from the same tables away
+ * from the audio thread: it follows the settings that shape the period (frequency, waveform and
+ * phase offset), taking and ignoring the same values as the oscillator, and draws the waveform as
+ * the oscillator settles on it, whatever the volume and any glide under way.
+ */
+export class ToneCycle {
+  private hz: Hertz = 1000;
+  // The table coordinate of the last frequency below half the rate: a higher one plays silence
+  // and leaves the tables as they were.
+  private mu: number;
+  private wave: WaveType = 'SINUSOIDAL';
+  private offset = 0;
+
+  /** `sampleRate` and `tables` as the oscillator drawn has them. */
+  constructor(
+    private readonly sampleRate: SampleRate,
+    private readonly tables: WaveTables = waveTables(),
+  ) {
+    this.mu = levelCoordinate(this.hz, sampleRate);
+  }
+
+  /** As {@link ToneOscillator.setFrequency}. */
+  setFrequency(hz: Hertz): void {
+    if (!(hz > 0) || !Number.isFinite(hz)) return;
+    this.hz = hz;
+    if (hz < this.sampleRate / 2) this.mu = levelCoordinate(hz, this.sampleRate);
+  }
+
+  /** As {@link ToneOscillator.setWaveform}. */
+  setWaveform(wave: WaveType): void {
+    this.wave = wave;
+  }
+
+  /** As {@link ToneOscillator.setPhaseOffset}; only the offset within a period matters here. */
+  setPhaseOffset(degrees: Degrees): void {
+    if (Number.isFinite(degrees)) this.offset = degrees / 360;
+  }
+
+  /**
+   * One period of the waveform from the phase offset on, resampled to round(sampleRate /
+   * frequency) points (at least 2, at most one second) as integers within
+   * ±{@link ONE_CYCLE_FULL_SCALE}.
+   */
+  oneCycle(): Int16Array<ArrayBuffer> {
+    const length = Math.min(this.sampleRate, Math.max(2, Math.round(this.sampleRate / this.hz)));
+    const samples = new Int16Array(length);
+    for (let i = 0; i < length; i++) {
+      let phase = i / length + this.offset;
+      phase -= Math.floor(phase);
+      samples[i] = Math.round(
+        shapeAt(this.tables, this.wave, phase, this.mu) * ONE_CYCLE_FULL_SCALE,
+      );
+    }
+    return samples;
+  }
 }

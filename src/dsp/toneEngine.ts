@@ -18,17 +18,12 @@ export type ToneCommand = (
   | { type: 'phase'; degrees: Degrees }
   | { type: 'play' }
   | { type: 'stop' }
-  | { type: 'oneCycle' }
-  | { type: 'autoOneCycle'; enabled: boolean }
   /** Fades out, reports `released`, and ends the processor. */
   | { type: 'release' }
 ) & { atFrame?: number };
 
 /** A message from the tone processor. `frame` is the absolute frame at which it happened. */
-export type ToneEvent =
-  | { type: 'playing'; playing: boolean; frame: number }
-  | { type: 'oneCycle'; samples: Int16Array<ArrayBuffer> }
-  | { type: 'released' };
+export type ToneEvent = { type: 'playing'; playing: boolean; frame: number } | { type: 'released' };
 
 /** `processorOptions` of the tone processor. */
 export interface ToneProcessorOptions {
@@ -49,7 +44,6 @@ export class ToneEngine {
   private readonly oscillator: ToneOscillator;
   private readonly post: (event: ToneEvent) => void;
   private readonly queue: ToneCommand[] = [];
-  private autoOneCycle = false;
   private releasing = false;
   private ended = false;
   private frame = 0;
@@ -106,18 +100,15 @@ export class ToneEngine {
     switch (command.type) {
       case 'frequency':
         oscillator.setFrequency(command.hz);
-        this.sendOneCycleIfAutomatic();
         break;
       case 'volume':
         oscillator.setVolume(command.volume);
         break;
       case 'waveform':
         oscillator.setWaveform(command.waveform);
-        this.sendOneCycleIfAutomatic();
         break;
       case 'phase':
         oscillator.setPhaseOffset(command.degrees);
-        this.sendOneCycleIfAutomatic();
         break;
       case 'play':
         if (!this.releasing) oscillator.play();
@@ -125,22 +116,12 @@ export class ToneEngine {
       case 'stop':
         oscillator.stop();
         break;
-      case 'oneCycle':
-        this.post({ type: 'oneCycle', samples: oscillator.oneCycle() });
-        break;
-      case 'autoOneCycle':
-        this.autoOneCycle = command.enabled;
-        break;
       case 'release':
         this.releasing = true;
         oscillator.stop();
         if (!oscillator.sounding) this.finishRelease();
         break;
     }
-  }
-
-  private sendOneCycleIfAutomatic(): void {
-    if (this.autoOneCycle) this.post({ type: 'oneCycle', samples: this.oscillator.oneCycle() });
   }
 
   private finishRelease(): void {

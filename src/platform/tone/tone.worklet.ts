@@ -15,11 +15,7 @@ class ToneProcessor extends AudioWorkletProcessor {
     const { commands = [], tables } = options?.processorOptions ?? {};
     this.engine = new ToneEngine(
       sampleRate,
-      (event: ToneEvent) => {
-        // Hand the one-cycle buffer over instead of copying it; the engine keeps no reference.
-        if (event.type === 'oneCycle') this.port.postMessage(event, [event.samples.buffer]);
-        else this.port.postMessage(event);
-      },
+      (event: ToneEvent) => this.port.postMessage(event),
       tables,
     );
     for (const command of commands) this.engine.receive(command);

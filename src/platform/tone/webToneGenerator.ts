@@ -1,7 +1,7 @@
 // Vite bundles a `?worker&url` import into plain JavaScript with its imports inlined; a
 // `new URL('….worklet.ts', import.meta.url)` would ship the TypeScript source untouched in a build.
 import workletUrl from './tone.worklet.ts?worker&url';
-import { waveTables } from '../../dsp/oscillator.ts';
+import { ToneCycle, waveTables } from '../../dsp/oscillator.ts';
 import {
   TONE_PROCESSOR_NAME,
   TONE_TAP_PROCESSOR_NAME,
@@ -78,6 +78,11 @@ interface Graph {
   /** Whether the tone should sound: from play until stop or release. */
   wanted: boolean;
   onReleased: (() => void) | null;
+  // The one-cycle picture is drawn here, from the settings sent to the worklet, so the audio
+  // thread never allocates one.
+  readonly cycle: ToneCycle;
+  /** Whether each change of frequency, waveform or phase sends a picture. */
+  automaticCycles: boolean;
 }
 
 /** Services the generator works with when the app has them. */
@@ -120,11 +125,12 @@ class WebToneGenerator implements ToneGenerator {
       const context = createContext(sampleRate);
       try {
         await context.audioWorklet.addModule(workletUrl);
+        const tables = waveTables();
         const node = new AudioWorkletNode(context, TONE_PROCESSOR_NAME, {
           numberOfInputs: 0,
           numberOfOutputs: 1,
           outputChannelCount: [1],
-          processorOptions: { tables: waveTables() } satisfies ToneProcessorOptions,
+          processorOptions: { tables } satisfies ToneProcessorOptions,
         });
         node.connect(context.destination);
         const tap =
@@ -147,6 +153,8 @@ class WebToneGenerator implements ToneGenerator {
           reported: false,
           wanted: false,
           onReleased: null,
+          cycle: new ToneCycle(context.sampleRate, tables),
+          automaticCycles: false,
         };
         node.port.onmessage = (message: MessageEvent<ToneEvent>) =>
           this.handle(graph, message.data);
@@ -193,9 +201,6 @@ class WebToneGenerator implements ToneGenerator {
       case 'playing':
         graph.sounding = event.playing;
         this.report(graph);
-        break;
-      case 'oneCycle':
-        this.emit(this.cycleListeners, event.samples);
         break;
       case 'released':
         graph.onReleased?.();
@@ -260,7 +265,7 @@ class WebToneGenerator implements ToneGenerator {
   }
 
   setFrequency(hz: Hertz): Promise<void> {
-    return this.send({ type: 'frequency', hz });
+    return this.reshape({ type: 'frequency', hz }, (cycle) => cycle.setFrequency(hz));
   }
 
   setVolume(volume: number): Promise<void> {
@@ -268,11 +273,22 @@ class WebToneGenerator implements ToneGenerator {
   }
 
   setWaveform(name: WaveType): Promise<void> {
-    return this.send({ type: 'waveform', waveform: name });
+    return this.reshape({ type: 'waveform', waveform: name }, (cycle) => cycle.setWaveform(name));
   }
 
   setPhaseOffset(degrees: Degrees): Promise<void> {
-    return this.send({ type: 'phase', degrees });
+    return this.reshape({ type: 'phase', degrees }, (cycle) => cycle.setPhaseOffset(degrees));
+  }
+
+  /** Sends a change of the period's shape, and its picture when pictures follow every change. */
+  private reshape(command: ToneCommand, change: (cycle: ToneCycle) => void): Promise<void> {
+    return this.enqueue(() => {
+      const graph = this.graph;
+      if (!graph) return;
+      graph.node.port.postMessage(command);
+      change(graph.cycle);
+      if (graph.automaticCycles) this.emit(this.cycleListeners, graph.cycle.oneCycle());
+    }, undefined);
   }
 
   play(): Promise<void> {
@@ -323,11 +339,16 @@ class WebToneGenerator implements ToneGenerator {
   }
 
   enableAutomaticOneCycleUpdates(enabled: boolean): Promise<void> {
-    return this.send({ type: 'autoOneCycle', enabled });
+    return this.enqueue(() => {
+      if (this.graph) this.graph.automaticCycles = enabled;
+    }, undefined);
   }
 
   refreshOneCycleData(): Promise<void> {
-    return this.send({ type: 'oneCycle' });
+    return this.enqueue(() => {
+      const graph = this.graph;
+      if (graph) this.emit(this.cycleListeners, graph.cycle.oneCycle());
+    }, undefined);
   }
 
   onIsPlaying(listener: (playing: boolean) => void): () => void {
