@@ -9,6 +9,7 @@ import { checkChunkSize, frequencyMapFromMaxima, spectrumMaxima } from '../dsp/s
 import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from '../dsp/spectrum.ts';
 import { analyzeWavAsync } from '../dsp/streamingSpectrum.ts';
 import type { StreamedAnalysis, StreamedAnalysisOptions } from '../dsp/streamingSpectrum.ts';
+import { toError } from '../dsp/toError.ts';
 import { readBlobSlice } from '../platform/storage/fileSlices.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 
@@ -164,10 +165,7 @@ export async function runAnalyzeCommand(
     ];
     post({ type: 'result', result }, transfer);
   } catch (error) {
-    post({
-      type: 'failed',
-      errorName: error instanceof Error ? error.name : 'Error',
-      message: error instanceof Error ? error.message : String(error),
-    });
+    const { name, message } = toError(error);
+    post({ type: 'failed', errorName: name, message });
   }
 }

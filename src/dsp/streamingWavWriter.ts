@@ -1,4 +1,5 @@
 import { WAV_HEADER_BYTES, WAV_SIZE_UNKNOWN, wavHeader } from './wav.ts';
+import { toError } from './toError.ts';
 
 /**
  * The part of a file that the writer needs: in-place, synchronous writes as a sync access handle
@@ -97,7 +98,7 @@ export class StreamingWavWriter {
       return {
         dataBytes,
         headerComplete: false,
-        message: error instanceof Error ? error.message : String(error),
+        message: toError(error).message,
       };
     } finally {
       try {

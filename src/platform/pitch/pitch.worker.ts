@@ -1,4 +1,5 @@
 import { StreamingPitchEstimator } from '../../dsp/streamingPitchEstimator.ts';
+import { toError } from '../../dsp/toError.ts';
 import type {
   PitchRecycleMessage,
   PitchSamplesMessage,
@@ -36,7 +37,7 @@ self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
     try {
       running.push(frames === samples.length ? samples : samples.subarray(0, frames), report);
     } catch (error) {
-      post({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+      post({ type: 'error', message: toError(error).message });
     }
     const recycle: PitchRecycleMessage = { type: 'recycle', samples };
     port.postMessage(recycle, [samples.buffer]);

@@ -22,6 +22,7 @@ import { createRecorderWorker, repairRecordingHeader } from '../storage/recordin
 import { StorageMissingError } from '../storage/recordingStorage.ts';
 import { AudioBlockedError, resumeWithin } from '../session/audioResume.ts';
 import type { SampleRate } from '../../dsp/units.ts';
+import { toError } from '../../dsp/toError.ts';
 
 /** Sample rate of every recording, in hertz, whatever rate the microphone delivers. */
 export const RECORDING_SAMPLE_RATE: SampleRate = FILE_RATE;
@@ -213,7 +214,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(toError(error));
         },
       );
     });
@@ -288,12 +289,12 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     try {
       return { context: createContext(askedRate), askedRate };
     } catch (error) {
-      if (askedRate === undefined) return error instanceof Error ? error : new Error(String(error));
+      if (askedRate === undefined) return toError(error);
       try {
         // A browser that cannot run a context at the recording rate runs one at its own.
         return { context: createContext(undefined), askedRate: undefined };
       } catch (second) {
-        return second instanceof Error ? second : new Error(String(second));
+        return toError(second);
       }
     }
   }
