@@ -864,7 +864,11 @@ export class AncController {
     const delayed = (this.blockIndex - delay + size) % size;
     const inFlight = this.psiTotal - seconds * this.omega - this.historyPsi[delayed]!;
     const identifiedTurn = this.omegaAtIdentification * delay * seconds;
-    const aheadTurn = (this.omegaAtIdentification - this.omega) * delay * seconds;
+    // What is played now arrives after the oscillator has advanced by ω·τ + ½·drift·τ², where the
+    // identified path assumed ω at identification: the path turns by the difference. Leaving out the
+    // drift would leave the weights behind the hum by ½·drift·τ² (−43 dB at 0.05 Hz/s and 200 ms).
+    const ahead = delay * seconds;
+    const aheadTurn = (this.omegaAtIdentification - this.omega - 0.5 * this.drift * ahead) * ahead;
     let residual = 0;
     let hum = 0;
     // The weights hold the first estimate while the loud probe is still heard: a small error of the
