@@ -58,7 +58,8 @@ const MAX_SUBHARMONIC_DIVISOR = 8;
 // ... and the harmonic series bears it out: f/k and at least one other member of its series that
 // is not a harmonic of f (f/k·m, m not a multiple of k) each rise 6× over the noise and together
 // 22× (the sum of their rises; noise in two given places gets there with odds of about e^−22); or
-// f/k alone stands so far out (20 dB) that no bump of noise reaches it.
+// f/k alone stands so far out (20 dB) that no bump of noise reaches it (a shortcut that holds
+// only one step below the strongest peak).
 const SERIES_OVER_FLOOR = 6;
 const SERIES_EVIDENCE = 22;
 const LONE_SUBHARMONIC_OVER_FLOOR = 100;
@@ -274,7 +275,9 @@ export class PitchEstimator {
     // Step down whole fractions of the peak while the harmonic series bears each out: f/k counts
     // only as a whole fraction of the fundamental found so far, f/d, and only on members of its
     // series that f/d's own series does not hold (else a hum's fundamental would vouch for a
-    // bump of noise at half of it).
+    // bump of noise at half of it). A step below a fundamental already found needs f/k and a
+    // member of its series to be tones themselves: the floor at the very bottom of the band,
+    // under steep brown noise, may lie a few dB low, and two bumps there can pass for a series.
     let divisor = 1;
     let fundamentalNu = peakNu;
     let fundamentalPower = refinedPeakPower;
@@ -284,18 +287,10 @@ export class PitchEstimator {
     for (let k = 2; k <= maxDivisor; k++) {
       if (k % divisor !== 0) continue;
       const nu = peakNu / k;
-      if (
-        !this.peakNear(
-          nu,
-          length,
-          subharmonicPower,
-          SERIES_OVER_FLOOR,
-          SERIES_REACH,
-          lowBin,
-          highBin,
-        )
-      )
+      const overFloor = divisor === 1 ? SERIES_OVER_FLOOR : TONAL_OVER_FLOOR;
+      if (!this.peakNear(nu, length, subharmonicPower, overFloor, SERIES_REACH, lowBin, highBin)) {
         continue;
+      }
       const candidateNu = this.refinedNu;
       const candidatePower = this.refinedPower;
       if (!this.seriesSupports(nu, k, divisor, length, subharmonicPower, lowBin, highBin)) continue;
@@ -366,7 +361,7 @@ export class PitchEstimator {
 
   /**
    * Whether the series of the candidate fundamental `nu` = f/k, just found by `peakNear`, bears
-   * it out against the fundamental found so far, f/d: f/k stands far out of the noise, or other
+   * it out against the fundamental found so far, f/d: f/k stands far out of the noise (one step below f only), or other
    * members f/k·m that are not harmonics of f/d rise too and, with f/k, far enough. A bump of
    * noise at a whole fraction of a tone has no such series.
    */
@@ -380,14 +375,13 @@ export class PitchEstimator {
     highBin: number,
   ): boolean {
     let evidence = this.refinedOverFloor;
-    if (evidence >= LONE_SUBHARMONIC_OVER_FLOOR) return true;
+    if (d === 1 && evidence >= LONE_SUBHARMONIC_OVER_FLOOR) return true;
     const maxNu = this.maxFrequency / this.sampleRate;
+    const overFloor = d === 1 ? SERIES_OVER_FLOOR : TONAL_OVER_FLOOR;
     let members = 0;
     for (let m = 2; m <= SUPPORT_SPAN * k && m * nu <= maxNu; m++) {
       if ((m * d) % k === 0) continue;
-      if (
-        !this.peakNear(m * nu, length, minPower, SERIES_OVER_FLOOR, SERIES_REACH, lowBin, highBin)
-      ) {
+      if (!this.peakNear(m * nu, length, minPower, overFloor, SERIES_REACH, lowBin, highBin)) {
         continue;
       }
       members++;
