@@ -130,6 +130,19 @@ function measureChild(
   };
 }
 
+function writeRecording(path: string, seconds: number): void {
+  const samples = tone({
+    frequency: 1001.2939453125,
+    seconds,
+    sampleRate: SAMPLE_RATE,
+    amplitude: 0.4,
+    harmonics: [0.5, 0.25, 0.1],
+    noiseDb: -20,
+    seed: seconds,
+  });
+  writeFileSync(path, wavBytes(samples, SAMPLE_RATE, 'pcm16'));
+}
+
 function pad(text: string, width: number): string {
   return text.length >= width ? text : ' '.repeat(width - text.length) + text;
 }
@@ -184,6 +197,10 @@ function bestOf(
 
 function main(): void {
   const args = process.argv.slice(2);
+  if (args[0] === '--write') {
+    writeRecording(args[1] as string, Number(args[2]));
+    return;
+  }
   if (args[0] === '--row') {
     const [, path, seconds, chunkSize, mode, timings] = args;
     process.stdout.write(
@@ -226,16 +243,15 @@ function main(): void {
     console.log(header.map((h, i) => pad(h, widths[i] as number)).join(' '));
     for (const seconds of durations) {
       const path = join(folder, `${seconds}s.wav`);
-      const samples = tone({
-        frequency: 1001.2939453125,
-        seconds,
-        sampleRate: SAMPLE_RATE,
-        amplitude: 0.4,
-        harmonics: [0.5, 0.25, 0.1],
-        noiseDb: -20,
-        seed: seconds,
-      });
-      writeFileSync(path, wavBytes(samples, SAMPLE_RATE, 'pcm16'));
+      // In a process of its own: a child starts with its parent's peak memory as its own (Linux
+      // carries the high-water mark over fork and exec), so this process must never hold a
+      // recording, or every figure would include it.
+      const writer = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', script, '--write', path, String(seconds)],
+        { encoding: 'utf8' },
+      );
+      if (writer.status !== 0) throw new Error(`writing ${seconds} s failed: ${writer.stderr}`);
       for (const chunkSize of CHUNK_SIZES) {
         const streamed = bestOf(script, path, seconds, chunkSize, 'streamed', seconds <= 600);
         const whole = compare ? bestOf(script, path, seconds, chunkSize, 'whole', false) : null;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/dsp/wav.ts';
-import { main, type DetectIo } from './detect.ts';
+import { detectPitches, detectPitchesInFile, main, type DetectIo } from './detect.ts';
+import { openSliceFile } from './fileSlices.ts';
 import { loopingSoundWav, mainsHum50Wav, tone500Wav } from './liveFixtures.ts';
 import { fmtBody, riffChunk, riffFile, tone, wavBytes } from './wavFixtures.ts';
 
@@ -23,7 +24,7 @@ function run(argv: string[]): { status: number; stdout: string; stderr: string }
   const io: DetectIo = {
     stdout: (text) => (stdout += text),
     stderr: (text) => (stderr += text),
-    readFile: (path) => readFileSync(path),
+    openFile: openSliceFile,
   };
   const status = main(argv, io);
   return { status, stdout, stderr };
@@ -212,4 +213,40 @@ describe('detect on bad input', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
   });
+});
+
+describe('detect reading its file in slices', () => {
+  it.each([
+    [
+      'mono 16-bit, slices of whole frames',
+      wavBytes(tone({ frequency: 50.3, seconds: 3, noiseDb: -30 })),
+      undefined,
+    ],
+    [
+      'stereo 24-bit, slices that split samples',
+      wavBytes(
+        [
+          tone({ frequency: 440.2, seconds: 2.2, noiseDb: -30, seed: 1 }),
+          tone({ frequency: 440.2, seconds: 2.2, noiseDb: -30, seed: 2, phase: 1 }),
+        ],
+        44100,
+        'pcm24',
+      ),
+      10_007,
+    ],
+  ] as const)(
+    'gives the updates of the whole decoded file, bit for bit (%s)',
+    (_, bytes, sliceBytes) => {
+      const path = fixture(`sliced-${bytes.length}.wav`, bytes);
+      const file = openSliceFile(path);
+      try {
+        const { sampleRate, updates } = detectPitchesInFile(file, sliceBytes);
+        expect(sampleRate).toBe(44100);
+        expect(updates).toEqual(detectPitches(decodeWav(readFileSync(path))));
+        expect(updates.length).toBeGreaterThan(6);
+      } finally {
+        file.close();
+      }
+    },
+  );
 });

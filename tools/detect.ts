@@ -5,21 +5,25 @@
  *
  * Prints one line per 0.25 s update: its time, frequency, confidence and the running average the
  * Live screen would show. With --json one object with the numbers at full precision, nothing else.
- * Several channels are mixed to one; a file at another rate is analysed at its own rate. A file
- * that cannot be read, or bad arguments, exit with status 2 and one line on stderr.
+ * Several channels are mixed to one; a file at another rate is analysed at its own rate. The file
+ * is read a slice at a time, so an hour-long recording is never in memory whole. A file that
+ * cannot be read, or bad arguments, exit with status 2 and one line on stderr.
  */
-import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { checkSampleRate } from '../src/dsp/pitchEstimator.ts';
 import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency, RunningAverage } from '../src/dsp/liveAverage.ts';
-import { decodeWav, type DecodedWav } from '../src/dsp/wav.ts';
+import type { DecodedWav } from '../src/dsp/wav.ts';
+import { readSync, wavLayoutSteps, wavSampleSteps } from '../src/dsp/wavSliceReader.ts';
+import { openSliceFile } from './fileSlices.ts';
+import type { SliceFile } from './fileSlices.ts';
 
 /** Where the tool reads and writes; the real process by default, plain strings in tests. */
 export interface DetectIo {
   stdout(text: string): void;
   stderr(text: string): void;
-  readFile(path: string): Uint8Array;
+  /** Opens a file for reading in slices; throws the system's error. */
+  openFile(path: string): SliceFile;
 }
 
 /** One update of the detector: seconds from the file's start, hertz (0: no tone), 0–1. */
@@ -32,7 +36,7 @@ export interface DetectedUpdate {
 const processIo: DetectIo = {
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
-  readFile: (path) => readFileSync(path),
+  openFile: openSliceFile,
 };
 
 const USAGE = 'usage: detect <file.wav> [--json]';
@@ -65,6 +69,53 @@ export function detectPitches(wav: DecodedWav): DetectedUpdate[] {
   return updates;
 }
 
+/**
+ * {@link detectPitches} over a file read a slice at a time: the same updates, bit for bit, holding
+ * one slice and one block. Throws WavError for a file it cannot read, FileChangedError when the
+ * file shrinks meanwhile, and the sample-rate check's error before any sample is read.
+ */
+export function detectPitchesInFile(
+  file: SliceFile,
+  sliceBytes?: number,
+): { sampleRate: number; updates: DetectedUpdate[] } {
+  const read = (request: Parameters<SliceFile['read']>[0]) => file.read(request);
+  const layout = readSync(wavLayoutSteps(file.size), read);
+  // The detector's buffers grow with the rate: a damaged or hostile header is refused first.
+  checkSampleRate(layout.sampleRate);
+  const estimator = new StreamingPitchEstimator(layout.sampleRate);
+  const updates: DetectedUpdate[] = [];
+  const onUpdate = (frequency: number, confidence: number, time: number) =>
+    updates.push({ time, frequency, confidence });
+  // The estimator gets the blocks detectPitches gives it, whatever the slices' bounds.
+  const block = new Float64Array(BLOCK_FRAMES);
+  let filled = 0;
+  const scale = 1 / layout.channelCount;
+  const steps = wavSampleSteps(
+    layout,
+    file.size,
+    (channels, frames) => {
+      const first = channels[0] as Float64Array;
+      for (let i = 0; i < frames; i++) {
+        // Summed and scaled as mixToMono does, so the samples are the same to the bit.
+        let v = first[i] as number;
+        if (channels.length > 1) {
+          for (let c = 1; c < channels.length; c++) v += (channels[c] as Float64Array)[i] as number;
+          v *= scale;
+        }
+        block[filled++] = v;
+        if (filled === BLOCK_FRAMES) {
+          estimator.push(block, onUpdate);
+          filled = 0;
+        }
+      }
+    },
+    sliceBytes !== undefined ? { sliceBytes } : {},
+  );
+  readSync(steps, read);
+  if (filled > 0) estimator.push(block.subarray(0, filled), onUpdate);
+  return { sampleRate: layout.sampleRate, updates };
+}
+
 function describeError(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -86,20 +137,23 @@ export function main(argv: readonly string[], io: DetectIo = processIo): number 
     return 2;
   }
   const file = rest[0]!;
-  let wav: DecodedWav;
+  let detected: { sampleRate: number; updates: DetectedUpdate[] };
   try {
-    wav = decodeWav(io.readFile(file));
-    // The detector's buffers grow with the rate: a damaged or hostile header is refused first.
-    checkSampleRate(wav.sampleRate);
+    const opened = io.openFile(file);
+    try {
+      detected = detectPitchesInFile(opened);
+    } finally {
+      opened.close();
+    }
   } catch (error) {
     io.stderr(`detect: ${file}: ${describeError(error)}\n`);
     return 2;
   }
 
-  const updates = detectPitches(wav);
+  const { sampleRate, updates } = detected;
   if (json) {
     const average = averageFrequency(updates.map((u) => u.frequency));
-    io.stdout(`${JSON.stringify({ file, sampleRate: wav.sampleRate, updates, average })}\n`);
+    io.stdout(`${JSON.stringify({ file, sampleRate, updates, average })}\n`);
     return 0;
   }
   // The running average, as averageFrequency gives it for the updates so far.

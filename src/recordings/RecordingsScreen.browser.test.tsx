@@ -396,11 +396,40 @@ describe('import', () => {
   ])('a save that fails for $what says so and lists nothing', async ({ error, words }) => {
     const { documents } = setup();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(documents, 'writeFile').mockRejectedValue(error);
+    vi.spyOn(documents, 'writeFileFrom').mockRejectedValue(error);
     choose(new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' }));
     await waitFor(() => expect(toasts()).toEqual([`Could not import hum.wav: ${words}`]));
     expect(entries()).toEqual([]);
     expect(appValues.recordingPaths).toEqual([]);
+  });
+
+  it('copies the picked file through the folder’s stream copy, never reading it whole', async () => {
+    const { documents } = setup();
+    const copy = vi.spyOn(documents, 'writeFileFrom');
+    const whole = vi.spyOn(documents, 'writeFile');
+    const file = new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' });
+    const read = vi.spyOn(file, 'arrayBuffer');
+    choose(file);
+    await waitFor(() => expect(entries()).toEqual(['1.🔊hum.wav']));
+    expect(copy).toHaveBeenCalledWith('/documents/hum.wav', file);
+    expect(whole).not.toHaveBeenCalled();
+    // The check reads slices of it; only the in-memory folder's copy reads it at once.
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so and lists nothing when the picked file goes away while it is copied', async () => {
+    const { documents } = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const file = new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' });
+    vi.spyOn(file, 'arrayBuffer').mockRejectedValue(
+      new DOMException('The file could not be read', 'NotReadableError'),
+    );
+    choose(file);
+    await waitFor(() =>
+      expect(toasts()).toEqual(['Could not import hum.wav: The file could not be read']),
+    );
+    expect(entries()).toEqual([]);
+    expect(documents.files.size).toBe(0);
   });
 
   it('refuses a file the analysis could not read and says why in the reader’s words', async () => {

@@ -23,10 +23,12 @@ import {
 import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { baseName } from '../platform/storage/documents.ts';
+import { WavError } from '../dsp/wav.ts';
+import { FileChangedError } from '../dsp/wavSliceReader.ts';
+import { checkImportableFile } from './importCheck.ts';
 import { isStorageMissing, NO_STORAGE_MESSAGE } from '../platform/storage/recordingStorage.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import {
-  checkImportable,
   fileNamesText,
   formatBytes,
   importFileName,
@@ -347,17 +349,16 @@ export function RecordingsScreen(): ReactElement {
     const refuse = (why: string) => {
       if (shown.current) toast(`Could not import ${file.name}: ${why}`);
     };
-    let bytes: Uint8Array;
+    // Only the header is read to check the file, and the copy goes through a stream: an
+    // hour-long recording is never held in memory whole.
     try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } catch {
-      refuse('the file could not be read');
-      return;
-    }
-    try {
-      checkImportable(bytes);
+      await checkImportableFile(file);
     } catch (error) {
-      refuse(error instanceof Error ? error.message : String(error));
+      refuse(
+        error instanceof WavError || error instanceof FileChangedError
+          ? error.message
+          : 'the file could not be read',
+      );
       return;
     }
     let path: string;
@@ -365,7 +366,7 @@ export function RecordingsScreen(): ReactElement {
       path = await uniqueFilePath(appValues.documentsPath, importFileName(file.name), (p) =>
         platform.documents.exists(p),
       );
-      await platform.documents.writeFile(path, bytes);
+      await platform.documents.writeFileFrom(path, file);
     } catch (error) {
       console.warn('The imported file could not be saved', error);
       refuse(importSaveFailure(error));

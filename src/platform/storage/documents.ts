@@ -58,7 +58,8 @@ export interface DocumentsDirectory {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Creates or replaces the file with the bytes of `source`, copied through a stream, a slice at a
-   * time. On failure nothing of the new bytes is kept (a file it replaced stays as it was).
+   * time. On failure nothing of the new bytes is kept: a file it would replace stays as it was, and
+   * one it would create is not there.
    */
   writeFileFrom(path: string, source: Blob): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -112,11 +113,23 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
       return handle.getFile();
     },
     async writeFileFrom(path, source) {
-      const handle = await (await dir()).getFileHandle(nameOf(path), { create: true });
-      const writable = await handle.createWritable();
-      // The writable stages the bytes apart and puts them in place when closed; pipeTo closes it
-      // at the end and aborts it (dropping what was staged) when reading or writing fails.
-      await source.stream().pipeTo(writable);
+      const folder = await dir();
+      const name = nameOf(path);
+      const existed = await folder.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      const handle = await folder.getFileHandle(name, { create: true });
+      try {
+        const writable = await handle.createWritable();
+        // The writable stages the bytes apart and puts them in place when closed; pipeTo closes
+        // it at the end and aborts it (dropping what was staged) when reading or writing fails.
+        await source.stream().pipeTo(writable);
+      } catch (error) {
+        // A file this write created would stay behind empty, listed as a recording of nothing.
+        if (!existed) await folder.removeEntry(name).catch(() => undefined);
+        throw error;
+      }
     },
     async writeFile(path, bytes) {
       const handle = await (await dir()).getFileHandle(nameOf(path), { create: true });

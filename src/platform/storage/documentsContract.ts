@@ -81,7 +81,7 @@ export function documentsContract(
       await expect(folder.openFile(pathOf('missing.wav'))).rejects.toThrow();
     });
 
-    it('keeps the file it would replace when the stream it copies from fails', async () => {
+    it('keeps the file it would replace, and makes none, when the stream it copies from fails', async () => {
       await write('a.wav', new Uint8Array([1, 2, 3]));
       const failing = {
         size: 10,
@@ -96,6 +96,9 @@ export function documentsContract(
       } as unknown as Blob;
       await expect(folder.writeFileFrom(pathOf('a.wav'), failing)).rejects.toThrow();
       expect(await folder.readFile(pathOf('a.wav'))).toEqual(new Uint8Array([1, 2, 3]));
+      written.add(pathOf('new.wav'));
+      await expect(folder.writeFileFrom(pathOf('new.wav'), failing)).rejects.toThrow();
+      expect(await folder.exists(pathOf('new.wav'))).toBe(false);
     });
 
     it('tells whether a file exists, and removes it, a missing one quietly', async () => {
