@@ -193,6 +193,25 @@ describe('AncController in a simulated room', () => {
     expect(after.min).toBeGreaterThanOrEqual(20);
   });
 
+  it('measures the path again after it flips once, with a probe far quieter than the first, and cancels again', () => {
+    const { controller, phases, mic, hum, output } = cancelIn({
+      hum: { frequency: 120, seconds: 10, snrDb: 10 },
+      path: { gain: 1, delaySeconds: 0.02, changes: [{ at: 5, invert: true }] },
+    });
+    const again = phases.find((entry) => entry.phase === 'remeasuring')!;
+    expect(again.at).toBeGreaterThan(5);
+    expect(again.at).toBeLessThan(5.5);
+    expect(controller.status).toMatchObject({ phase: 'following', guardTrips: 1 });
+    const peak = (from: number, to: number) =>
+      Math.max(...output.subarray(from * SAMPLE_RATE, to * SAMPLE_RATE).map(Math.abs));
+    const firstProbe = phases.find((entry) => entry.phase === 'measuring')!.at;
+    const cancellingAgain = phases.findLast((entry) => entry.phase === 'cancelling')!.at;
+    expect(peak(again.at, cancellingAgain)).toBeLessThan(peak(firstProbe, firstProbe + 0.2) / 3);
+    const after = summariseDepth(mic.subarray(5 * SAMPLE_RATE), sliceHum(hum, 5), 1, 2);
+    expect(after.timeTo20!).toBeLessThanOrEqual(2);
+    expect(after.min).toBeGreaterThanOrEqual(30);
+  });
+
   it('measures again when the path flips and mutes after the third failure: a room that keeps flipping', () => {
     const flips = [2.5, 3.5, 4.5, 5.5, 6.5, 7.5].map((at) => ({ at, invert: true }));
     const { controller, phases, mic, hum } = cancelIn({

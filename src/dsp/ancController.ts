@@ -68,6 +68,8 @@ const SETTLE_MARGIN_SECONDS = 0.012;
 const PROBE_MEASURE_SECONDS = 0.05;
 /** The probe's signs: symmetric, so a constant hum and a slowly turning one both cancel out. */
 const PROBE_PATTERN = [1, -1, -1, 1] as const;
+/** A probe sized from a known path reaches the microphone at this multiple of the hum (12 dB over it). */
+const PROBE_OVER_NEED = 4;
 /** Step rates of the weights, per second: quick from the first estimate, slower (quieter) once held. */
 const FAST_RATE = 30;
 const SLOW_RATE = 3;
@@ -187,6 +189,8 @@ export class AncController {
   private readonly onsetRe = new Float64Array(ANC_MAX_HARMONICS * 4);
   private readonly onsetIm = new Float64Array(ANC_MAX_HARMONICS * 4);
   private onsetStartBlock = 0;
+  /** Whether the current probe plays below the full share (sized from the last path found). */
+  private probeReduced = false;
 
   // Probe segments.
   private delayBlocks = 1;
@@ -239,6 +243,7 @@ export class AncController {
     this.historyRe = new Float64Array(this.historyLength * ANC_MAX_HARMONICS);
     this.historyIm = new Float64Array(this.historyLength * ANC_MAX_HARMONICS);
     this.historyPsi = new Float64Array(this.historyLength);
+    this.need.fill(Infinity);
     const harmonics: AncHarmonicStatus[] = [];
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       harmonics.push({ active: false, reachable: true, audible: null, depthDb: null });
@@ -579,13 +584,24 @@ export class AncController {
     }
   }
 
-  private enterOnset(): void {
+  /**
+   * Starts a probe. The first one plays at the full output share per harmonic, knowing nothing of the
+   * path; measuring again, the last path found says how loud the probe must be to stand 12 dB over
+   * the hum, which spares the listener most of a full-scale burst while the phone is held to the ear.
+   */
+  private enterOnset(full = this.status.phase === 'listening'): void {
     this.setPhase(this.status.phase === 'listening' ? 'measuring' : 'remeasuring');
     let probes = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) if (this.probing[h]) probes += 1;
+    this.probeReduced = false;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
-      this.probeAmplitude[h] = this.probing[h] ? this.maxLevel / probes : 0;
-      this.weightRe[h] = this.probeAmplitude[h]!;
+      const share = this.probing[h] ? this.maxLevel / probes : 0;
+      const known = this.need[h]!;
+      const enough =
+        full || !Number.isFinite(known) ? share : Math.min(share, PROBE_OVER_NEED * known);
+      if (enough < share) this.probeReduced = true;
+      this.probeAmplitude[h] = enough;
+      this.weightRe[h] = enough;
       this.weightIm[h] = 0;
     }
     this.onsetRe.fill(0);
@@ -625,7 +641,10 @@ export class AncController {
       this.enterProbe();
       return;
     }
-    if (this.stageSeconds > this.maxDelay + 0.1) this.failUnreachable();
+    if (this.stageSeconds <= this.maxDelay + 0.1) return;
+    // The path may have become much weaker than it was: try once more at full level before giving up.
+    if (this.probeReduced) this.enterOnset(true);
+    else this.failUnreachable();
   }
 
   private enterProbe(): void {
