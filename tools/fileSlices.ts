@@ -8,7 +8,10 @@ import type { ByteRequest } from '../src/dsp/wavSliceReader.ts';
 /** An open file: its size when opened, reads at any offset, and closing. */
 export interface SliceFile {
   readonly size: number;
-  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  /**
+   * Up to `length` bytes from `offset`; fewer only at the end of the file. The bytes are valid
+   * until the next read, which reuses their memory.
+   */
   read(request: ByteRequest): Uint8Array;
   close(): void;
 }
@@ -26,10 +29,13 @@ export function openSliceFile(path: string): SliceFile {
         code: 'EISDIR',
       });
     }
+    // One buffer for every read: a fresh megabyte per slice would leave the collector hundreds
+    // of megabytes of garbage to catch up with over a long file.
+    let buffer = new Uint8Array(0);
     return {
       size: stats.size,
       read({ offset, length }) {
-        const buffer = new Uint8Array(length);
+        if (buffer.length < length) buffer = new Uint8Array(length);
         let done = 0;
         // A read may return less than asked before the end (a pipe, a network file system).
         while (done < length) {
@@ -37,7 +43,7 @@ export function openSliceFile(path: string): SliceFile {
           if (count === 0) break;
           done += count;
         }
-        return done === length ? buffer : buffer.subarray(0, done);
+        return buffer.subarray(0, done);
       },
       close: () => closeSync(fd),
     };

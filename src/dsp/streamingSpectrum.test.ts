@@ -8,9 +8,19 @@ import { FileChangedError } from './wavSliceReader.ts';
 import type { ByteRequest } from './wavSliceReader.ts';
 import { fmtBody, riffChunk, riffFile, tone, whiteNoise } from '../../tools/wavFixtures.ts';
 
-/** Reads from bytes in memory, each read a fresh buffer as a file read gives. */
+/**
+ * Reads from bytes in memory into one buffer reused for every read, as the command line's reader
+ * does: anything that kept the bytes of a read past the next would see them overwritten.
+ */
 function reader(bytes: Uint8Array): (request: ByteRequest) => Uint8Array {
-  return ({ offset, length }) => bytes.slice(offset, offset + length);
+  let buffer = new Uint8Array(0);
+  return ({ offset, length }) => {
+    const part = bytes.subarray(offset, offset + length);
+    if (buffer.length < part.length) buffer = new Uint8Array(part.length);
+    buffer.fill(0xa5);
+    buffer.set(part);
+    return buffer.subarray(0, part.length);
+  };
 }
 
 /** The index of the first value whose bits differ, or −1. */

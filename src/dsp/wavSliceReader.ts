@@ -30,7 +30,11 @@ export interface ByteRequest {
   length: number;
 }
 
-/** A step-by-step reading job: yields byte requests, is resumed with the bytes, returns its result. */
+/**
+ * A step-by-step reading job: yields byte requests, is resumed with the bytes, returns its result.
+ * A reader may hand back the same memory for every request: a job is done with the bytes of one
+ * request when it makes the next.
+ */
 export type ReadSteps<T> = Generator<ByteRequest, T, Uint8Array>;
 
 /**
