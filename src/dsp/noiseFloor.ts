@@ -5,8 +5,8 @@
  * across a band. The mean is read from a low quantile of the band's powers (the power of noise in
  * one bin is exponentially distributed, so its q-quantile is −ln(1 − q) × its mean), which the
  * few bins a tone or its harmonics occupy hardly move, where a median would rise by a few dB in
- * the narrow bands at low frequencies. Quantiles are taken at centres a fraction of a band apart
- * and interpolated between in log power, so the whole floor costs about one selection per band.
+ * the narrow bands at low frequencies. Quantiles are taken at centres half a band apart and
+ * interpolated between in log power, so the whole floor costs about one selection per band.
  */
 
 /** Narrowest half-width of a band, bins: below it a quantile of noise scatters too much to use. */
@@ -57,21 +57,23 @@ export class NoiseFloor {
       this.levels[count] = Math.log(Math.max(1e-300, QUANTILE_TO_MEAN * quantile));
       count++;
       if (centre >= to) break;
-      centre = Math.min(to, centre + Math.max(2, half >> 1));
+      centre = Math.min(to, centre + Math.max(2, half));
     }
-    let segment = 0;
-    for (let bin = from; bin <= to; bin++) {
-      while (segment < count - 2 && this.centres[segment + 1]! <= bin) segment++;
-      if (count === 1) {
-        out[bin] = Math.exp(this.levels[0]!);
-        continue;
-      }
+    if (count === 1) {
+      out.fill(Math.exp(this.levels[0]!), from, to + 1);
+      return;
+    }
+    // Straight lines in log power between centres: a level and a ratio per segment.
+    for (let segment = 0; segment < count - 1; segment++) {
       const a = this.centres[segment]!;
       const b = this.centres[segment + 1]!;
-      const t = Math.min(1, Math.max(0, (bin - a) / (b - a)));
-      out[bin] = Math.exp(
-        this.levels[segment]! + t * (this.levels[segment + 1]! - this.levels[segment]!),
-      );
+      const ratio = Math.exp((this.levels[segment + 1]! - this.levels[segment]!) / (b - a));
+      let level = Math.exp(this.levels[segment]!);
+      const end = segment === count - 2 ? b : b - 1;
+      for (let bin = a; bin <= end; bin++) {
+        out[bin] = level;
+        level *= ratio;
+      }
     }
   }
 }
