@@ -48,6 +48,17 @@ describe('storageSummary', () => {
     expect(summary.unlisted.map((file) => file.name)).toEqual(['old.wav']);
   });
 
+  it("a recording's segments are not offered while its marker stands, and are once it is gone", () => {
+    const segments = [file('s.wav.recording-000000', 400), file('s.wav.recording-000001', 400)];
+    const writing = storageSummary(
+      [file('s.wav', 44), file('s.wav.recording', 5), ...segments],
+      [],
+    );
+    expect(writing.unlisted).toEqual([]);
+    const stray = storageSummary(segments, []);
+    expect(stray.unlisted.map((f) => f.name)).toEqual(segments.map((f) => f.name));
+  });
+
   const files = [
     file('a.wav', 1000),
     file('b.wav', 2000),

@@ -4,7 +4,10 @@
  */
 import type { DocumentFile } from '../platform/storage/documents.ts';
 import { decodeWav } from '../dsp/wav.ts';
-import { RECORDING_MARKER_SUFFIX } from '../platform/recorder/writerProtocol.ts';
+import {
+  RECORDING_MARKER_SUFFIX,
+  recordingOfSegment,
+} from '../platform/recorder/writerProtocol.ts';
 import { compareRecordingNames } from '../platform/storage/recordingRecovery.ts';
 
 /** A byte count for people: "0 B", "812 B", "4.2 KB", "1.5 MB", "2.0 GB" (powers of 1000). */
@@ -48,6 +51,9 @@ export function storageSummary(
     totalBytes += file.size;
     if (file.name.endsWith(RECORDING_MARKER_SUFFIX)) continue;
     if (names.has(file.name + RECORDING_MARKER_SUFFIX)) continue;
+    // A segment of a recording written without in-place access is part of its audio.
+    const owner = recordingOfSegment(file.name);
+    if (owner !== null && names.has(owner + RECORDING_MARKER_SUFFIX)) continue;
     if (listedPaths.has(file.path) || file.path === busyPath) continue;
     unlisted.push(file);
     unlistedBytes += file.size;

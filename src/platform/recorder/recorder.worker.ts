@@ -1,6 +1,17 @@
 import type { CaptureMessage, RecycleMessage } from './recorderProtocol.ts';
 import { Resampler } from '../../dsp/resampler.ts';
-import { StreamingWavWriter, repairWavHeader } from '../../dsp/streamingWavWriter.ts';
+import {
+  StreamingWavWriter,
+  repairWavHeader,
+  type WriterResult,
+} from '../../dsp/streamingWavWriter.ts';
+import { WAV_HEADER_BYTES, wavHeader } from '../../dsp/wav.ts';
+import {
+  SegmentedRecordingWriter,
+  hasSyncAccessHandles,
+  joinSegments,
+  writeWholeFile,
+} from './segmentedWriter.ts';
 import {
   RECORDING_SAMPLE_RATE,
   type RepairOutcome,
@@ -13,11 +24,19 @@ import {
 // the real file in place (a writable stream keeps a swap file until it closes, so a crash would
 // leave nothing, and a full disk refuses the copy); the samples come straight from the capture
 // worklet over a MessagePort. The same in-place access repairs the header of a file cut off.
+// Where the browser has no sync access handles, the audio goes into short segment files that are
+// joined at the stop (see segmentedWriter.ts), and a repair joins the segments a crash left.
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/** Where a recording's samples go: the file in place, or segments joined at the end. */
+interface RecordingSink {
+  append(samples: Float32Array, frames: number): 'written' | 'storageFull';
+  finish(): Promise<WriterResult & { readonly storageFull?: boolean }>;
+}
+
 interface Recording {
-  readonly writer: StreamingWavWriter;
+  readonly writer: RecordingSink;
   /** Converts the microphone's own rate to the file's; null when they agree. */
   readonly resampler: Resampler | null;
   readonly port: MessagePort;
@@ -56,7 +75,8 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
     return;
   }
   let file: FileSystemSyncAccessHandle | null = null;
-  let writer: StreamingWavWriter;
+  let writer: RecordingSink;
+  let current: Recording | null = null;
   let resampler: Resampler | null = null;
   const { folder } = command;
   // What this start made, to take away again when it fails (a full disk refuses the marker's
@@ -69,17 +89,43 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
     // The marker goes first: a crash before the WAV exists then leaves only a marker to clear,
     // never a recording without one.
     made.push(command.markerName);
-    const marker = await openInPlace(folder, command.markerName);
-    try {
-      marker.truncate(0);
-      marker.write(new TextEncoder().encode(command.name));
-      marker.flush();
-    } finally {
-      marker.close();
+    const marker = new TextEncoder().encode(command.name);
+    let inPlace = command.inPlace !== false && hasSyncAccessHandles();
+    if (inPlace) {
+      try {
+        const handle = await openInPlace(folder, command.markerName);
+        try {
+          handle.truncate(0);
+          handle.write(marker);
+          handle.flush();
+        } finally {
+          handle.close();
+        }
+      } catch (error) {
+        // WebKitGTK has the method but refuses it: write segments instead.
+        if (!(error instanceof DOMException && error.name === 'NotSupportedError')) throw error;
+        inPlace = false;
+      }
     }
-    made.unshift(command.name);
-    file = await openInPlace(folder, command.name);
-    writer = new StreamingWavWriter(file, RECORDING_SAMPLE_RATE);
+    if (inPlace) {
+      made.unshift(command.name);
+      file = await openInPlace(folder, command.name);
+      const inPlaceWriter = new StreamingWavWriter(file, RECORDING_SAMPLE_RATE);
+      writer = {
+        append: (samples, frames) => inPlaceWriter.append(samples, frames),
+        finish: async () => inPlaceWriter.finish(),
+      };
+    } else {
+      await writeWholeFile(folder, command.markerName, marker);
+      made.unshift(command.name);
+      // A WAV that reads as empty until the segments are joined into it.
+      await writeWholeFile(folder, command.name, wavHeader('pcm16', 1, RECORDING_SAMPLE_RATE, 0));
+      writer = new SegmentedRecordingWriter(folder, command.name, RECORDING_SAMPLE_RATE, {
+        onStorageFull: () => {
+          if (current) void finish(current, 'storageFull');
+        },
+      });
+    }
   } catch (error) {
     file?.close();
     // The recording first, then its marker: a marker without a recording is harmless.
@@ -87,9 +133,10 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
     post({ type: 'failed', ...describe(error) });
     return;
   }
-  const current: Recording = { writer, resampler, port: command.port, finished: false };
-  recording = current;
-  command.port.onmessage = (event: MessageEvent<CaptureMessage>) => onCapture(current, event.data);
+  const started: Recording = { writer, resampler, port: command.port, finished: false };
+  current = started;
+  recording = started;
+  command.port.onmessage = (event: MessageEvent<CaptureMessage>) => onCapture(started, event.data);
   post({ type: 'started' });
 }
 
@@ -99,7 +146,7 @@ function onCapture(current: Recording, message: CaptureMessage): void {
     if (message.overflows > 0) {
       console.warn(`The recorder fell behind ${message.overflows} time(s); no audio was lost`);
     }
-    finish(current, 'stopped');
+    void finish(current, 'stopped');
     return;
   }
   const { samples, frames } = message;
@@ -107,11 +154,11 @@ function onCapture(current: Recording, message: CaptureMessage): void {
   const count = current.resampler ? converted.length : frames;
   try {
     if (current.writer.append(converted, count) === 'storageFull') {
-      finish(current, 'storageFull');
+      void finish(current, 'storageFull');
       return;
     }
   } catch (error) {
-    finish(current, 'error', describe(error).message);
+    void finish(current, 'error', describe(error).message);
     return;
   }
   // Handed back only once written, so the block's return also tells that its audio is on disk.
@@ -120,7 +167,11 @@ function onCapture(current: Recording, message: CaptureMessage): void {
   ]);
 }
 
-function finish(current: Recording, reason: WriterEndReason, message?: string): void {
+async function finish(
+  current: Recording,
+  reason: WriterEndReason,
+  message?: string,
+): Promise<void> {
   if (current.finished) return;
   current.finished = true;
   current.port.onmessage = null;
@@ -135,7 +186,9 @@ function finish(current: Recording, reason: WriterEndReason, message?: string): 
       why = describe(error).message;
     }
   }
-  const result = current.writer.finish();
+  const result = await current.writer.finish();
+  // A segment that found the disk full may only come to light as the last ones are stored.
+  if (result.storageFull && reason === 'stopped') reason = 'storageFull';
   if (recording === current) recording = null;
   why ??= result.message;
   post({
@@ -149,6 +202,12 @@ function finish(current: Recording, reason: WriterEndReason, message?: string): 
 
 async function repair(command: Extract<WriterCommand, { type: 'repair' }>): Promise<void> {
   try {
+    // Segments left by a recording without sync access handles are its audio: join them.
+    const joined = await joinSegments(command.folder, command.name, RECORDING_SAMPLE_RATE);
+    if (joined !== null) {
+      post({ type: 'repaired', outcome: joined });
+      return;
+    }
     let handle: FileSystemFileHandle;
     try {
       handle = await command.folder.getFileHandle(command.name);
@@ -158,6 +217,16 @@ async function repair(command: Extract<WriterCommand, { type: 'repair' }>): Prom
         return;
       }
       throw error;
+    }
+    if (!hasSyncAccessHandles()) {
+      // Without in-place access the WAV was written whole by a join, its sizes true.
+      const size = (await handle.getFile()).size;
+      const dataBytes = Math.max(0, size - WAV_HEADER_BYTES);
+      post({
+        type: 'repaired',
+        outcome: dataBytes > 0 ? { kind: 'complete', dataBytes } : { kind: 'empty' },
+      });
+      return;
     }
     const deadline = Date.now() + command.lockWaitMs;
     let file: FileSystemSyncAccessHandle | null = null;
@@ -190,5 +259,5 @@ self.onmessage = (event: MessageEvent<WriterCommand>) => {
   const command = event.data;
   if (command.type === 'start') void start(command);
   else if (command.type === 'repair') void repair(command);
-  else if (command.type === 'finish' && recording) finish(recording, 'stopped');
+  else if (command.type === 'finish' && recording) void finish(recording, 'stopped');
 };

@@ -54,6 +54,11 @@ export interface WebAudioRecorderDeps {
    * stays until the list holding the path has been stored and the caller releases it.
    */
   readonly markerGraceMs?: number;
+  /**
+   * False has the writer use segment files, as on engines without sync access handles, even
+   * where it has them (for tests of that writer). By default it writes in place where it can.
+   */
+  readonly writeInPlace?: boolean;
 }
 
 /** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
@@ -364,6 +369,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
           markerName: markerFileName(name),
           inputRate: context.sampleRate,
           port: channel.port2,
+          ...(deps.writeInPlace === false ? { inPlace: false } : {}),
         } satisfies WriterCommand,
         [channel.port2],
       );

@@ -22,6 +22,11 @@ export type WriterCommand =
        */
       readonly inputRate: number;
       readonly port: MessagePort;
+      /**
+       * False writes segment files even where sync access handles exist (tests of the writer
+       * that engines without them use); by default they are used wherever there are any.
+       */
+      readonly inPlace?: boolean;
     }
   /** Finish with what has arrived, without waiting for the worklet's end of stream. */
   | { readonly type: 'finish' }
@@ -65,3 +70,26 @@ export function markerFileName(name: string): string {
 
 /** Ending of the marker files that stand beside recordings still in progress. */
 export const RECORDING_MARKER_SUFFIX = '.recording';
+
+/** What stands between a recording's name and a segment's number in a segment file's name. */
+export const RECORDING_SEGMENT_INFIX = '.recording-';
+
+/** The name of segment `index` (from 0) of the recording `name`; names sort in segment order. */
+export function segmentFileName(name: string, index: number): string {
+  return `${name}${RECORDING_SEGMENT_INFIX}${String(index).padStart(6, '0')}`;
+}
+
+/** The recording a segment file belongs to, or null when `fileName` is no segment's name. */
+export function recordingOfSegment(fileName: string): string | null {
+  const at = fileName.lastIndexOf(RECORDING_SEGMENT_INFIX);
+  if (at <= 0) return null;
+  const number = fileName.slice(at + RECORDING_SEGMENT_INFIX.length);
+  return /^\d{6,}$/.test(number) ? fileName.slice(0, at) : null;
+}
+
+/** The number of a segment file (see {@link segmentFileName}). */
+export function segmentIndex(fileName: string): number {
+  return Number(
+    fileName.slice(fileName.lastIndexOf(RECORDING_SEGMENT_INFIX) + RECORDING_SEGMENT_INFIX.length),
+  );
+}
