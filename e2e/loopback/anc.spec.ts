@@ -89,7 +89,7 @@ interface Figures {
  * Measures the hum at each harmonic for 3 s with the app silent, taps Start, listens for
  * `seconds`, and gives the listener's depths against that reference.
  */
-async function cancelFor(anc: AncPage, seconds: number): Promise<Figures> {
+async function cancelFor(anc: AncPage, seconds: number, picture?: string): Promise<Figures> {
   const before = room.mark();
   await room.waitFor(before, 3);
   const references = HUM_PARTIALS.map((_, i) => room.reference(before, 3, HUM_FREQUENCY * (i + 1)));
@@ -112,8 +112,13 @@ async function cancelFor(anc: AncPage, seconds: number): Promise<Figures> {
     room.depths(started, seconds, HUM_FREQUENCY * (i + 1), reference),
   );
   const seen = await statuses.stop();
-  await anc.stop().tap();
-  await expect(anc.status()).toHaveText('Stopped');
+  if (picture) await anc.picture(picture);
+  // A run that gave up shows Start again and says why (the last status above); only a running one
+  // is stopped.
+  if (await anc.stop().isVisible()) {
+    await anc.stop().tap();
+    await expect(anc.status()).toHaveText('Stopped');
+  }
   return { depths, statuses: seen, shownDepth, shownHarmonics, shownTracked };
 }
 
@@ -178,7 +183,11 @@ test.describe('the ANC tab cancels a hum played into the room, as a listener bes
       await room.play(writeHum(room.folder, 'hum', HUM_SECONDS, sweep));
       const { page } = await phone({ room: { server: room.server } });
       const anc = await detectAndOpenAnc(page);
-      const figures = await cancelFor(anc, WITHIN_SECONDS + HOLD_SECONDS + 1);
+      const figures = await cancelFor(
+        anc,
+        WITHIN_SECONDS + HOLD_SECONDS + 1,
+        test.info().outputPath('anc-cancelling.png'),
+      );
       const heldFrom = firstHeld(
         figures.depths[0] ?? [],
         DEPTH_DB,

@@ -31,6 +31,10 @@ export class AncPage {
   tracked() {
     return this.page.getByTestId('anc-tracked');
   }
+  /** A screenshot of the screen as it is, at CSS pixels. */
+  async picture(path: string) {
+    await this.page.screenshot({ path, scale: 'css', fullPage: true });
+  }
   save() {
     return this.page.getByRole('button', { name: 'Save the tracked frequency', exact: true });
   }
