@@ -161,11 +161,9 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
     async list() {
       const files: DocumentFile[] = [];
       const folderHandle = await dir();
-      for await (const [name, handle] of folderHandle as unknown as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
+      for await (const [name, handle] of folderHandle) {
         if (handle.kind !== 'file') continue;
-        const file = await (handle as FileSystemFileHandle).getFile();
+        const file = await handle.getFile();
         files.push({ name, path: `${DOCUMENTS_PATH}/${name}`, size: file.size });
       }
       files.sort((a, b) => a.name.localeCompare(b.name));
