@@ -44,25 +44,27 @@ function DepthChart({ history }: { history: readonly DepthPoint[] }): ReactEleme
   const target = depthChartY(TARGET_DEPTH_DB, CHART_HEIGHT);
   return (
     <figure className="anc-chart" data-testid="anc-chart">
-      <svg
-        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
-        preserveAspectRatio="none"
-        role="img"
-        aria-label={`Hum level over the last 30 s, now ${depthText(now)}`}
-      >
-        <line className="anc-chart-target" x1="0" y1={target} x2={CHART_WIDTH} y2={target} />
-        {history.length > 0 && (
-          <polyline
-            points={depthChartPoints(history, CHART_WIDTH, CHART_HEIGHT)}
-            vectorEffect="non-scaling-stroke"
-          />
-        )}
-      </svg>
-      <figcaption>
-        <span>0 dB</span>
-        <span>last 30 s</span>
-        <span>−60 dB</span>
-      </figcaption>
+      <div className="anc-chart-plot">
+        <div className="anc-chart-scale" aria-hidden="true">
+          <span>0 dB</span>
+          <span>−60 dB</span>
+        </div>
+        <svg
+          viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+          preserveAspectRatio="none"
+          role="img"
+          aria-label={`Hum level over the last 30 s, now ${depthText(now)}`}
+        >
+          <line className="anc-chart-target" x1="0" y1={target} x2={CHART_WIDTH} y2={target} />
+          {history.length > 0 && (
+            <polyline
+              points={depthChartPoints(history, CHART_WIDTH, CHART_HEIGHT)}
+              vectorEffect="non-scaling-stroke"
+            />
+          )}
+        </svg>
+      </div>
+      <figcaption>the last 30 s; the dashed line is 20 dB down</figcaption>
     </figure>
   );
 }
