@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumFlags, findChromium } from './tools/chromium.ts';
+import { chromiumResidentKb } from './tools/processMemory.ts';
 import { themePlugin } from './tools/themePlugin.ts';
 
 export default defineConfig({
@@ -30,6 +31,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // Run in this Node process for the tests: the browser's resident memory, which the
+            // page itself cannot see (workers and array buffers included).
+            commands: { chromiumResidentKb: () => chromiumResidentKb() },
             provider: playwright({
               launchOptions: { executablePath: findChromium(), args: chromiumFlags },
             }),

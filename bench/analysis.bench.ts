@@ -270,8 +270,9 @@ function main(): void {
           refinedHz: streamed.refinedHz,
         };
         rows.push(row);
-        const number = (value: number, digits: number): string =>
-          Number.isNaN(value) ? '–' : value.toFixed(digits);
+        // NaN (not measured) comes back from a child's JSON as null.
+        const number = (value: number | null, digits: number): string =>
+          value === null || Number.isNaN(value) ? '–' : value.toFixed(digits);
         const cells = [
           `${seconds} s`,
           String(chunkSize),

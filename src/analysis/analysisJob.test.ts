@@ -34,20 +34,24 @@ describe('the file bytes of an analysis', () => {
   });
 });
 
-/** A file whose reads are counted, or fail once `failAfter` reads have been made. */
+/**
+ * A file read in slices (it offers no stream), whose reads are counted, or fail once `failAfter`
+ * reads have been made, as a stored file deleted meanwhile fails.
+ */
 function watchedFile(bytes: Uint8Array, failAfter = Infinity) {
   const real = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const reads: number[] = [];
   const file = {
     size: real.size,
-    slice(start: number, end: number) {
-      reads.push(end - start);
-      if (reads.length > failAfter)
-        return {
-          arrayBuffer: () =>
-            Promise.reject(new DOMException('The file could not be read', 'NotReadableError')),
-        };
-      return real.slice(start, end);
+    slice(start: number, end: number = real.size) {
+      return {
+        arrayBuffer: () => {
+          reads.push(end - start);
+          return reads.length > failAfter
+            ? Promise.reject(new DOMException('The file could not be read', 'NotReadableError'))
+            : real.slice(start, end).arrayBuffer();
+        },
+      };
     },
   } as unknown as Blob;
   return { file, reads };

@@ -10,7 +10,7 @@ import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from '../dsp/spect
 import { analyzeWavAsync } from '../dsp/streamingSpectrum.ts';
 import type { StreamedAnalysis, StreamedAnalysisOptions } from '../dsp/streamingSpectrum.ts';
 import { toError } from '../dsp/toError.ts';
-import { readBlobSlice } from '../platform/storage/fileSlices.ts';
+import { createBlobReader } from '../platform/storage/fileSlices.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 
 /** Everything one analysis of a recording produced. */
@@ -122,13 +122,12 @@ export async function analyzeWavFile(
   chunkSize: number,
   options: StreamedAnalysisOptions = {},
 ): Promise<AnalysisResult> {
-  const streamed = await analyzeWavAsync(
-    file.size,
-    (request) => readBlobSlice(file, request),
-    chunkSize,
-    options,
-  );
-  return analysisResultOf(streamed);
+  const reader = createBlobReader(file);
+  try {
+    return analysisResultOf(await analyzeWavAsync(file.size, reader.read, chunkSize, options));
+  } finally {
+    reader.close();
+  }
 }
 
 // Enough updates for a smooth indicator without flooding the user-interface thread.
