@@ -9,8 +9,12 @@
  * interpolated between in log power, so the whole floor costs about one selection per band.
  */
 
-/** Narrowest half-width of a band, bins: below it a quantile of noise scatters too much to use. */
-export const MIN_HALF_WIDTH = 6;
+/**
+ * Narrowest half-width of a band, bins. A quantile of fewer powers scatters by several dB, and
+ * at the bottom of the band a floor that low lets bumps of noise at a whole fraction of a tone
+ * pass for its fundamental; one this wide still spans only about 100 Hz of a 0.5 s window.
+ */
+export const MIN_HALF_WIDTH = 10;
 /** Widest half-width of a band, bins: above it the floor would change no more than it costs. */
 export const MAX_HALF_WIDTH = 256;
 // Half-width as a share of the bin's index: ±1/8 of the frequency is about a quarter octave

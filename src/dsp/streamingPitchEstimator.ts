@@ -34,8 +34,8 @@ const MAX_DROPOUTS = 8;
  * (0.25 s by default) of input, over a window of the most recent `windowHops` hops (shorter while
  * the stream is younger than one window). An update reports a frequency only for a steady tone:
  * one whose peak is narrow, that carries a fair share of the power, and that the previous window
- * read the same (the first window after a start has no previous one and is judged on the first
- * two alone); noise and speech report 0. Update k comes after round(k × hop × rate) samples, so
+ * read the same (a window with no previous one, as the first after a start, must be narrower
+ * still); noise and speech report 0, with the confidence of what the window held. Update k comes after round(k × hop × rate) samples, so
  * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
  * the capture is read over its longest stretch without one, if that is a hop long at least (a
  * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
