@@ -61,13 +61,17 @@ export interface AncControllerStatus {
 }
 
 const LISTEN_SECONDS = 0.4;
-const RELISTEN_SECONDS = 0.15;
+const RELISTEN_SECONDS = 0.1;
 /** Time for a probe's response to settle beyond the loop delay (speaker and filter ringing). */
 const SETTLE_MARGIN_SECONDS = 0.012;
 /** Part of each probe segment that is averaged once the response has settled. */
 const PROBE_MEASURE_SECONDS = 0.05;
-/** The probe's signs: symmetric, so a constant hum and a slowly turning one both cancel out. */
-const PROBE_PATTERN = [1, -1, -1, 1] as const;
+/**
+ * The probe's signs and the weights its segments are summed with: + − + weighted 1, 2, 1 cancels a
+ * constant hum and a steadily turning one, and needs only two sign changes (each costs a loop delay).
+ */
+const PROBE_PATTERN = [1, -1, 1] as const;
+const PROBE_WEIGHTS = [1, 2, 1] as const;
 /** A probe sized from a known path reaches the microphone at this multiple of the hum (12 dB over it). */
 const PROBE_OVER_NEED = 4;
 /** Step rates of the weights, per second: quick from the first estimate, slower (quieter) once held. */
@@ -196,6 +200,8 @@ export class AncController {
   private delayBlocks = 1;
   private lookupBlocks = 1;
   private blockSeconds = 128 / 48000;
+  /** Length of the first probe segment, which follows the onset and so need not wait a loop delay. */
+  private firstSegmentBlocks = 1;
   private segmentBlocks = 1;
   private measureBlocks = 1;
 
@@ -648,13 +654,13 @@ export class AncController {
   }
 
   private enterProbe(): void {
+    // The onset's probe is already on its way: the first segment only waits for the window to fill
+    // with it; a sign change must travel the loop first.
     const settle =
-      Math.ceil(SETTLE_MARGIN_SECONDS / this.blockSeconds) +
-      this.delayBlocks +
-      Math.ceil(this.windowBlocks()) +
-      1;
+      Math.ceil(SETTLE_MARGIN_SECONDS / this.blockSeconds) + Math.ceil(this.windowBlocks()) + 1;
     this.measureBlocks = Math.ceil(PROBE_MEASURE_SECONDS / this.blockSeconds);
-    this.segmentBlocks = settle + this.measureBlocks;
+    this.firstSegmentBlocks = settle + this.measureBlocks;
+    this.segmentBlocks = settle + this.delayBlocks + this.measureBlocks;
     this.sumRe.fill(0);
     this.sumIm.fill(0);
     this.sum2Re.fill(0);
@@ -673,25 +679,31 @@ export class AncController {
     }
   }
 
-  /** Sums the settled part of each probe segment, signed by the pattern (the hum cancels out). */
+  /** The probe segment block `block` (counted from the probe's start) belongs to. */
+  private segmentOf(block: number): number {
+    if (block < this.firstSegmentBlocks) return 0;
+    return 1 + Math.floor((block - this.firstSegmentBlocks) / this.segmentBlocks);
+  }
+
+  /** Sums the settled end of each probe segment, signed and weighted by the pattern (the hum cancels out). */
   private probeBlock(): void {
-    // stageBlocks counts blocks since the pattern began; block b heard the segment of block b − delay.
     const block = this.stageBlocks - 1;
-    const segment = Math.floor(block / this.segmentBlocks);
-    const within = block - segment * this.segmentBlocks;
-    if (segment < PROBE_PATTERN.length && within >= this.segmentBlocks - this.measureBlocks) {
+    const segment = this.segmentOf(block);
+    const end = this.firstSegmentBlocks + segment * this.segmentBlocks;
+    if (segment < PROBE_PATTERN.length && block >= end - this.measureBlocks) {
       const sign = PROBE_PATTERN[segment]!;
+      const weight = PROBE_WEIGHTS[segment]!;
       for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
-        this.sumRe[h]! += sign * this.demodRe[h]!;
-        this.sumIm[h]! += sign * this.demodIm[h]!;
-        this.sum2Re[h]! += this.demodRe[h]!;
-        this.sum2Im[h]! += this.demodIm[h]!;
+        this.sumRe[h]! += weight * sign * this.demodRe[h]!;
+        this.sumIm[h]! += weight * sign * this.demodIm[h]!;
+        this.sum2Re[h]! += weight * this.demodRe[h]!;
+        this.sum2Im[h]! += weight * this.demodIm[h]!;
         this.segmentRe[h * 4 + segment]! += this.demodRe[h]!;
         this.segmentIm[h * 4 + segment]! += this.demodIm[h]!;
       }
-      this.sumCount += 1;
+      this.sumCount += weight;
     }
-    const next = Math.floor((block + 1) / this.segmentBlocks);
+    const next = this.segmentOf(block + 1);
     if (next < PROBE_PATTERN.length) {
       this.setProbeSign(PROBE_PATTERN[next]!);
       return;
@@ -795,14 +807,10 @@ export class AncController {
     const hi = this.humIm[h]!;
     const power = hr * hr + hi * hi;
     if (power <= 0) return;
-    // Im((later − earlier) / hum) is the hum's turn between the two; the + pair is 3 segments apart, the − pair 1.
-    const turn = (later: number, earlier: number) => {
-      const dr = (this.segmentRe[h * 4 + later]! - this.segmentRe[h * 4 + earlier]!) / blocks;
-      const di = (this.segmentIm[h * 4 + later]! - this.segmentIm[h * 4 + earlier]!) / blocks;
-      return (di * hr - dr * hi) / power;
-    };
-    const rate =
-      (turn(3, 0) * 3 * segment + turn(2, 1) * segment) / (10 * segment * segment) / (h + 1);
+    // Im((last − first) / hum) is the hum's turn between the two + segments, two segments apart.
+    const dr = (this.segmentRe[h * 4 + 2]! - this.segmentRe[h * 4]!) / blocks;
+    const di = (this.segmentIm[h * 4 + 2]! - this.segmentIm[h * 4]!) / blocks;
+    const rate = (di * hr - dr * hi) / power / (2 * segment) / (h + 1);
     const limit = TWO_PI * 0.5;
     if (!Number.isFinite(rate) || Math.abs(rate) > limit) return;
     this.omega = clamp(
@@ -811,8 +819,8 @@ export class AncController {
       TWO_PI * (this.startFrequency + ANC_FREQUENCY_RANGE),
     );
     this.status.frequency = this.omega / TWO_PI;
-    // From the middle of the measured parts to now.
-    const since = (1.5 * this.segmentBlocks + this.measureBlocks / 2) * this.blockSeconds;
+    // The weighted hum is the middle segment's; from the middle of its measured part to now.
+    const since = (this.segmentBlocks + this.measureBlocks / 2) * this.blockSeconds;
     // The first probe and the listen measured the frequency at two times: the hum's drift, for the
     // phase-locked loop to start from instead of having to find it.
     if (this.listenOmegaTime !== null) {
