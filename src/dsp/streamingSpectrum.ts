@@ -25,7 +25,7 @@ import type { SpectrumMaxima } from './spectrum.ts';
 import { readAsync, readSync, wavLayoutSteps, wavSampleSteps } from './wavSliceReader.ts';
 import type { ByteRequest, ReadSteps, SampleReadOptions, WavLayout } from './wavSliceReader.ts';
 
-/** Which transform runs; see {@link AnalysisOptions.engine}. */
+/** Which transform runs: the fastest available, or the plain JavaScript one (as for spectrumMaxima). */
 export type SpectrumEngine = 'fastest' | 'javascript';
 
 /**
@@ -83,11 +83,6 @@ export class SpectrumStream {
     const span = Math.min(length, (this.block - 1) * this.hop + n);
     const capacity = Math.max(1, span + LOUDNESS_SLICE);
     this.buffers = Array.from({ length: channelCount }, () => new Float64Array(capacity));
-  }
-
-  /** Fraction of the frames transformed, 0 to 1. */
-  get progress(): number {
-    return this.nextFrame / this.frames;
   }
 
   /**
