@@ -62,6 +62,8 @@ export interface AncControllerStatus {
 
 const LISTEN_SECONDS = 0.4;
 const RELISTEN_SECONDS = 0.1;
+/** Silence beyond the last loop delay found before listening again, seconds. */
+const SILENCE_EXTRA_SECONDS = 0.06;
 /** Time for a probe's response to settle beyond the loop delay (speaker and filter ringing). */
 const SETTLE_MARGIN_SECONDS = 0.012;
 /** Part of each probe segment that is averaged once the response has settled. */
@@ -225,6 +227,8 @@ export class AncController {
   private guardGraceSeconds = 0;
   private residualFast = 0;
   private pllEngaged = false;
+  /** Whether the shown depth has begun (the probe has left the window). */
+  private depthStarted = false;
   private pllRefRe = 0;
   private pllRefIm = 0;
   private referenceHarmonic = 0;
@@ -314,7 +318,12 @@ export class AncController {
         this.cancelBlock(seconds);
         break;
       case 'silence':
-        if (this.stageSeconds >= this.lookupBlocks * seconds + SETTLE_MARGIN_SECONDS)
+        // The output must have died out at the microphone, through a loop that may just have grown
+        // longer (which is often why the guard tripped): wait well beyond the last delay found.
+        if (
+          this.stageSeconds >=
+          (this.lookupBlocks + Math.ceil(this.windowBlocks())) * seconds + SILENCE_EXTRA_SECONDS
+        )
           this.enterRelisten();
         break;
       case 'done':
@@ -732,6 +741,9 @@ export class AncController {
       const heard = gain * amplitude > 4 * noise && gain * amplitude > SILENCE_AMPLITUDE;
       if (!heard) continue;
       anyHeard = true;
+      // The probe cancels out of the weighted sum, so its hum is the level before cancelling as it
+      // stands now, whatever a listen cut short by a longer loop heard.
+      this.humPower[h] = this.humRe[h]! * this.humRe[h]! + this.humIm[h]! * this.humIm[h]!;
       this.need[h] = Math.sqrt(this.humPower[h]!) / gain;
     }
     this.omegaAtIdentification = this.omega;
@@ -878,6 +890,7 @@ export class AncController {
       (this.lookupBlocks + Math.ceil(this.windowBlocks()) + 1) * this.blockSeconds +
       SETTLE_MARGIN_SECONDS;
     this.pllEngaged = false;
+    this.depthStarted = false;
     this.enterStage('cancel');
     this.setPhase('cancelling');
   }
@@ -952,14 +965,18 @@ export class AncController {
       const power = gr * gr + gi * gi;
       residual += power;
       hum += this.humPower[h]!;
-      // The probe still in flight is not the cancelling's doing: the shown depth starts after it.
+      // The probe still in flight is not the cancelling's doing: the shown depth starts after it,
+      // from the first residual heard without it.
       const slow =
         this.guardGraceSeconds > 0
           ? this.residualSlow[h]!
-          : this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3);
+          : this.depthStarted
+            ? this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3)
+            : power;
       this.residualSlow[h] = slow;
       this.status.harmonics[h]!.depthDb = decibels(slow / this.humPower[h]!);
     }
+    if (this.guardGraceSeconds <= 0) this.depthStarted = true;
     this.residualFast += (residual - this.residualFast) * Math.min(1, seconds / 0.01);
     let slowSum = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++)
