@@ -51,6 +51,11 @@ const RECORD_FAB_ID = 'record-fab';
 const WAV_TYPES = '.wav,audio/wav,audio/x-wav,audio/wave,audio/vnd.wave';
 
 /** Why a recording stopped by itself, said before where it was saved. */
+/** Said at the start where the browser keeps a recording in parts rather than writing it in place. */
+function crashLossNote(seconds: number): string {
+  return `This browser saves the recording every ${seconds} seconds: if it crashes, at most the last ${seconds} seconds are lost`;
+}
+
 const INTERRUPTION_NOTES: Record<InterruptionReason, string> = {
   storageFull: 'The storage is full, so the recording stopped. ',
   inputEnded: 'The microphone went away, so the recording stopped. ',
@@ -285,6 +290,8 @@ export function RecordingsScreen(): ReactElement {
       if (!shown.current) return;
       appValues.isRecording = true;
       startedAt.current = Date.now();
+      const mayLose = r.crashLossSeconds ?? 0;
+      if (mayLose > 0) toast(crashLossNote(mayLose));
       releaseWakeLock.current = platform.wakeLock.acquire('recording');
       rebuild();
     } catch (error) {

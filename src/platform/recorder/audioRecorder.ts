@@ -22,6 +22,11 @@ export interface RecordingInterruption {
  * one has finished or failed.
  */
 export interface AudioRecorder {
+  /**
+   * Seconds of the running (or last) recording a crash may lose beyond the last moment: the open
+   * segment where the browser cannot write the file in place; 0 or absent where it can.
+   */
+  readonly crashLossSeconds?: number;
   /** True when the microphone permission is granted; false when denied, undecided or unknown. */
   hasPermission(): Promise<boolean>;
   /**

@@ -7,6 +7,7 @@ import {
 } from '../../dsp/streamingWavWriter.ts';
 import { WAV_HEADER_BYTES, wavHeader } from '../../dsp/wav.ts';
 import {
+  SEGMENT_SECONDS,
   SegmentedRecordingWriter,
   hasSyncAccessHandles,
   joinSegments,
@@ -77,6 +78,7 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
   let file: FileSystemSyncAccessHandle | null = null;
   let writer: RecordingSink;
   let current: Recording | null = null;
+  let crashLossSeconds = 0;
   let resampler: Resampler | null = null;
   const { folder } = command;
   // What this start made, to take away again when it fails (a full disk refuses the marker's
@@ -120,6 +122,7 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
       made.unshift(command.name);
       // A WAV that reads as empty until the segments are joined into it.
       await writeWholeFile(folder, command.name, wavHeader('pcm16', 1, RECORDING_SAMPLE_RATE, 0));
+      crashLossSeconds = SEGMENT_SECONDS;
       writer = new SegmentedRecordingWriter(folder, command.name, RECORDING_SAMPLE_RATE, {
         onStorageFull: () => {
           if (current) void finish(current, 'storageFull');
@@ -137,7 +140,7 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
   current = started;
   recording = started;
   command.port.onmessage = (event: MessageEvent<CaptureMessage>) => onCapture(started, event.data);
-  post({ type: 'started' });
+  post({ type: 'started', crashLossSeconds });
 }
 
 function onCapture(current: Recording, message: CaptureMessage): void {

@@ -7,7 +7,12 @@ import {
   writeOpfsFile,
 } from '../../test-support/opfsTestFolder.ts';
 import { recoverInterruptedRecordings } from '../storage/recordingRecovery.ts';
-import { SegmentedRecordingWriter, joinSegments, type OpenWritable } from './segmentedWriter.ts';
+import {
+  SEGMENT_SECONDS as APP_SEGMENT_SECONDS,
+  SegmentedRecordingWriter,
+  joinSegments,
+  type OpenWritable,
+} from './segmentedWriter.ts';
 import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
 import { markerFileName } from './writerProtocol.ts';
 
@@ -163,6 +168,8 @@ describe('the browser recorder without sync access handles', () => {
       writeInPlace: false,
     });
     await recorder.start('/documents/segments.wav');
+    // The screen tells the user what a crash may cost on such a browser.
+    expect(recorder.crashLossSeconds).toBe(APP_SEGMENT_SECONDS);
     // Past the first segment, so at least one was stored and joined.
     await expect
       .poll(async () => (await listOpfsFiles(folder)).filter(isSegment).length, {

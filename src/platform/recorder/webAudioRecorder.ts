@@ -158,6 +158,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   let session: Session | null = null;
   let disposed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  let crashLossSeconds = 0;
 
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = queue.then(() => {
@@ -350,8 +351,10 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       const finished = new Promise<Finished>((resolve, reject) => {
         spawned.onmessage = (event: MessageEvent<WriterEvent>) => {
           const message = event.data;
-          if (message.type === 'started') settleStart?.resolve();
-          else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
+          if (message.type === 'started') {
+            crashLossSeconds = message.crashLossSeconds;
+            settleStart?.resolve();
+          } else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
           else if (message.type === 'finished') resolve(message);
         };
         spawned.onerror = (event) => {
@@ -426,6 +429,9 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   }
 
   return {
+    get crashLossSeconds() {
+      return crashLossSeconds;
+    },
     hasPermission: () =>
       enqueue(async () => {
         let state: PermissionStatus['state'] | undefined;

@@ -49,7 +49,11 @@ export type RepairOutcome = HeaderRepair | { readonly kind: 'busy' };
 
 /** Writer worker → UI thread. */
 export type WriterEvent =
-  | { readonly type: 'started' }
+  | {
+      readonly type: 'started';
+      /** Seconds of audio a crash may lose: the open segment where the file is not written in place. */
+      readonly crashLossSeconds: number;
+    }
   | { readonly type: 'failed'; readonly message: string; readonly errorName: string }
   | {
       readonly type: 'finished';
