@@ -178,6 +178,8 @@ describe('AncScreen giving up', () => {
   ])('says why it gave up (%s) and offers Start again', async (failure, words) => {
     const rig = renderAnc({ frequency: 1000 });
     await start(rig);
+    // the tracker has wandered off while looking for the hum
+    send(rig, { phase: 'cancelling', frequency: 998.78 });
     act(() => rig.canceller.fail(failure));
     await waitFor(() => expect(startButton().textContent).toBe('Start'));
     expect(status()).toContain(words);
@@ -287,6 +289,20 @@ describe('AncScreen Detect', () => {
     rig.platform.createPitchDetector = () => detector;
     fireEvent.click(detect());
     await waitFor(() => expect(status()).toBe('The microphone could not be opened'));
+  });
+
+  it('speaks over the last run once it has heard the hum', async () => {
+    const rig = renderAnc({ frequency: 1000 });
+    await start(rig);
+    act(() => rig.canceller.fail('no-hum'));
+    await waitFor(() => expect(startButton().textContent).toBe('Start'));
+    fireEvent.click(detect());
+    await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
+    act(() => {
+      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(500);
+    });
+    await waitFor(() => expect(status()).toBe('Detected 500.00 Hz'));
+    expect(depth()).toBeNull();
   });
 
   it('is not offered while cancelling runs', async () => {

@@ -132,6 +132,8 @@ export function AncScreen(): ReactElement {
   const [starting, setStarting] = useState(false);
   const [detecting, setDetecting] = useState(false);
   const [maxLevelPercent, setMaxLevelPercent] = useState(LEVEL_MAX_PERCENT);
+  /** The frequency the last Start asked for. */
+  const [requested, setRequested] = useState(0);
 
   useEffect(() => {
     const c = platform.createAncCanceller();
@@ -166,6 +168,7 @@ export function AncScreen(): ReactElement {
     setNote(null);
     setHistory([]);
     setReport(null);
+    setRequested(frequency);
     setStarting(true);
     try {
       await c.start(
@@ -206,6 +209,9 @@ export function AncScreen(): ReactElement {
     if (busy.current || running) return;
     busy.current = true;
     setDetecting(true);
+    // a fresh reading starts afresh: the last run's figures and status would speak over it
+    setReport(null);
+    setHistory([]);
     setNote(null);
     try {
       if (!appValues.microphoneGranted) {
@@ -292,7 +298,7 @@ export function AncScreen(): ReactElement {
   const saved = state.values.savedFrequency;
   const problem = frequencyProblem(saved);
   const hint = placementHint(saved);
-  const status = report ? statusText(report) : note?.text;
+  const status = report ? statusText(report, requested) : note?.text;
   const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
   const locked = running || starting || detecting;
 

@@ -71,17 +71,18 @@ describe('the status line', () => {
     ['following', 'Following the hum'],
     ['remeasuring', 'Measuring again (the phone moved?)'],
   ] as const)('says %s as "%s"', (phase, text) => {
-    expect(statusText(report({ phase }))).toBe(text);
+    expect(statusText(report({ phase }), 50)).toBe(text);
   });
 
-  it('says why a run gave up, naming the frequency where it matters', () => {
-    expect(statusText(report({ phase: 'failed', failure: 'no-hum', frequency: 1000 }))).toBe(
-      'No hum at 1000.00 Hz is audible',
-    );
-    expect(statusText(report({ phase: 'failed', failure: 'output-too-weak' }))).toBe(
+  it('says why a run gave up, naming the frequency it was asked to cancel', () => {
+    // with nothing to follow, the tracker wanders off the asked frequency
+    expect(
+      statusText(report({ phase: 'failed', failure: 'no-hum', frequency: 998.78 }), 1000),
+    ).toBe('No hum at 1000.00 Hz is audible');
+    expect(statusText(report({ phase: 'failed', failure: 'output-too-weak' }), 50)).toBe(
       'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
     );
-    expect(statusText(report({ phase: 'failed', failure: 'echo-cancellation' }))).toBe(
+    expect(statusText(report({ phase: 'failed', failure: 'echo-cancellation' }), 50)).toBe(
       'The microphone is processing the sound; cancelling is off',
     );
   });

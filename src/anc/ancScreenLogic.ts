@@ -50,10 +50,14 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
   }
 }
 
-/** The status line of a report: its phase in words, or why it gave up. */
-export function statusText(report: AncReport): string {
+/**
+ * The status line of a report: its phase in words, or why it gave up. A failure names the
+ * frequency the run was asked to cancel, not the one it was following: with no hum there is
+ * nothing to follow, and the tracker's reading is noise.
+ */
+export function statusText(report: AncReport, requested: Hertz): string {
   if (report.phase === 'failed') {
-    return report.failure ? failureText(report.failure, report.frequency) : 'Cancelling stopped';
+    return report.failure ? failureText(report.failure, requested) : 'Cancelling stopped';
   }
   return PHASE_TEXT[report.phase];
 }
