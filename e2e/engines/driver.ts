@@ -18,6 +18,11 @@ export interface EngineDriver {
   evaluate<T>(expression: string): Promise<T>;
   /** A real pointer tap (a user gesture) on the element matching the CSS selector. */
   tap(selector: string): Promise<void>;
+  /**
+   * A real pointer tap at a point of the element's box, given as fractions of its width and
+   * height from its top left corner (0.5, 0.5 is the centre).
+   */
+  tapAt(selector: string, x: number, y: number): Promise<void>;
   /** Focuses the input matching the CSS selector and types `text` as keystrokes. */
   type(selector: string, text: string): Promise<void>;
   /** Ends the browser and every process started for it. Never rejects. */

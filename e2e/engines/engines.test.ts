@@ -78,6 +78,11 @@ class Server {
 const ALL_ENGINES: { name: string; launch: (launch: EngineLaunch) => Promise<EngineDriver> }[] = [
   { name: 'firefox', launch: launchFirefox },
   { name: 'webkit', launch: (launch) => launchWebKit(launch) },
+  // Where audio will not start, every control says so and goes back to idle.
+  {
+    name: 'firefox-without-audio',
+    launch: (launch) => launchFirefox(launch, { withoutAudio: true }),
+  },
 ];
 /** ENGINES=webkit runs one engine only, while working on it. */
 const only = process.env['ENGINES']?.split(',');

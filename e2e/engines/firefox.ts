@@ -60,6 +60,11 @@ class FirefoxDriver implements EngineDriver {
   async tap(selector: string) {
     await this.page.click(selector);
   }
+  async tapAt(selector: string, x: number, y: number) {
+    const box = await (await this.page.$(selector))?.boundingBox();
+    if (!box) throw new Error(`${selector} is not on screen`);
+    await this.page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+  }
   async type(selector: string, text: string) {
     await this.page.click(selector);
     await this.page.keyboard.type(text);
@@ -78,8 +83,20 @@ class FirefoxDriver implements EngineDriver {
   }
 }
 
+/** How Firefox is started beyond the defaults. */
+export interface FirefoxOptions {
+  /**
+   * No audio server and Firefox's own fake microphone: the page's audio contexts stay suspended
+   * and their resume never settles, as on a machine without sound or a phone whose audio is held.
+   */
+  readonly withoutAudio?: boolean;
+}
+
 /** Starts Firefox headless over WebDriver BiDi with a fresh profile and the audio server's env. */
-export async function launchFirefox(launch: EngineLaunch): Promise<EngineDriver> {
+export async function launchFirefox(
+  launch: EngineLaunch,
+  options: FirefoxOptions = {},
+): Promise<EngineDriver> {
   const executablePath = findFirefox();
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -87,8 +104,12 @@ export async function launchFirefox(launch: EngineLaunch): Promise<EngineDriver>
     executablePath,
     headless: true,
     userDataDir: join(launch.workDir, 'firefox-profile'),
-    extraPrefsFirefox: PREFS,
-    env: { ...process.env, ...launch.audioEnv },
+    extraPrefsFirefox: options.withoutAudio
+      ? { ...PREFS, 'media.navigator.streams.fake': true }
+      : PREFS,
+    env: options.withoutAudio
+      ? { ...process.env, PULSE_SERVER: `unix:${join(launch.workDir, 'no-audio-server')}` }
+      : { ...process.env, ...launch.audioEnv },
   });
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());

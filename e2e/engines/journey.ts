@@ -260,6 +260,27 @@ export async function runJourney(driver: EngineDriver, context: JourneyContext):
     (text) => Number.isFinite(hertzIn(text)),
   );
   const saved = hertzIn(savedText);
+  // The volume slider stands upright: a tap near its top is loud, near its bottom quiet.
+  await driver.evaluate(
+    `(document.querySelector('.volume-slider').scrollIntoView({ block: 'center' }), true)`,
+  );
+  const volumes: number[] = [];
+  for (const [y, accept] of [
+    [0.92, (volume: number) => volume < 0.25],
+    [0.08, (volume: number) => volume > 0.75],
+  ] as const) {
+    await tapWhenSteady(driver, '.volume-slider');
+    await driver.tapAt('.volume-slider', 0.5, y);
+    const label = await waitFor<string | null>(
+      driver,
+      `the volume after a tap at ${y * 100}% of the slider's height`,
+      `H.text('volume-label')`,
+      (text) => accept(Number(text)),
+      5_000,
+    );
+    volumes.push(Number(label));
+  }
+  report('slider', `upright: ${volumes.join(' at the bottom, ')} at the top`);
   await tapControl(driver, 'Play');
   if (audio) {
     await waitForControl(driver, 'Stop');

@@ -153,6 +153,20 @@ class WebKitDriver implements EngineDriver {
   async tap(selector: string) {
     await this.driver.findElement(By.css(selector)).click();
   }
+  async tapAt(selector: string, x: number, y: number) {
+    const element = await this.driver.findElement(By.css(selector));
+    const box = await element.getRect();
+    // Offsets count from the element's centre.
+    await this.driver
+      .actions()
+      .move({
+        origin: element,
+        x: Math.round(box.width * (x - 0.5)),
+        y: Math.round(box.height * (y - 0.5)),
+      })
+      .click()
+      .perform();
+  }
   async type(selector: string, text: string) {
     const element = await this.driver.findElement(By.css(selector));
     await element.click();

@@ -29,6 +29,7 @@ import {
   volumeValue,
 } from './cancelScreenLogic.ts';
 import './cancel.css';
+import { useUprightSlider } from './uprightSlider.ts';
 
 /** The rate the generator is asked for; it takes the nearest the device offers. */
 const SAMPLE_RATE = 96000;
@@ -114,6 +115,8 @@ export function CancelScreen(): ReactElement {
   toastRef.current = toast;
 
   const generator = useRef<ToneGenerator | null>(null);
+  const volumeSlider = useRef<HTMLInputElement>(null);
+  useUprightSlider(volumeSlider);
   const pending = useRef(INITIAL_PENDING);
   const [isPlaying, setIsPlaying] = useState(false);
   const [waveform, setWaveform] = useState<WaveType>('SINUSOIDAL');
@@ -342,6 +345,7 @@ export function CancelScreen(): ReactElement {
             <IonIcon className="volume-icon" icon={volumeHigh} aria-hidden="true" />
             <input
               type="range"
+              ref={volumeSlider}
               className="volume-slider"
               aria-label="Volume"
               min={0}
