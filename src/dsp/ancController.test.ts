@@ -120,18 +120,26 @@ describe('AncController in a simulated room', () => {
     expect(controller.status.harmonics[0]).toMatchObject({ active: true, reachable: true });
   });
 
-  it('finds the hum when the start frequency is off by a hertz and follows a drift of 0.05 Hz/s', () => {
-    const { mic, hum, controller } = cancelIn({
-      hum: { frequency: 120, seconds: 16, snrDb: 10, driftHzPerSecond: 0.05 },
-      path: { gain: 1, delaySeconds: 0.02 },
-      controller: { frequency: 119 },
-    });
-    const depth = summariseDepth(mic, hum, 1, 4);
-    expect(depth.min).toBeGreaterThanOrEqual(30);
-    // 120 Hz + 0.05 Hz/s × 16 s
-    expect(controller.status.frequency).toBeCloseTo(120.8, 1);
-    expect(controller.status.driftHzPerSecond).toBeCloseTo(0.05, 1);
-  });
+  it.each([
+    { delay: 0.02, snr: 10, from: 4, median: 38, min: 30 },
+    // Quiet enough to show a lag of the weights behind the hum over the loop (about 43 dB).
+    { delay: 0.2, snr: 30, from: 8, median: 50, min: 40 },
+  ])(
+    'finds the hum when the start frequency is off by a hertz and follows a drift of 0.05 Hz/s through $delay s',
+    ({ delay, snr, from, median, min }) => {
+      const { mic, hum, controller } = cancelIn({
+        hum: { frequency: 120, seconds: 16, snrDb: snr, driftHzPerSecond: 0.05 },
+        path: { gain: 1, delaySeconds: delay },
+        controller: { frequency: 119 },
+      });
+      const depth = summariseDepth(mic, hum, 1, from);
+      expect(depth.median).toBeGreaterThanOrEqual(median);
+      expect(depth.min).toBeGreaterThanOrEqual(min);
+      // 120 Hz + 0.05 Hz/s × 16 s
+      expect(controller.status.frequency).toBeCloseTo(120.8, 1);
+      expect(controller.status.driftHzPerSecond).toBeCloseTo(0.05, 1);
+    },
+  );
 
   it('holds 30 dB while mains wanders 50 ± 0.2 Hz over 20 s', () => {
     const { mic, hum } = cancelIn({
