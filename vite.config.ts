@@ -2,6 +2,7 @@ import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/materi
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, hostingHeaders } from './tools/contentSecurityPolicy.ts';
 import { firstScreenPreload } from './tools/firstScreenPreload.ts';
 import { ionicComponentSplit } from './tools/ionicComponentSplit.ts';
 import { SEED, themePlugin } from './tools/themePlugin.ts';
@@ -28,6 +29,7 @@ const maskable = (size: number) => ({
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    contentSecurityPolicy(),
     themePlugin(),
     ionicComponentSplit(),
     // A returning user starts on the Live tab.
@@ -85,5 +87,11 @@ export default defineConfig(({ mode }) => ({
     },
   },
   worker: { format: 'es' },
-  preview: { host: '127.0.0.1', port: mode === 'test' ? 4174 : 4173, strictPort: true },
+  preview: {
+    host: '127.0.0.1',
+    port: mode === 'test' ? 4174 : 4173,
+    strictPort: true,
+    // served as a careful host would, with the headers the README asks of one
+    headers: hostingHeaders(),
+  },
 }));

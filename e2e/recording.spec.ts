@@ -226,9 +226,13 @@ test('deleting asks first: "Cancel" keeps the entry, "Delete" removes it from th
   expect(await storedPreference(page, 'wavFiles')).toEqual(['/documents/tone-500.wav']);
   expect(await documentNames(page)).toEqual(['tone-1001.wav', 'tone-500.wav']);
 
-  // The file no longer listed can be deleted to free its space.
+  // The file no longer listed is offered back first; declined, it can be deleted to free its space.
+  await expect(recordings.unlistedOffer()).toContainText('tone-1001.wav');
+  await expect(recordings.cleanupButton()).toHaveCount(0);
+  await recordings.notNowButton().tap();
   await expect(recordings.cleanupButton()).toHaveText(/^Delete 1 unlisted file \(\d+\.\d KB\)$/);
   await recordings.cleanupButton().tap();
+  await expect(recordings.dialog()).toContainText('not in the list: tone-1001.wav');
   await recordings.dialogButton('Delete').tap();
   await expect(recordings.cleanupButton()).toHaveCount(0);
   expect(await documentNames(page)).toEqual(['tone-500.wav']);
@@ -282,4 +286,47 @@ test('import adds a WAV file under its own name and refuses a file the reader ca
     '/documents/tone-1001-2.wav',
   ]);
   expect(await documentNames(page)).toEqual(['tone-1001-2.wav', 'tone-1001.wav']);
+});
+
+test('a recording stopped while the site storage is full says its list could not be stored, and is listed again after a restart', async ({
+  phone,
+}) => {
+  const browser = await phone({ microphone: fixtures.tone1001 });
+  const recordings = await openRecordingTab(browser);
+  const { page } = browser;
+  await recordings.record(1);
+  // Fill the site's localStorage until it refuses, as other data of the site might.
+  await page.evaluate(() => {
+    for (const size of [1 << 20, 1 << 14, 1 << 8, 1]) {
+      try {
+        for (let i = 0; ; i++) localStorage.setItem(`filler-${size}-${i}`, 'x'.repeat(size));
+      } catch {
+        // full at this size; try smaller pieces
+      }
+    }
+  });
+  await recordings.stopButton().tap();
+  await expect(recordings.entries()).toHaveCount(1);
+  const name = await recordings.entries().first().locator('.recording-name').textContent();
+  await expect
+    .poll(() => toastMessages(page))
+    .toContainEqual(
+      expect.stringMatching(/^The recording is saved, but the list could not be stored: /),
+    );
+  expect(await storedPreference(page, 'wavFiles')).toBeUndefined();
+
+  // Space is freed, and the app started again.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('filler-')) localStorage.removeItem(key);
+    }
+  });
+  const again = await browser.restart();
+  await new HomePage(again).open('Recording');
+  const listed = new RecordingsPage(again);
+  await expect(listed.entries()).toHaveCount(1);
+  await expect(listed.entries().first()).toContainText(`1.🔊${name}`);
+  await expect.poll(() => storedPreference(again, 'wavFiles')).toEqual([`/documents/${name}`]);
+  await expect(listed.unlistedOffer()).toHaveCount(0);
+  await expect.poll(() => documentNames(again)).toEqual([name]);
 });

@@ -58,6 +58,17 @@ export class RecordingsPage {
   storageUse() {
     return this.page.getByTestId('storage-use');
   }
+  /** The offer to add back the files of the folder that the list does not hold. */
+  unlistedOffer() {
+    return this.page.getByTestId('unlisted-offer');
+  }
+  addBackButton() {
+    return this.unlistedOffer().getByRole('button', { name: 'Add back', exact: true });
+  }
+  /** Declines adding the unlisted files back; only then is deleting them offered. */
+  notNowButton() {
+    return this.unlistedOffer().getByRole('button', { name: 'Not now', exact: true });
+  }
   cleanupButton() {
     return this.page.locator('ion-button.cleanup-button');
   }

@@ -64,6 +64,11 @@ interface WindowedListProps<T> {
   readonly className?: string;
   /** Names the list for assistive technology. */
   readonly label?: string;
+  /**
+   * Whether a drawn row has its final size yet; a row that does not (a component still to render
+   * its insides) is measured once it does. Every row is ready unless this says otherwise.
+   */
+  readonly isRowReady?: (row: HTMLElement) => boolean;
   renderRow(item: T, index: number): ReactNode;
 }
 
@@ -82,6 +87,7 @@ export function WindowedList<T>({
   overscan = 6,
   className,
   label,
+  isRowReady,
   renderRow,
 }: WindowedListProps<T>): ReactElement {
   const list = useRef<HTMLDivElement>(null);
@@ -90,6 +96,25 @@ export function WindowedList<T>({
   const heights = useRef(new Map<number, number>());
   const measuredFor = useRef(count);
   const [, setMeasures] = useState(0);
+  // Rows whose size is watched: one that changes size without a render (a component finishing
+  // its own rendering, a new text size) is measured again.
+  const watched = useRef<{ observer: ResizeObserver; rows: Set<Element> } | null>(null);
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const moved = entries.some((entry) => {
+        const index = Number((entry.target as HTMLElement).dataset['row']);
+        const height = entry.target.getBoundingClientRect().height;
+        return height > 0 && Math.abs((heights.current.get(index) ?? -1) - height) > 0.5;
+      });
+      if (moved) setMeasures((n) => n + 1);
+    });
+    watched.current = { observer, rows: new Set() };
+    return () => {
+      observer.disconnect();
+      watched.current = null;
+    };
+  }, []);
   const [view, setView] = useState({ listTop: 0, scrollTop: 0, viewHeight: 0 });
   if (measuredFor.current !== count) {
     // Rows moved up or down by an entry added or removed: their heights are measured again.
@@ -151,9 +176,23 @@ export function WindowedList<T>({
   // state only when a height changed, so it settles at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    const drawn = list.current?.querySelectorAll<HTMLElement>(':scope > [data-row]') ?? [];
+    const drawn = [...(list.current?.querySelectorAll<HTMLElement>(':scope > [data-row]') ?? [])];
+    const watch = watched.current;
+    if (watch) {
+      for (const row of watch.rows) {
+        if (!drawn.includes(row as HTMLElement)) {
+          watch.observer.unobserve(row);
+          watch.rows.delete(row);
+        }
+      }
+    }
     let changed = false;
     for (const row of drawn) {
+      if (watch && !watch.rows.has(row)) {
+        watch.observer.observe(row);
+        watch.rows.add(row);
+      }
+      if (isRowReady && !isRowReady(row)) continue;
       const index = Number(row.dataset['row']);
       const height = row.getBoundingClientRect().height;
       if (height > 0 && Math.abs((heights.current.get(index) ?? -1) - height) > 0.5) {
