@@ -291,6 +291,20 @@ describe('AncScreen Detect', () => {
     await waitFor(() => expect(status()).toBe('The microphone could not be opened'));
   });
 
+  it('says audio is blocked when the detector never starts, and lets go of a start that settles late', async () => {
+    const rig = renderAnc({ frequency: 120 });
+    const detector = new FakePitchDetector();
+    detector.holdStart();
+    rig.platform.createPitchDetector = () => detector;
+    fireEvent.click(detect());
+    await waitFor(() => expect(status()).toContain('Audio is blocked'), { timeout: 10_000 });
+    expect((startButton() as HTMLButtonElement).disabled).toBe(false);
+    detector.releaseStart();
+    await waitFor(() => expect(detector.stopCalls).toBe(1));
+    expect(detector.running).toBe(false);
+    expect(appValues.savedFrequency).toBe(120);
+  });
+
   it('speaks over the last run once it has heard the hum', async () => {
     const rig = renderAnc({ frequency: 1000 });
     await start(rig);

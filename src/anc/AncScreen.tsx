@@ -272,11 +272,16 @@ export function AncScreen(): ReactElement {
         }
       } else if (event.type === 'error') {
         finish({ kind: 'failed', message: `Error: ${event.message}` });
+      } else {
+        finish({ kind: 'failed', message: 'Detection stopped before it heard enough' });
       }
     });
+    // The silence timer runs from the tap: a start that never settles (audio held by the system)
+    // is audio that will not start, and says so.
+    waitForUpdate();
+    const starting = d.start();
     try {
-      waitForUpdate();
-      await Promise.race([d.start(), finished]);
+      await Promise.race([starting, finished]);
       return await finished;
     } catch (error) {
       console.warn('Detection did not start', error);
@@ -287,6 +292,8 @@ export function AncScreen(): ReactElement {
       // The microphone is given back before any Start: the canceller opens its own.
       if (detector.current === d) detector.current = null;
       if (d.running) await d.stop().catch(() => undefined);
+      // a start that settles after Detect gave up must not keep the microphone either
+      else void starting.then(() => (d.running ? d.stop() : undefined)).catch(() => undefined);
     }
   };
 
