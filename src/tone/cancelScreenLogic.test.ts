@@ -148,6 +148,16 @@ describe('cancel screen numbers', () => {
   });
 
   it.each([
+    [1.5, -1, null],
+    [1.01, -0.01, 1],
+    [19999.99, 0.01, 20000],
+    [20000, 0.01, null],
+    [19995, 10, null],
+  ])('a fine step from %d Hz by %d Hz stays within 1–20000 Hz: %s', (hz, step, next) => {
+    expect(nudgedFrequency(hz, step)).toBe(next);
+  });
+
+  it.each([
     [0, '0°'],
     [10, '+10°'],
     [-1, '−1°'],

@@ -1,4 +1,5 @@
 import type { Degrees, Hertz } from '../dsp/units.ts';
+import { isSavedFrequency } from '../app/storedValues.ts';
 
 // The Cancel tab's rules for its numbers, apart from the screen so they can be tested in Node.
 
@@ -75,11 +76,12 @@ export function volumeValue(reading: number): number {
 
 /**
  * The saved frequency moved by a fine-tuning step, kept to a billionth of a hertz so that
- * repeated steps of 0.01 Hz never gather rounding noise; null when it would not be positive.
+ * repeated steps of 0.01 Hz never gather rounding noise; null when it would leave the range a
+ * saved frequency may have (1–20000 Hz), which the next start would refuse.
  */
 export function nudgedFrequency(hz: Hertz, step: Hertz): Hertz | null {
   const next = Math.round((hz + step) * 1e9) / 1e9;
-  return next > 0 ? next : null;
+  return isSavedFrequency(next) ? next : null;
 }
 
 /** A phase offset as shown: wrapped to −179…180 and written with its sign ("+10°", "−90°"). */
