@@ -197,8 +197,11 @@ it('prints the canceller figures over the room grid', async () => {
       if (!room.jump && (summary.timeTo20 === null || summary.timeTo20 > timeTarget(room))) {
         problems.push(`to 20 dB ${fmt(summary.timeTo20, 2)} s > ${timeTarget(room)} s${label}`);
       }
-      if (!(summary.median >= medianTarget(room)))
-        problems.push(`median ${fmt(summary.median)} < ${medianTarget(room)} dB${label}`);
+      if (!(summary.median >= medianTarget(room))) {
+        problems.push(
+          `median ${fmt(summary.median)} < ${medianTarget(room)} dB${label} (a perfect canceller reads ${fmt(perfect[index] ?? NaN)} dB)`,
+        );
+      }
       if (!(summary.min >= MIN_TARGET))
         problems.push(`min ${fmt(summary.min)} < ${MIN_TARGET} dB${label}`);
     }
