@@ -10,15 +10,19 @@ export type PitchUpdateListener = (frequency: Hertz, confidence: number, time: S
 // smears its harmonics over several hertz within half a second, and a bump of noise is as wide as
 // the noise's own scatter makes it.
 const MIN_STEADINESS = 0.5;
-// A window with no previous one to agree with (the first after a start, or the first after
-// dropouts left a window unread) must be steadier still.
+// A window with no previous one to agree with (the first after a start, after a window that was
+// not narrow, or after dropouts left a window unread) must be steadier still and carry more of
+// the power: a bump of noise that happens to be narrow carries well under 1 % of it.
 const MIN_STEADINESS_ALONE = 0.9;
+const MIN_CONFIDENCE_ALONE = 0.05;
 // A steady tone stays: successive windows (half of whose samples they share) read the same
 // frequency to within this many cents ...
 const STAYS_WITHIN_CENTS = 12;
 // ... or this share of the window's resolution (1 / its duration), which is more than a few
 // cents for a low hum: in strong noise its single readings scatter by a few tenths of a hertz.
 const STAYS_WITHIN_RESOLUTION = 0.25;
+// A window that read this harmonic of the tone or a lower one agrees with it too.
+const MAX_HARMONIC_AGREEING = 8;
 // Below this share of the window's power a peak is too faint to trust as the room's tone.
 const MIN_CONFIDENCE = 0.02;
 
@@ -34,8 +38,9 @@ const MAX_DROPOUTS = 8;
  * (0.25 s by default) of input, over a window of the most recent `windowHops` hops (shorter while
  * the stream is younger than one window). An update reports a frequency only for a steady tone:
  * one whose peak is narrow, that carries a fair share of the power, and that the previous window
- * read the same (a window with no previous one, as the first after a start, must be narrower
- * still); noise and speech report 0, with the confidence of what the window held. Update k comes after round(k × hop × rate) samples, so
+ * read the same or as a harmonic of it (a window with no narrow one before it, as the first
+ * after a start, must be narrower and stronger still); noise and speech report 0, with the
+ * confidence of what the window held. Update k comes after round(k × hop × rate) samples, so
  * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
  * the capture is read over its longest stretch without one, if that is a hop long at least (a
  * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
@@ -58,7 +63,7 @@ export class StreamingPitchEstimator {
   private readonly dropoutStarts = new Float64Array(MAX_DROPOUTS);
   private readonly dropoutEnds = new Float64Array(MAX_DROPOUTS);
   private dropouts = 0;
-  /** The previous window's estimate, steady or not (0: no tone); NaN when there was none to read. */
+  /** The previous window's estimate if it was narrow enough to be a steady tone, else NaN. */
   private previousEstimate = NaN;
 
   /** @param sampleRate samples per second of the pushed audio, 1–768 kHz (checked before any
@@ -125,14 +130,24 @@ export class StreamingPitchEstimator {
   private steadyFrequency(): Hertz {
     const { frequency, confidence, steadiness } = this.estimator;
     const previous = this.previousEstimate;
-    this.previousEstimate = frequency;
-    if (!(frequency > 0 && confidence >= MIN_CONFIDENCE && steadiness >= MIN_STEADINESS)) return 0;
-    if (Number.isNaN(previous)) return steadiness >= MIN_STEADINESS_ALONE ? frequency : 0;
+    const narrow = frequency > 0 && confidence >= MIN_CONFIDENCE && steadiness >= MIN_STEADINESS;
+    // Only a window that could hold a steady tone says anything about the next one.
+    this.previousEstimate = narrow ? frequency : NaN;
+    if (!narrow) return 0;
+    if (Number.isNaN(previous)) {
+      const clear = steadiness >= MIN_STEADINESS_ALONE && confidence >= MIN_CONFIDENCE_ALONE;
+      return clear ? frequency : 0;
+    }
     const tolerance = Math.max(
       (STAYS_WITHIN_RESOLUTION * this.sampleRate) / this.windowSize,
       frequency * (2 ** (STAYS_WITHIN_CENTS / 1200) - 1),
     );
-    return Math.abs(frequency - previous) <= tolerance ? frequency : 0;
+    // The previous window may have missed a weak fundamental and read a harmonic of it.
+    const harmonic = Math.round(previous / frequency);
+    if (harmonic >= 1 && harmonic <= MAX_HARMONIC_AGREEING) {
+      return Math.abs(previous - harmonic * frequency) <= harmonic * tolerance ? frequency : 0;
+    }
+    return 0;
   }
 
   /** The run of zeros ending before sample `end` is (part of) a dropout; extends or records it. */
