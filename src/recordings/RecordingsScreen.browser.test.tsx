@@ -150,6 +150,18 @@ describe('the list of recordings', () => {
     expect(document.querySelector('ion-alert')?.message).toBe('Do you want to delete a.wav?');
   });
 
+  it('draws only the cards on screen of a long list, and the others as it is scrolled', async () => {
+    setup({ paths: Array.from({ length: 5000 }, (_, i) => `/documents/r${i + 1}.wav`) });
+    await waitFor(() => expect(entries()[0]).toBe('1.🔊r1.wav'));
+    expect(entries().length).toBeLessThan(100);
+    const content = document.querySelector('ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await waitFor(() => expect(entries().at(-1)).toBe('5000.🔊r5000.wav'));
+    expect(entries().length).toBeLessThan(100);
+    expect(screen.getByText('Press and hold to delete')).toBeTruthy();
+  });
+
   it('removes the first of two equal entries', async () => {
     const { platform } = setup({
       paths: ['/documents/a.wav', '/documents/x.wav', '/documents/a.wav'],
