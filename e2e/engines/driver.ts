@@ -123,11 +123,14 @@ const H = (() => {
     toasts() {
       return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
     },
-    /** The texts of the analysis rows' titles. */
+    /** The titles of the analysis rows: the peaks, shown first, else the loudest bins. */
     rowTitles() {
-      return [...document.querySelectorAll('[data-testid="result-row"] .result-title')].map((el) =>
-        (el.textContent || '').trim(),
-      );
+      const titles = (testId) =>
+        [...document.querySelectorAll('[data-testid="' + testId + '"] .result-title')].map((el) =>
+          (el.textContent || '').trim(),
+        );
+      const peaks = titles('peak-row');
+      return peaks.length > 0 ? peaks : titles('result-row');
     },
   };
 })();
