@@ -101,7 +101,7 @@ describe('analysing', () => {
     expect(indicator()).toBeNull();
     const first = peakRows()[0]!;
     expect(first.querySelector('.result-position')?.textContent).toBe('1.');
-    expect(Math.abs(hertzOf(peakTitles()[0]) - ON_GRID)).toBeLessThan(0.1);
+    expect(Math.abs(hertzOf(peakTitles()[0]) - ON_GRID)).toBeLessThan(0.01);
     expect(first.querySelector('.result-amplitude')?.textContent).toMatch(
       /^Mean amplitude: \d+\.\d\d$/,
     );
@@ -293,7 +293,7 @@ describe('saving a frequency', () => {
       fireEvent.click(control);
       if (refined) {
         expect(appValues.savedFrequency).not.toBe(ON_GRID);
-        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.1);
+        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.01);
         expect(label).toBe(`Save ${appValues.savedFrequency.toFixed(2)} Hz`);
       } else {
         expect(label).toBe('Save 1001.29 Hz');

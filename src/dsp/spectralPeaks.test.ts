@@ -13,17 +13,26 @@ import { tone, whiteNoise } from '../../tools/wavFixtures.ts';
 
 const RATE = 44100;
 
-/** The mean power per table entry over the Hann frames the analysis uses (50 % overlap). */
+/**
+ * The mean power per table entry over the whole Hann frames the analysis uses (50 % overlap),
+ * as the analysis computes it.
+ */
 function meanSpectrum(samples: Float64Array, chunkSize = 8192): MeanPowerSpectrum {
   const stft = new Stft(chunkSize, hannWindow(chunkSize));
   const entries = Math.floor(chunkSize / 2);
   const meanPower = new Float64Array(entries);
   let frames = 0;
-  stft.run([samples], (re, im) => {
-    frames++;
-    for (let k = 0; k < entries; k++)
-      meanPower[k] = (meanPower[k] as number) + (re[k] as number) ** 2 + (im[k] as number) ** 2;
-  });
+  const whole = Math.floor((samples.length - chunkSize) / stft.hop) + 1;
+  stft.run(
+    [samples],
+    (re, im) => {
+      frames++;
+      for (let k = 0; k < entries; k++)
+        meanPower[k] = (meanPower[k] as number) + (re[k] as number) ** 2 + (im[k] as number) ** 2;
+    },
+    0,
+    Math.max(1, whole),
+  );
   for (let k = 0; k < entries; k++) meanPower[k] = (meanPower[k] as number) / frames;
   return { sampleRate: RATE, chunkSize, meanPower };
 }

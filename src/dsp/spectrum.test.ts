@@ -225,8 +225,10 @@ describe('spectrum maxima', () => {
     [1024, 1, 'fastest'],
     [1023, 2, 'fastest'],
     [1000, 1, 'javascript'],
+    // Shorter than one frame: the zero-padded frame is all there is.
+    [32768, 1, 'fastest'],
   ] as const)(
-    'hold each entry’s mean power over all frames on the amplitudes’ scale (N = %d, %d channel(s), %s)',
+    'hold each entry’s mean power over the whole frames on the amplitudes’ scale (N = %d, %d channel(s), %s)',
     (n, channelCount, engine) => {
       const channels = Array.from({ length: channelCount }, (_, c) =>
         tone({ frequency: 700 + c, seconds: 0.5, noiseDb: -10, seed: c + 1 }),
@@ -234,12 +236,21 @@ describe('spectrum maxima', () => {
       const wav: DecodedWav = { channels, sampleRate: 44100, format: 'float64' };
       const maxima = spectrumMaxima(wav, n, { engine });
       const sums = new Float64Array(Math.floor(n / 2));
-      new Stft(n, hannWindow(n)).run(channels, (re, im) => {
-        for (let k = 0; k < sums.length; k++)
-          sums[k] = (sums[k] as number) + (re[k] as number) ** 2 + (im[k] as number) ** 2;
-      });
+      const stft = new Stft(n, hannWindow(n));
+      const length = channels[0]!.length;
+      const whole = length >= n ? Math.floor((length - n) / stft.hop) + 1 : 0;
+      const averaged = whole > 0 ? whole : maxima.frames;
+      stft.run(
+        channels,
+        (re, im) => {
+          for (let k = 0; k < sums.length; k++)
+            sums[k] = (sums[k] as number) + (re[k] as number) ** 2 + (im[k] as number) ** 2;
+        },
+        0,
+        averaged,
+      );
       const scale = loudnessScale(channels);
-      const want = sums.map((v) => (scale * scale * v) / maxima.frames);
+      const want = sums.map((v) => (scale * scale * v) / averaged);
       const top = Math.max(...want);
       want.forEach((v, k) =>
         expect(Math.abs((maxima.meanPower[k] as number) - v), `entry ${k}`).toBeLessThan(

@@ -155,8 +155,8 @@ export interface SpectrumMaxima {
   /** Largest magnitude of each entry over all frames (unscaled transform of the RMS-0.3 signal). */
   amplitudes: Float64Array;
   /**
-   * Mean power of each entry over all frames (the sum of |X|² over frames divided by their
-   * number), on the scale of `amplitudes` squared: √meanPower[i] is entry i's RMS amplitude. A
+   * Mean power of each entry over the whole frames (the sum of |X|² over them divided by their
+   * number; over the one zero-padded frame when the recording is shorter than a frame), on the scale of `amplitudes` squared: √meanPower[i] is entry i's RMS amplitude. A
    * click or dropout in one frame moves it by 1/frames of its power only, so it ranks a recording's
    * steady peaks where `amplitudes` (the loudest moment) would rank a glitch. Summed in one pass in
    * flat memory, on the streamed path as on the whole-file one.
@@ -205,6 +205,8 @@ export interface MaximaParts {
   scale: number;
   sampler: PeakSampler;
   hasWholeFrames: boolean;
+  /** Frames wholly inside the recording; the rest (at most one) are zero-padded. */
+  wholeFrames: number;
   engine: SpectrumMaxima['engine'];
 }
 
@@ -215,12 +217,16 @@ export function completeMaxima(parts: MaximaParts): SpectrumMaxima {
   // The transform is linear, so scaling the magnitudes once equals scaling every sample first.
   const amplitudes = new Float64Array(entries);
   const meanPower = new Float64Array(entries);
-  const powerScale = (scale * scale) / frames;
+  // The zero-padded last frame's cut-off window widens every peak: in a recording of a few
+  // seconds it shifts a peak placed from the mean powers by a hundredth of an entry, so the mean
+  // leaves it out (its powers are its maxima, the frame being the only one) unless it is all.
+  const leaveOutPadded = parts.wholeFrames > 0 && frames > parts.wholeFrames;
+  const powerScale = (scale * scale) / (leaveOutPadded ? parts.wholeFrames : frames);
   for (let i = 0; i < entries; i++) {
     const whole = wholeSq[i] as number;
     const padded = paddedSq[i] as number;
     amplitudes[i] = scale * Math.sqrt(whole > padded ? whole : padded);
-    meanPower[i] = (sumSq[i] as number) * powerScale;
+    meanPower[i] = ((sumSq[i] as number) - (leaveOutPadded ? padded : 0)) * powerScale;
   }
   // The zero-padded last frame's cut-off window widens every peak: refinement reads whole frames
   // only, unless there are none (a recording shorter than one frame).
@@ -288,6 +294,7 @@ export function spectrumMaxima(
     scale: loudnessScale(channels),
     sampler,
     hasWholeFrames: wholeFrames > 0,
+    wholeFrames,
     engine: wasm ? 'webassembly' : 'javascript',
   });
 }

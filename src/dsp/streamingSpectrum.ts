@@ -124,6 +124,7 @@ export class SpectrumStream {
       scale: scaleForSquares(this.squares, this.length),
       sampler: this.sampler,
       hasWholeFrames: this.wholeFrames > 0,
+      wholeFrames: this.wholeFrames,
       engine: this.wasm ? 'webassembly' : 'javascript',
     });
   }
