@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import {
+  hiddenPrimaryControls,
   markTextSizes,
   scan,
   settle,
@@ -13,6 +14,7 @@ import {
   unnamedControls,
   unscaledTexts,
   type AxeFinding,
+  type PrimaryControl,
   type RuleException,
 } from './a11yChecks.ts';
 import { test, type AppOptions, type PhoneBrowser } from './app.ts';
@@ -28,7 +30,15 @@ const SIZES = [
   { width: 430, height: 932 },
 ] as const;
 
-type Check = 'axe' | 'names' | 'targets' | 'text' | 'text at 200 %' | 'text size';
+type Check =
+  | 'axe'
+  | 'names'
+  | 'targets'
+  | 'text'
+  | 'text at 200 %'
+  | 'text size'
+  | 'primary controls'
+  | 'primary controls at 200 %';
 
 /**
  * Faults found in screens that are not fixed yet, each with the screen that owns it. They are
@@ -102,7 +112,17 @@ interface ScreenState {
   /** From a first start of the app to this screen, sheet or dialog, settled. */
   reach(page: Page): Promise<void>;
   readonly exceptions?: readonly RuleException[];
+  /**
+   * The controls the screen is used with in this state, which must be on screen and free to tap
+   * without scrolling at the default text size (and reachable by scrolling at large text).
+   */
+  primary?(page: Page): PrimaryControl[];
 }
+
+const button = (page: Page, name: string): PrimaryControl => ({
+  name,
+  locator: page.getByRole('button', { name, exact: true }),
+});
 
 async function home(page: Page): Promise<HomePage> {
   await new IntroPage(page).finish();
@@ -190,6 +210,13 @@ const SCREENS: readonly ScreenState[] = [
       await page.getByRole('button', { name: 'Start Recording' }).tap();
       await expect(page.getByTestId('average-frequency')).toBeVisible();
     },
+    primary: (page) => [
+      button(page, 'Stop Recording'),
+      ...['current-frequency', 'average-frequency'].map((block) => ({
+        name: `${block}'s Save Frequency`,
+        locator: page.getByTestId(block).getByRole('button', { name: 'Save Frequency' }),
+      })),
+    ],
   },
   {
     name: 'live-results',
@@ -228,11 +255,13 @@ const SCREENS: readonly ScreenState[] = [
       await (await home(page)).open('Recording');
       await expect(new RecordingsPage(page).emptyText()).toBeVisible();
     },
+    primary: (page) => [button(page, 'Start recording')],
   },
   {
     name: 'recording-list',
     options: { microphone: fixtures.tone1001 },
     reach: async (page) => void (await recordOne(page)),
+    primary: (page) => [button(page, 'Start recording')],
   },
   {
     name: 'recording-delete-dialog',
@@ -253,7 +282,14 @@ const SCREENS: readonly ScreenState[] = [
     async reach(page) {
       const analysis = await openAnalysis(page);
       await analysis.detect().tap();
-      await expect(analysis.rows().first()).toBeVisible();
+      await expect(analysis.peakRows().first()).toBeVisible();
+    },
+    primary: (page) => {
+      const analysis = new AnalysisPage(page);
+      return [
+        { name: 'Detect Frequencies', locator: analysis.detect() },
+        { name: "the first row's save", locator: analysis.peakSaveButton(0) },
+      ];
     },
   },
   {
@@ -288,6 +324,12 @@ const SCREENS: readonly ScreenState[] = [
       await page.getByRole('button', { name: 'Play', exact: true }).tap();
       await expect(page.getByRole('button', { name: 'Stop', exact: true })).toBeVisible();
     },
+    primary: (page) => [
+      button(page, 'Stop'),
+      button(page, 'Sync'),
+      ...['−10°', '−1°', '+1°', '+10°'].map((step) => button(page, `Move the phase by ${step}`)),
+      button(page, 'Invert the phase'),
+    ],
   },
   {
     name: 'cancel-wave-form',
@@ -349,6 +391,11 @@ async function checkScreen(
   expectOnlyKnown(await unnamedControls(page), screen.name, 'names', label, testInfo);
   expectOnlyKnown(await smallTouchTargets(page), screen.name, 'targets', label, testInfo);
   expectOnlyKnown(await textFaults(page), screen.name, 'text', label, testInfo);
+  if (screen.primary) {
+    await dismissMessages(page);
+    const hidden = await hiddenPrimaryControls(page, screen.primary(page));
+    expectOnlyKnown(hidden, screen.name, 'primary controls', label, testInfo);
+  }
 }
 
 /** The same screen with the root font size doubled: every text larger, none cut off or drawn over. */
@@ -360,6 +407,11 @@ async function checkLargeText(page: Page, screen: ScreenState, testInfo: TestInf
   await picture(page, `${screen.name}-360x640-text200`, testInfo);
   expectOnlyKnown(await textFaults(page), screen.name, 'text at 200 %', '360x640', testInfo);
   expectOnlyKnown(await unscaledTexts(page), screen.name, 'text size', '360x640', testInfo);
+  if (screen.primary) {
+    await dismissMessages(page);
+    const hidden = await hiddenPrimaryControls(page, screen.primary(page), { scroll: true });
+    expectOnlyKnown(hidden, screen.name, 'primary controls at 200 %', '360x640', testInfo);
+  }
 }
 
 for (const size of SIZES) {
@@ -376,6 +428,23 @@ for (const size of SIZES) {
     }
   });
 }
+
+// The smallest phones in use: every primary control must still be on screen without scrolling.
+test.describe('at 320×568', () => {
+  for (const screen of SCREENS.filter((s) => s.primary)) {
+    test(`${screen.name}: every primary control on screen and free to tap`, async ({
+      phone,
+    }, testInfo) => {
+      const { page } = await phone({ ...screen.options, viewport: { width: 320, height: 568 } });
+      await screen.reach(page);
+      await settle(page);
+      await picture(page, `${screen.name}-320x568`, testInfo);
+      await dismissMessages(page);
+      const hidden = await hiddenPrimaryControls(page, screen.primary!(page));
+      expectOnlyKnown(hidden, screen.name, 'primary controls', '320x568', testInfo);
+    });
+  }
+});
 
 test.describe('at 360×640 with the root font size at 200 %', () => {
   for (const screen of SCREENS) {

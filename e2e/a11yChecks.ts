@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 
 /** An element kept out of one rule, with the reason; the scan still fails if it stops matching. */
@@ -462,4 +462,69 @@ export async function setRootFontSize(page: Page, percent: number): Promise<void
   await page.evaluate((value) => {
     document.documentElement.style.fontSize = `${value}%`;
   }, percent);
+}
+
+/** A control the screen cannot be used without while it is in this state, and what it is called. */
+export interface PrimaryControl {
+  readonly name: string;
+  readonly locator: Locator;
+}
+
+/**
+ * The primary controls that are not wholly on screen and free to tap where they are: each one
+ * off screen (in part), or covered at its centre or near a corner (a quarter of its size in) by another
+ * element, such as the tab bar or a floating button. With `scroll`, each is first scrolled into
+ * view, as a reader with large text would do; without it the screen is taken as it is shown.
+ */
+export async function hiddenPrimaryControls(
+  page: Page,
+  controls: readonly PrimaryControl[],
+  { scroll = false }: { scroll?: boolean } = {},
+): Promise<string[]> {
+  const faults: string[] = [];
+  for (const control of controls) {
+    const count = await control.locator.count();
+    if (count !== 1) {
+      faults.push(`${control.name}: ${count} elements match`);
+      continue;
+    }
+    if (scroll) await control.locator.scrollIntoViewIfNeeded();
+    const fault = await control.locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const { innerWidth: width, innerHeight: height } = window;
+      if (box.width === 0 || box.height === 0) return 'not drawn';
+      if (box.top < 0 || box.left < 0 || box.bottom > height || box.right > width) {
+        return `off screen (${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)} in ${width}×${height})`;
+      }
+      // A quarter of the way in: inside a round or rounded button, as a finger would land.
+      const inset = Math.min(box.width, box.height) / 4;
+      const points: [string, number, number][] = [
+        ['centre', (box.left + box.right) / 2, (box.top + box.bottom) / 2],
+        ['top left', box.left + inset, box.top + inset],
+        ['top right', box.right - inset, box.top + inset],
+        ['bottom left', box.left + inset, box.bottom - inset],
+        ['bottom right', box.right - inset, box.bottom - inset],
+      ];
+      // The control, and the shadow hosts it lies in (a button inside <ion-button>): a point
+      // that hits any of them hits the control.
+      const own: Element[] = [];
+      for (let at: Element | null = element; at;) {
+        own.push(at);
+        const root = at.getRootNode();
+        at = root instanceof ShadowRoot ? root.host : null;
+      }
+      for (const [where, x, y] of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && !own.some((mine) => mine === hit || mine.contains(hit))) {
+          const cover =
+            hit.closest('ion-tab-bar, ion-fab, ion-toast, ion-header, ion-footer') ?? hit;
+          const id = cover.id ? `#${cover.id}` : '';
+          return `covered at its ${where} by <${cover.tagName.toLowerCase()}${id}>`;
+        }
+      }
+      return null;
+    });
+    if (fault) faults.push(`${control.name}: ${fault}`);
+  }
+  return faults;
 }

@@ -3,6 +3,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type PointerEvent,
   type ReactElement,
 } from 'react';
@@ -25,6 +26,23 @@ import {
 
 /** Height of the plot in CSS pixels; the width follows the screen. */
 export const PLOT_HEIGHT = 184;
+/** Its height on a short screen, where the first row and its save button must stay in view. */
+export const SHORT_PLOT_HEIGHT = 120;
+/** Screens at most this tall are short. */
+const SHORT_SCREEN = '(max-height: 700px)';
+
+/** The plot's height for the screen as it is now, following changes (a phone turned, say). */
+function usePlotHeight(): number {
+  const query = useMemo(() => window.matchMedia(SHORT_SCREEN), []);
+  const short = useSyncExternalStore(
+    (onChange) => {
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () => query.matches,
+  );
+  return short ? SHORT_PLOT_HEIGHT : PLOT_HEIGHT;
+}
 
 const MARGINS = { left: 34, right: 10, top: 14, bottom: 20 } as const;
 
@@ -48,6 +66,7 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
   const host = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [reading, setReading] = useState<PlotReading | null>(null);
+  const height = usePlotHeight();
 
   useLayoutEffect(() => {
     const element = host.current;
@@ -60,9 +79,9 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
   }, []);
 
   const scales = useMemo(() => {
-    const frame: PlotFrame = { width: Math.max(width, 1), height: PLOT_HEIGHT, ...MARGINS };
+    const frame: PlotFrame = { width: Math.max(width, 1), height, ...MARGINS };
     return plotScales(maxima, frame);
-  }, [maxima, width]);
+  }, [maxima, width, height]);
   const curve = useMemo(() => pathOf(curvePoints(maxima, scales)), [maxima, scales]);
   const marks = useMemo(() => peakMarks(peaks, scales), [peaks, scales]);
   // A new result or a new size invalidates the point read before.
@@ -80,7 +99,7 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
   const plotLeft = MARGINS.left;
   const plotRight = scales.frame.width - MARGINS.right;
   const plotTop = MARGINS.top;
-  const plotBottom = PLOT_HEIGHT - MARGINS.bottom;
+  const plotBottom = height - MARGINS.bottom;
 
   return (
     <div className="spectrum-plot" ref={host}>
@@ -90,7 +109,7 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
       {width > 0 && (
         <svg
           width={width}
-          height={PLOT_HEIGHT}
+          height={height}
           role="img"
           aria-label="Spectrum: amplitude in dB against frequency"
           data-testid="spectrum-plot"
@@ -118,7 +137,7 @@ export function SpectrumPlot({ maxima, peaks }: SpectrumPlotProps): ReactElement
             return (
               <g key={`hz${hz}`} className="plot-grid">
                 <line x1={x} x2={x} y1={plotTop} y2={plotBottom} />
-                <text x={x} y={PLOT_HEIGHT - 6} textAnchor="middle">
+                <text x={x} y={height - 6} textAnchor="middle">
                   {label}
                 </text>
               </g>

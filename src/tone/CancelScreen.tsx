@@ -371,31 +371,29 @@ export function CancelScreen(): ReactElement {
           >
             <IonIcon icon={sync} aria-hidden="true" />
           </button>
-          <div className="phase-control" role="group" aria-label="Phase">
-            <span className="phase-value" data-testid="phase-offset">
-              Phase {phaseText(phase)}
-            </span>
-            <div className="phase-buttons">
-              {PHASE_STEPS.map((step) => (
-                <button
-                  key={step}
-                  type="button"
-                  className="nudge-button"
-                  aria-label={`Move the phase by ${signed(step, '°')}`}
-                  onClick={() => movePhase(step)}
-                >
-                  {signed(step, '°')}
-                </button>
-              ))}
+          <span className="phase-value" data-testid="phase-offset">
+            Phase {phaseText(phase)}
+          </span>
+          <div className="phase-buttons" role="group" aria-label="Phase">
+            {PHASE_STEPS.map((step) => (
               <button
+                key={step}
                 type="button"
                 className="nudge-button"
-                aria-label="Invert the phase"
-                onClick={() => movePhase(180)}
+                aria-label={`Move the phase by ${signed(step, '°')}`}
+                onClick={() => movePhase(step)}
               >
-                invert
+                {signed(step, '°')}
               </button>
-            </div>
+            ))}
+            <button
+              type="button"
+              className="nudge-button"
+              aria-label="Invert the phase"
+              onClick={() => movePhase(180)}
+            >
+              invert
+            </button>
           </div>
         </div>
 
