@@ -161,6 +161,26 @@ describe('LiveScreen readings', () => {
     expect(average()).toBe('880.00 Hz');
   });
 
+  it.each([0, NaN])(
+    'a new run keeps the last value through updates without a pitch (%d) until its first reading',
+    async (nothing) => {
+      const rig = renderLive();
+      await start(rig);
+      updates(rig, 440);
+      await stop();
+      await start(rig);
+      updates(rig, nothing, nothing);
+      expect(current()).toBe('440.00 Hz');
+      expect(average()).toBeNull();
+      updates(rig, 880);
+      expect(current()).toBe('880.00 Hz');
+      expect(average()).toBe('880.00 Hz');
+      // From the first reading on, an update without a pitch hides the block as before.
+      updates(rig, nothing);
+      expect(current()).toBeNull();
+    },
+  );
+
   it('shows 499.996 as 500.00 Hz and saves it at full precision', async () => {
     const rig = renderLive();
     await start(rig);

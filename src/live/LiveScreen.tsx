@@ -109,6 +109,8 @@ interface LiveRun {
   collectedFrequencies: number[];
   readings: Reading[];
   detectorRunning: boolean;
+  /** From a start until the run's first detected frequency. */
+  awaitingReading: boolean;
 }
 
 /**
@@ -134,6 +136,7 @@ export function LiveScreen(): ReactElement {
     collectedFrequencies: [],
     readings: [],
     detectorRunning: false,
+    awaitingReading: false,
   }).current;
   const [testingOpen, setTestingOpen] = useState(false);
 
@@ -151,7 +154,11 @@ export function LiveScreen(): ReactElement {
       if (!shown.current || detector.current !== d) return;
       if (event.type === 'update') {
         const { frequency, time } = event.update;
-        run.currentFrequency = frequency;
+        // Until a new run's first reading, the last run's value stands: the detector's first
+        // updates, before its window has filled, find no pitch and would blank the block for a
+        // moment just to bring it back.
+        if (isDetectedFrequency(frequency)) run.awaitingReading = false;
+        if (!run.awaitingReading) run.currentFrequency = frequency;
         run.collectedFrequencies.push(frequency);
         run.readings.push({ time, frequency });
         rebuild();
@@ -174,6 +181,7 @@ export function LiveScreen(): ReactElement {
   const startDetection = async (d: PitchDetector) => {
     run.collectedFrequencies = [];
     run.readings = [];
+    run.awaitingReading = true;
     try {
       await d.start();
     } catch (error) {
