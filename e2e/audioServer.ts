@@ -16,6 +16,7 @@
  *                   the sink resamples it to 48 kHz as a real device would.
  *     a listener:   const rec = await server.record();  rec.samples() (mono float at 48 kHz, the
  *                   sink's monitor: noise + whatever the browser plays), rec.length, await rec.stop().
+ *     underruns:    server.underruns() counts, per playback stream, how often it ran dry.
  *     the browser:  server.microphoneStreams() counts the streams capturing "mic" (0 once released).
  *     Every player and recorder is also stopped by `stopAudioChildren()` (call it in afterEach or a
  *     fixture's teardown) and when the worker exits.
@@ -107,6 +108,11 @@ export interface AudioServer {
   /** Records the room (the sink's monitor). `latencyMsec` is the fragment size, 20 ms unless given. */
   record(options?: { latencyMsec?: number }): Promise<Recorder>;
   /**
+   * How often each playback stream has run dry so far, by stream name (the noise player's is
+   * "hum-noise"; a browser's is its own): each underrun shifts that stream against the room.
+   */
+  underruns(): Record<string, number>;
+  /**
    * How many streams capture from the source "mic" right now: a browser that holds the
    * microphone has one (the room's own listener records the sink's monitor, not "mic").
    */
@@ -133,7 +139,7 @@ export async function startAudioServer(): Promise<OwnedAudioServer> {
   writeFileSync(join(dir, 'daemon.conf'), DAEMON_CONF);
   writeFileSync(join(dir, 'client.conf'), 'autospawn = no\n');
 
-  const log: string[] = [];
+  const logFile = join(dir, 'server.log');
   const child = spawn(
     'pulseaudio',
     [
@@ -142,7 +148,9 @@ export async function startAudioServer(): Promise<OwnedAudioServer> {
       '--exit-idle-time=-1',
       '--use-pid-file=false',
       '--disallow-exit',
-      '--log-target=stderr',
+      // Debug level, for the underrun lines a journey counts; a few hundred lines a minute.
+      '--log-level=debug',
+      `--log-target=file:${logFile}`,
       '-n',
       '-F',
       join(dir, 'rig.pa'),
@@ -157,13 +165,10 @@ export async function startAudioServer(): Promise<OwnedAudioServer> {
         PULSE_CONFIG: join(dir, 'daemon.conf'),
         ...clientEnv(dir),
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: 'ignore',
     },
   );
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log.push(chunk.toString());
-    if (log.length > 200) log.shift();
-  });
+  const log = () => tail(logFile, 40);
   const pid = child.pid;
   if (pid === undefined) throw new Error('pulseaudio did not start');
   writeFileSync(join(dir, 'pulseaudio.pid'), String(pid));
@@ -245,6 +250,15 @@ function clientOf(dir: string): AudioServer {
     env,
     play: (wavPath, options) => play(env(), wavPath, options),
     record: (options) => record(env(), options),
+    underruns: () => {
+      const counts: Record<string, number> = {};
+      const text = tail(join(dir, 'server.log'));
+      for (const match of text.matchAll(/Implicit underrun of '([^']*)'/g)) {
+        const name = match[1] ?? '';
+        counts[name] = (counts[name] ?? 0) + 1;
+      }
+      return counts;
+    },
     microphoneStreams: () => {
       const list = (what: string) =>
         execFileSync('pactl', ['list', 'short', what], {
@@ -261,12 +275,16 @@ function clientOf(dir: string): AudioServer {
   };
 }
 
-async function waitUntilAnswering(dir: string, child: ChildProcess, log: string[]): Promise<void> {
+async function waitUntilAnswering(
+  dir: string,
+  child: ChildProcess,
+  log: () => string,
+): Promise<void> {
   const deadline = Date.now() + 10_000;
   let lastError = '';
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`pulseaudio exited at start-up:\n${log.join('')}`);
+      throw new Error(`pulseaudio exited at start-up:\n${log()}`);
     }
     try {
       const out = execFileSync('pactl', ['list', 'short', 'sources'], {
@@ -282,7 +300,17 @@ async function waitUntilAnswering(dir: string, child: ChildProcess, log: string[
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`pulseaudio did not answer within 10 s (${lastError}):\n${log.join('')}`);
+  throw new Error(`pulseaudio did not answer within 10 s (${lastError}):\n${log()}`);
+}
+
+/** A text file's contents (its last `lines` lines when given), or "" when it cannot be read. */
+function tail(path: string, lines?: number): string {
+  try {
+    const text = readFileSync(path, 'utf8');
+    return lines === undefined ? text : text.split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
 }
 
 /** Stops servers of runs that were killed before their teardown (their owner process is gone). */
@@ -397,6 +425,7 @@ async function play(
       `--channels=${channels}`,
       `--latency-msec=${latencyMsec}`,
       '--client-name=hum-noise',
+      '--stream-name=hum-noise',
     ],
     { env: { ...process.env, ...env }, stdio: [sox.stdout, 'ignore', 'pipe'] },
   );
@@ -439,6 +468,7 @@ async function record(
       '--channels=1',
       `--latency-msec=${latencyMsec}`,
       '--client-name=hum-listener',
+      '--stream-name=hum-listener',
     ],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -83,6 +83,8 @@ interface Figures {
   readonly shownDepth: string;
   readonly shownHarmonics: string;
   readonly shownTracked: string;
+  /** Per playback stream, how often it ran dry while cancelling (each shifts the loop's delay). */
+  readonly underruns: Readonly<Record<string, number>>;
 }
 
 /**
@@ -98,6 +100,7 @@ async function cancelFor(anc: AncPage, seconds: number, picture?: string): Promi
     expect(Math.abs(20 * Math.log10(level / (HUM_PARTIALS[i] as number)))).toBeLessThan(1);
   });
 
+  const underrunsBefore = room.server.underruns();
   await anc.start().tap();
   const started = room.mark();
   const statuses = watchStatus(anc, started);
@@ -112,6 +115,12 @@ async function cancelFor(anc: AncPage, seconds: number, picture?: string): Promi
     room.depths(started, seconds, HUM_FREQUENCY * (i + 1), reference),
   );
   const seen = await statuses.stop();
+  const underruns = Object.fromEntries(
+    Object.entries(room.server.underruns()).map(([name, count]) => [
+      name,
+      count - (underrunsBefore[name] ?? 0),
+    ]),
+  );
   if (picture) await anc.picture(picture);
   // A run that gave up shows Start again and says why (the last status above); only a running one
   // is stopped.
@@ -119,7 +128,7 @@ async function cancelFor(anc: AncPage, seconds: number, picture?: string): Promi
     await anc.stop().tap();
     await expect(anc.status()).toHaveText('Stopped');
   }
-  return { depths, statuses: seen, shownDepth, shownHarmonics, shownTracked };
+  return { depths, statuses: seen, shownDepth, shownHarmonics, shownTracked, underruns };
 }
 
 /** Prints what the listener measured, so a run's figures can be compared. */
@@ -149,6 +158,10 @@ function report(title: string, figures: Figures, heldFrom: number | null): void 
     `  the app showed ${figures.shownDepth} (${figures.shownHarmonics}), tracking ${figures.shownTracked}`,
   );
   lines.push(`  status: ${figures.statuses.join(' | ')}`);
+  const dry = Object.entries(figures.underruns).filter(([, count]) => count > 0);
+  lines.push(
+    `  underruns while cancelling: ${dry.length ? dry.map(([name, count]) => `${name} ${count}`).join(', ') : 'none'}`,
+  );
   console.log(lines.join('\n'));
 }
 
