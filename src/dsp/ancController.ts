@@ -303,6 +303,16 @@ export class AncController {
     this.status.elapsed = this.samples / this.sampleRate;
     this.stageBlocks += 1;
     this.stageSeconds += seconds;
+    // While measuring again the loop is open, but the hum keeps drifting: follow it by the drift
+    // already found, so the loop picks it up where it is.
+    if (this.stage !== 'cancel' && this.stage !== 'done' && this.drift !== 0) {
+      this.omega = clamp(
+        this.omega + this.drift * seconds,
+        TWO_PI * (this.startFrequency - ANC_FREQUENCY_RANGE),
+        TWO_PI * (this.startFrequency + ANC_FREQUENCY_RANGE),
+      );
+      this.status.frequency = this.omega / TWO_PI;
+    }
     switch (this.stage) {
       case 'listen':
       case 'relisten':
