@@ -23,8 +23,12 @@ import {
 import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { baseName } from '../platform/storage/documents.ts';
+import { WavError } from '../dsp/wav.ts';
+import { FileChangedError } from '../dsp/wavSliceReader.ts';
+import { checkImportableFile } from './importCheck.ts';
+import { isStorageMissing, NO_STORAGE_MESSAGE } from '../platform/storage/recordingStorage.ts';
+import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import {
-  checkImportable,
   fileNamesText,
   formatBytes,
   importFileName,
@@ -47,6 +51,11 @@ const RECORD_FAB_ID = 'record-fab';
 const WAV_TYPES = '.wav,audio/wav,audio/x-wav,audio/wave,audio/vnd.wave';
 
 /** Why a recording stopped by itself, said before where it was saved. */
+/** Said at the start where the browser keeps a recording in parts rather than writing it in place. */
+function crashLossNote(seconds: number): string {
+  return `This browser saves the recording every ${seconds} seconds: if it crashes, at most the last ${seconds} seconds are lost`;
+}
+
 const INTERRUPTION_NOTES: Record<InterruptionReason, string> = {
   storageFull: 'The storage is full, so the recording stopped. ',
   inputEnded: 'The microphone went away, so the recording stopped. ',
@@ -260,12 +269,18 @@ export function RecordingsScreen(): ReactElement {
     if (starting.current) return;
     starting.current = true;
     try {
+      // Without a documents folder there is nothing to record into, whatever the microphone says.
+      const folder = await platform.documents.path().catch(() => null);
+      if (folder === null) {
+        if (shown.current) toast(NO_STORAGE_MESSAGE);
+        return;
+      }
       if (!(await r.hasPermission())) {
         if (shown.current) await askForMicrophone();
         return;
       }
       if (!shown.current) return;
-      const path = await uniqueRecordingPath(appValues.documentsPath, new Date(), (p) =>
+      const path = await uniqueRecordingPath(folder, new Date(), (p) =>
         platform.documents.exists(p),
       );
       if (!shown.current) return;
@@ -275,12 +290,17 @@ export function RecordingsScreen(): ReactElement {
       if (!shown.current) return;
       appValues.isRecording = true;
       startedAt.current = Date.now();
+      const mayLose = r.crashLossSeconds ?? 0;
+      if (mayLose > 0) toast(crashLossNote(mayLose));
       releaseWakeLock.current = platform.wakeLock.acquire('recording');
       rebuild();
     } catch (error) {
       console.warn('The recording did not start', error);
       if (!appValues.isRecording) activePath.current = null;
       if (shown.current && isStorageFull(error)) toast(STORAGE_FULL_AT_START);
+      else if (shown.current && (isAudioBlocked(error) || isStorageMissing(error))) {
+        toast(error.message);
+      }
     } finally {
       starting.current = false;
     }
@@ -336,17 +356,16 @@ export function RecordingsScreen(): ReactElement {
     const refuse = (why: string) => {
       if (shown.current) toast(`Could not import ${file.name}: ${why}`);
     };
-    let bytes: Uint8Array;
+    // Only the header is read to check the file, and the copy goes through a stream: an
+    // hour-long recording is never held in memory whole.
     try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } catch {
-      refuse('the file could not be read');
-      return;
-    }
-    try {
-      checkImportable(bytes);
+      await checkImportableFile(file);
     } catch (error) {
-      refuse(error instanceof Error ? error.message : String(error));
+      refuse(
+        error instanceof WavError || error instanceof FileChangedError
+          ? error.message
+          : 'the file could not be read',
+      );
       return;
     }
     let path: string;
@@ -354,7 +373,7 @@ export function RecordingsScreen(): ReactElement {
       path = await uniqueFilePath(appValues.documentsPath, importFileName(file.name), (p) =>
         platform.documents.exists(p),
       );
-      await platform.documents.writeFile(path, bytes);
+      await platform.documents.writeFileFrom(path, file);
     } catch (error) {
       console.warn('The imported file could not be saved', error);
       refuse(importSaveFailure(error));
