@@ -7,7 +7,7 @@ import '../app/styles.ts';
 
 afterEach(cleanup);
 
-it('the interstitial can be closed only after its countdown, and closing completes the show', async () => {
+it('the interstitial says how long until it can be closed, closes only then, and closing completes the show', async () => {
   setupIonicReact({ mode: 'md' });
   const slot = new PresenterSlot();
   render(
@@ -22,7 +22,9 @@ it('the interstitial can be closed only after its countdown, and closing complet
   void shown!.then(() => (done = true));
 
   const closeButton = () => document.querySelector<HTMLIonButtonElement>('.interstitial-close')!;
-  await waitFor(() => expect(closeButton().getAttribute('aria-label')).toBe('Close in 3'));
+  await waitFor(() => expect(closeButton().getAttribute('aria-label')).toBe('Close in 3 s'));
+  // The wait is said on the button itself, not only to a screen reader.
+  expect(closeButton().textContent).toBe('Close in 3 s');
   expect(closeButton().disabled).toBe(true);
 
   await waitFor(() => expect(closeButton().getAttribute('aria-label')).toBe('Close'), {

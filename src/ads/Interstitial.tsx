@@ -6,6 +6,11 @@ import type { PresenterSlot } from '../platform/presenterSlot.ts';
 /** Seconds before the interstitial can be closed. */
 export const INTERSTITIAL_COUNTDOWN_S = 3;
 
+/** What the close button says: how long to wait, then that it closes. */
+export function closeLabel(remaining: number): string {
+  return remaining > 0 ? `Close in ${remaining} s` : 'Close';
+}
+
 /** Our own full-screen interstitial: a card about the app, closable after a short countdown. */
 export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
   const [open, setOpen] = useState(false);
@@ -45,18 +50,18 @@ export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
       aria-label="Advertisement"
     >
       <div className="interstitial-card">
+        {/* Says in words how long until it can be closed: a bare digit in a corner read as
+            part of the advertisement, not as its way out. */}
         <IonButton
           className="interstitial-close"
-          fill="clear"
+          fill="outline"
+          shape="round"
           disabled={remaining > 0}
           onClick={() => setOpen(false)}
-          aria-label={remaining > 0 ? `Close in ${remaining}` : 'Close'}
+          aria-label={closeLabel(remaining)}
         >
-          {remaining > 0 ? (
-            String(remaining)
-          ) : (
-            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-          )}
+          <IonIcon slot="start" icon={close} aria-hidden="true" />
+          {closeLabel(remaining)}
         </IonButton>
         <p className="interstitial-eyebrow">Advertisement</p>
         <h2>Quiet nights, one tone at a time</h2>
