@@ -345,6 +345,7 @@ const SCREENS: readonly ScreenState[] = [
       await (await home(page)).open('ANC');
       await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     },
+    primary: (page) => [button(page, 'Detect'), button(page, 'Start')],
   },
 ];
 
