@@ -69,8 +69,10 @@ const SERIES_REACH = 0.5;
 const HARMONIC_REACH = 0.25;
 // Members of the series checked for that support: f/k·m for m up to this many times k.
 const SUPPORT_SPAN = 2;
-// Coarse peaks tried, strongest first, until one proves a tone on the exact spectrum.
+// Coarse peaks tried, strongest first, until one proves a tone on the exact spectrum, and the
+// room left for the coarse estimate of a peak's top falling short of the exact one.
 const PEAK_TRIES = 4;
+const SCREEN_ALLOWANCE = 1.6;
 // Harmonics whose frequencies are folded into the fundamental's estimate, counting the fundamental.
 const MAX_HARMONICS = 6;
 const HARMONIC_BELOW_PEAK = 1e-3;
@@ -235,7 +237,8 @@ export class PitchEstimator {
 
     // The strongest peak that stands out of the noise where it is; a louder bump of noise low
     // down, where a room's noise is strongest, is not a tone. The grid may fall between a peak's
-    // samples, so the coarse spectrum only screens (with 6 dB to spare) and the exact one decides.
+    // samples, so the coarse spectrum only screens, on the top a parabola through three samples
+    // puts there (with 2 dB to spare), and the exact spectrum decides.
     let loudest = 0;
     for (let k = lowBin; k <= highBin; k++) loudest = Math.max(loudest, spectrum[k]!);
     let tried = 0;
@@ -248,6 +251,9 @@ export class PitchEstimator {
         const p = spectrum[k]!;
         if (p > peakPower && p < ceiling && 4 * p > TONAL_OVER_FLOOR * this.floor[k]!) {
           if (p < spectrum[k - 1]! || p < spectrum[k + 1]!) continue;
+          if (SCREEN_ALLOWANCE * this.interpolatedPower(k) < TONAL_OVER_FLOOR * this.floor[k]!) {
+            continue;
+          }
           peakPower = p;
           peakBin = k;
         }
@@ -255,13 +261,15 @@ export class PitchEstimator {
       if (peakBin < 0) break;
       tried++;
       ceiling = peakPower;
-      this.refine(this.interpolatedNu(peakBin), length, PEAK_PASSES);
+      // One pass decides; only the peak that proves a tone gets the passes its precision needs.
+      this.refine(this.interpolatedNu(peakBin), length, 1);
       const floor = Math.max(
         this.floor[peakBin - 1]!,
         this.floor[peakBin]!,
         this.floor[peakBin + 1]!,
       );
       found = this.refinedOnPeak && this.refinedPower >= TONAL_OVER_FLOOR * floor;
+      if (found) this.refine(this.refinedNu, length, PEAK_PASSES - 1);
     }
     if (!found) {
       this.confidence = Math.min(1, (toTonePower * loudest) / meanPower);
@@ -419,6 +427,15 @@ export class PitchEstimator {
       this.refinedPower >= minPower &&
       (this.refinedOverFloor = this.refinedPower / floor) >= overFloor
     );
+  }
+
+  /** Peak power from a log-parabola through the bin (a local maximum) and its neighbours. */
+  private interpolatedPower(bin: number): number {
+    const a = Math.log(this.power[bin - 1]! + 1e-300);
+    const b = Math.log(this.power[bin]! + 1e-300);
+    const c = Math.log(this.power[bin + 1]! + 1e-300);
+    const curvature = a - 2 * b + c;
+    return curvature < 0 ? Math.exp(b - ((a - c) * (a - c)) / (8 * curvature)) : Math.exp(b);
   }
 
   /** Peak position in cycles per sample from a log-parabola through the bin and its neighbours. */
