@@ -124,6 +124,7 @@ try {
 }
 
 console.log(
-  `Recording tab with a long list: tap to first card (target < ${TARGET_MS} ms at 10 000)`,
+  'Recording tab with a long list: tap to first card, the first time (its code loaded on demand) ' +
+    `and again; target < ${TARGET_MS} ms at 10 000 entries. Driver round trips included.`,
 );
 console.table(rows);
