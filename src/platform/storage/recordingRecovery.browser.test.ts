@@ -101,6 +101,36 @@ describe('the recording writer', () => {
   });
 });
 
+describe('a writer that cannot start', () => {
+  it('takes its marker away again, so nothing is left to list or to repair', async () => {
+    // A folder standing where the recording should go refuses the file after the marker is made.
+    await folder.getDirectoryHandle('taken.wav', { create: true });
+    const worker = new Worker(new URL('../recorder/recorder.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const events: WriterEvent[] = [];
+    worker.onmessage = (event: MessageEvent<WriterEvent>) => events.push(event.data);
+    const channel = new MessageChannel();
+    try {
+      worker.postMessage(
+        {
+          type: 'start',
+          folder,
+          name: 'taken.wav',
+          markerName: 'taken.wav.recording',
+          inputRate: 44100,
+          port: channel.port2,
+        } satisfies WriterCommand,
+        [channel.port2],
+      );
+      await expect.poll(() => events.map((e) => e.type)).toEqual(['failed']);
+    } finally {
+      worker.terminate();
+    }
+    expect(await listOpfsFiles(folder)).toEqual([]);
+  });
+});
+
 describe('recoverInterruptedRecordings', () => {
   const complete = encodeWav({
     channels: [Float64Array.from({ length: 500 }, (_, i) => Math.sin(i / 7) / 2)],
