@@ -28,7 +28,14 @@ self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
     post({ type: 'error', message: 'Pitch estimation already runs' });
     return;
   }
-  const running = new StreamingPitchEstimator(command.sampleRate);
+  let running: StreamingPitchEstimator;
+  try {
+    running = new StreamingPitchEstimator(command.sampleRate);
+  } catch (error) {
+    // A rate outside what the estimator takes (1–768 kHz) is refused before any buffer is made.
+    post({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    return;
+  }
   estimator = running;
   const port = command.port;
   port.onmessage = (message: MessageEvent<PitchSamplesMessage>) => {
