@@ -132,6 +132,13 @@ export const ionicToastPresenter: MessagePresenter = async ({ text, anchor }) =>
   };
 };
 
+/** What the app says when the explanatory video would not open. */
+export function videoLaunchFailureText(error: unknown, url: string): string {
+  return error instanceof Error && error.name === 'OfflineError'
+    ? 'You are offline: the video needs an internet connection. Try again once you are online.'
+    : `Could not launch ${url}`;
+}
+
 let appQueue: MessageQueue | null = null;
 
 /** The app's one queue, over Ionic toasts; made at the first message. */

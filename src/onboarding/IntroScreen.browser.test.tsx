@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../test-support/testing.tsx';
 import { IntroScreen } from './IntroScreen.tsx';
+import { OfflineError } from '../platform/native/urlLauncher.ts';
 
 afterEach(cleanup);
 
@@ -72,5 +73,16 @@ describe('intro slides', () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       expect(document.querySelector('ion-toast')).toBeNull();
     }
+  });
+
+  it('Watch video while offline says so instead of opening an error page', async () => {
+    const { platform } = renderScreen(<IntroScreen />);
+    platform.urlLauncher.answer = new OfflineError();
+    fireEvent.click(screen.getByText('Watch video'));
+    await waitFor(() =>
+      expect(document.querySelector('ion-toast')?.message).toBe(
+        'You are offline: the video needs an internet connection. Try again once you are online.',
+      ),
+    );
   });
 });

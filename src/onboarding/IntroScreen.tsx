@@ -1,5 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import { useAppStateLookup, useNavigation, usePlatform, useToast } from '../app/hooks.ts';
+import { videoLaunchFailureText } from '../app/messages.ts';
 import { SlideShow, type Slide } from './SlideShow.tsx';
 
 /** Opens the explanatory video; only a launch that fails with an error is reported. */
@@ -10,8 +11,8 @@ export function useWatchVideo(): () => Promise<void> {
     const url = platform.settings.videoUrl;
     try {
       await platform.urlLauncher.launch(url);
-    } catch {
-      toast(`Could not launch ${url}`);
+    } catch (error) {
+      toast(videoLaunchFailureText(error, url));
     }
   };
 }

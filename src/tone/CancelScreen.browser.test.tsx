@@ -8,6 +8,7 @@ import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGener
 import { createWebToneGenerator } from '../platform/tone/webToneGenerator.ts';
 import { BROKEN_AUDIO } from '../test-support/brokenAudio.ts';
 import { CancelScreen } from './CancelScreen.tsx';
+import { OfflineError } from '../platform/native/urlLauncher.ts';
 
 afterEach(() => {
   cleanup();
@@ -419,6 +420,17 @@ describe('Cancel screen', () => {
       await nextFrame();
       expect(toastText()).toBeUndefined();
     }
+  });
+
+  it('the video link while offline says so instead of opening an error page', async () => {
+    const { platform } = renderCancel();
+    platform.urlLauncher.answer = new OfflineError();
+    fireEvent.click(screen.getByText('How does noise cancelling work?'));
+    await waitFor(() =>
+      expect(toastText()).toBe(
+        'You are offline: the video needs an internet connection. Try again once you are online.',
+      ),
+    );
   });
 
   it('a generator whose calls fail leaves the screen as it was', async () => {

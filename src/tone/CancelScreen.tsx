@@ -10,6 +10,7 @@ import {
 import { checkmark, play, stop, sync, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
+import { videoLaunchFailureText } from '../app/messages.ts';
 import { WAVE_TYPES, type ToneGenerator, type WaveType } from '../platform/tone/toneGenerator.ts';
 import { AUDIO_BLOCKED_MESSAGE } from '../platform/session/audioResume.ts';
 import {
@@ -231,8 +232,8 @@ export function CancelScreen(): ReactElement {
     const url = platform.settings.videoUrl;
     try {
       await platform.urlLauncher.launch(url);
-    } catch {
-      if (shown.current) toast(`Could not launch ${url}`);
+    } catch (error) {
+      if (shown.current) toast(videoLaunchFailureText(error, url));
     }
   };
 

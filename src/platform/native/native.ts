@@ -8,7 +8,7 @@ import {
   type PreferencesStore,
 } from '../storage/preferences.ts';
 import type { SystemOverlays } from './systemOverlays.ts';
-import { checkWebAddress, type UrlLauncher } from './urlLauncher.ts';
+import { checkOnline, checkWebAddress, type UrlLauncher } from './urlLauncher.ts';
 
 /** The calls of `@capacitor/preferences` the app uses. */
 export interface NativePreferencesPlugin {
@@ -149,6 +149,7 @@ export function createNativeUrlLauncher(load: () => Promise<NativeBrowserPlugin>
   return {
     async launch(url) {
       const address = checkWebAddress(url);
+      checkOnline();
       try {
         const browser = await load();
         await browser.open({ url: address.href });

@@ -1,11 +1,30 @@
 /** Opens a web address outside the app's screens. */
 export interface UrlLauncher {
-  /** True when a window was opened; false when the browser blocked it; rejects for a bad address. */
+  /**
+   * True when a window was opened; false when the browser blocked it; rejects for a bad address,
+   * and with {@link OfflineError} while the device is offline.
+   */
   launch(url: string): Promise<boolean>;
 }
 
 export class UnsupportedUrlError extends Error {
   override name = 'UnsupportedUrlError';
+}
+
+/** The device has no network connection, so an outside address would open on an error page. */
+export class OfflineError extends Error {
+  override name = 'OfflineError';
+  constructor() {
+    super('No network connection');
+  }
+}
+
+/**
+ * Throws {@link OfflineError} when the browser knows it is offline. `navigator.onLine` false is
+ * certain; true only means some network is there, so a launch then goes ahead.
+ */
+export function checkOnline(): void {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
 }
 
 /** Only http(s) addresses are opened: any other scheme could run code or reach local files. */
@@ -22,11 +41,15 @@ export function checkWebAddress(url: string): URL {
   return parsed;
 }
 
-/** Opens in a new browsing context, then cuts its link back to the app. */
+/**
+ * Opens in a new browsing context, then cuts its link back to the app. Rejects with
+ * {@link OfflineError}, opening nothing, while the device is offline.
+ */
 export function createBrowserUrlLauncher(): UrlLauncher {
   return {
     async launch(url) {
       const address = checkWebAddress(url);
+      checkOnline();
       const opened = window.open(address.href, '_blank');
       if (!opened) return false;
       try {
