@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   brownNoise,
+  gaussianNoise,
   pinkNoise,
   speechLike,
   toneInNoise as tone,
@@ -126,13 +127,7 @@ describe('PitchEstimator over generated tones', () => {
     { name: 'digital silence', samples: new Float64Array(22_050) },
     {
       name: 'white noise',
-      samples: tone({
-        frequency: 1000,
-        sampleRate: 44_100,
-        seconds: 0.5,
-        amplitude: 0,
-        snrDb: -200,
-      }),
+      samples: gaussianNoise(22_050, 4).map((v) => 0.1 * v),
     },
     {
       name: 'a window too short to analyse',
