@@ -81,7 +81,11 @@ const FAST_RATE = 30;
 const SLOW_RATE = 3;
 const HOLD_BEFORE_SLOW_SECONDS = 0.5;
 /** Third-order phase-locked loop on the hum's reconstructed phase (tracks phase, frequency and drift). */
-const PLL_NATURAL_FREQUENCY = 2.5; // rad/s
+const PLL_NATURAL_FREQUENCY = 2.5; // rad/s, in a noisy room
+/** The loop widens in a quiet room (up to this), where its jitter is small: a change of drift costs less. */
+const PLL_WIDEST = 5; // rad/s
+/** Hum-to-noise power ratio in the demodulation window from which the loop widens. */
+const PLL_WIDEN_FROM = 3000;
 const PLL_A3 = 1.1;
 const PLL_B3 = 2.4;
 /** The weights' ceiling as a multiple of what the identified path needs (when the output allows). */
@@ -227,6 +231,7 @@ export class AncController {
   private guardGraceSeconds = 0;
   private residualFast = 0;
   private pllEngaged = false;
+  private pllNaturalFrequency = PLL_NATURAL_FREQUENCY;
   /** Whether the shown depth has begun (the probe has left the window). */
   private depthStarted = false;
   private pllRefRe = 0;
@@ -901,6 +906,15 @@ export class AncController {
       SETTLE_MARGIN_SECONDS;
     this.pllEngaged = false;
     this.depthStarted = false;
+    // The loop's jitter grows with its bandwidth over the hum-to-noise ratio; its lag behind a change
+    // of drift shrinks with the bandwidth squared: widen it as far as the noise allows.
+    const h = this.referenceHarmonic;
+    const ratio = this.humPower[h]! / Math.max(this.blockNoise[h]! * this.overlap(), 1e-30);
+    this.pllNaturalFrequency = clamp(
+      PLL_NATURAL_FREQUENCY * Math.pow(Math.max(1, ratio / PLL_WIDEN_FROM), 0.2),
+      PLL_NATURAL_FREQUENCY,
+      PLL_WIDEST,
+    );
     this.enterStage('cancel');
     this.setPhase('cancelling');
   }
@@ -1035,7 +1049,7 @@ export class AncController {
     const error =
       Math.atan2(im * this.pllRefRe - re * this.pllRefIm, re * this.pllRefRe + im * this.pllRefIm) /
       m;
-    const wn = PLL_NATURAL_FREQUENCY;
+    const wn = this.pllNaturalFrequency;
     this.drift += wn * wn * wn * error * seconds;
     this.omega += (PLL_A3 * wn * wn * error + this.drift) * seconds;
     const correction = PLL_B3 * wn * error * seconds;
