@@ -105,6 +105,28 @@ test('the message after a stop sits above the record button, which a second reco
   await expect(recordings.entries()).toHaveCount(2);
 });
 
+test('the message after a stop goes when the analysis opens over it, and no message follows a save to the Cancel tab', async ({
+  phone,
+}) => {
+  const browser = await phone({ microphone: fixtures.tone1001 });
+  const { page } = browser;
+  const recordings = await openRecordingTab(browser);
+  await recordings.record(1);
+  await recordings.stopButton().tap();
+  await expect.poll(() => toastMessages(page)).toContainEqual(expect.stringMatching(/^Saved/));
+  await recordings.analyzeButtonAt(0).tap();
+  const analysis = new AnalysisPage(page);
+  await expect(analysis.title()).toBeVisible();
+  // Gone at once, not after its 4 seconds: it would lie over the results.
+  await expect.poll(() => toastMessages(page), { timeout: 1500 }).toEqual([]);
+  await analysis.detect().tap();
+  await expect(analysis.peakRows().first()).toBeVisible();
+  await analysis.peakSaveButton(0).tap();
+  const home = new HomePage(page);
+  await expect(home.tabButton('Cancel')).toHaveClass(/tab-selected/);
+  await expect.poll(() => toastMessages(page), { timeout: 1500 }).toEqual([]);
+});
+
 test('a recording stays in the list after a browser restart', async ({ phone }) => {
   const browser = await phone({ microphone: fixtures.tone1001 });
   const recordings = await openRecordingTab(browser);
