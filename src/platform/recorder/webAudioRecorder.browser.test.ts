@@ -226,7 +226,7 @@ describe('the browser recorder', () => {
       onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
       onerror: null,
       postMessage(command: WriterCommand) {
-        if (command.type === 'start') this.reply({ type: 'started' });
+        if (command.type === 'start') this.reply({ type: 'started', crashLossSeconds: 0 });
       },
       reply(event: WriterEvent) {
         this.onmessage?.(new MessageEvent('message', { data: event }));
@@ -445,7 +445,7 @@ describe('a handed-over recording', () => {
       onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
       onerror: null,
       postMessage(command: WriterCommand) {
-        if (command.type === 'start') this.reply({ type: 'started' });
+        if (command.type === 'start') this.reply({ type: 'started', crashLossSeconds: 0 });
         if (command.type === 'finish')
           this.reply({ type: 'finished', reason: 'stopped', dataBytes: 0, headerComplete: true });
       },
