@@ -182,10 +182,12 @@ export async function runJourney(driver: EngineDriver, context: JourneyContext):
       (text) => Math.abs(hertzIn(text) - context.noiseHz) < 0.1,
       30_000,
     );
-    await tapControl(driver, 'Save Frequency', 'average-frequency');
-    await waitForToast(driver, 'Frequency saved');
+    // Stopped first: while it listens, a reading without a pitch hides the current block and
+    // moves the average's button under the finger.
     await tapControl(driver, 'Stop Recording');
     await waitForControl(driver, 'Start Recording');
+    await tapControl(driver, 'Save Frequency', 'average-frequency');
+    await waitForToast(driver, 'Frequency saved');
     report('live', `done: ${current}`);
   } else {
     await waitForToast(driver, AUDIO_BLOCKED_MESSAGE, 10_000);
