@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
 import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/storage/documents.ts';
+import { PreferenceWriteError } from '../platform/storage/preferences.ts';
 import { decodeWav, WavError } from '../dsp/wav.ts';
 import {
   checkImportable,
   formatBytes,
   importFileName,
   importSaveFailure,
+  fileNamesText,
+  listNotStoredMessage,
   storageSummary,
   uniqueFilePath,
 } from './recordingFiles.ts';
@@ -202,4 +205,40 @@ describe('importing', () => {
       expect(Math.max(...decoded)).toBeLessThanOrEqual(MOST_DECODED);
     },
   );
+});
+
+describe('what the tab says when the list of recordings could not be stored', () => {
+  it.each([
+    {
+      case: 'a full quota',
+      error: new PreferenceWriteError('wavFiles', new DOMException('full', 'QuotaExceededError')),
+      reason: "the browser's storage for this app is full",
+    },
+    {
+      case: 'blocked storage',
+      error: new PreferenceWriteError('wavFiles', new DOMException('no', 'SecurityError')),
+      reason: 'the browser does not let this app store anything',
+    },
+    {
+      case: 'another failure, in its own words',
+      error: new PreferenceWriteError('wavFiles', new Error('The disk went away')),
+      reason: 'The disk went away',
+    },
+    {
+      case: 'a failure without words',
+      error: new PreferenceWriteError('wavFiles', undefined),
+      reason: 'the browser refused to store it',
+    },
+  ])('$case', ({ error, reason }) => {
+    expect(listNotStoredMessage(error)).toBe(
+      `The recording is saved, but the list could not be stored: ${reason}`,
+    );
+  });
+
+  it('names the files in a sentence and counts those past the first few', () => {
+    const files = ['a.wav', 'b.wav', 'c.wav', 'd.wav', 'e.wav'].map((name) => ({ name }));
+    expect(fileNamesText(files.slice(0, 1))).toBe('a.wav');
+    expect(fileNamesText(files, 5)).toBe('a.wav, b.wav, c.wav, d.wav, e.wav');
+    expect(fileNamesText(files, 3)).toBe('a.wav, b.wav, c.wav and 2 more');
+  });
 });

@@ -101,9 +101,7 @@ export function importSaveFailure(error: unknown): string {
  */
 export function listSaveFailure(error: unknown): string {
   const reason =
-    typeof error === 'object' && error !== null && 'cause' in error && error.cause !== undefined
-      ? error.cause
-      : error;
+    typeof error === 'object' && error !== null && 'cause' in error ? error.cause : error;
   const name =
     typeof reason === 'object' && reason !== null ? (reason as { name?: unknown }).name : '';
   if (name === 'QuotaExceededError') return "the browser's storage for this app is full";
