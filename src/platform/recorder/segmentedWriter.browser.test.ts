@@ -109,6 +109,26 @@ describe('the segment writer', () => {
     expect(await listOpfsFiles(folder)).toEqual(['cut.wav', markerFileName('cut.wav')]);
   });
 
+  it('keeps the segments and the marker for the next start when recovery cannot join them', async () => {
+    const folder = testFolder();
+    await writeOpfsFile(folder, markerFileName('stuck.wav'), new TextEncoder().encode('stuck.wav'));
+    const writer = new SegmentedRecordingWriter(folder, 'stuck.wav', RATE, {
+      segmentSeconds: SEGMENT_SECONDS,
+    });
+    feed(writer, Math.round(SEGMENT_FRAMES * 1.5));
+    await expect.poll(async () => (await listOpfsFiles(folder)).filter(isSegment).length).toBe(1);
+    // Something stands where the WAV must go, so the join fails as a full disk would make it.
+    await folder.getDirectoryHandle('stuck.wav', { create: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(recoverInterruptedRecordings(folder, '/documents')).resolves.toEqual([]);
+    expect(await listOpfsFiles(folder)).toEqual([
+      'stuck.wav',
+      'stuck.wav.recording',
+      'stuck.wav.recording-000000',
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('stops at a full disk, says so once, and keeps the segments stored before it', async () => {
     const folder = testFolder();
     const onStorageFull = vi.fn();

@@ -3,6 +3,7 @@ import { WAV_HEADER_BYTES } from '../../dsp/wav.ts';
 import {
   RECORDING_MARKER_SUFFIX,
   markerFileName,
+  recordingOfSegment,
   type RepairOutcome,
   type WriterCommand,
   type WriterEvent,
@@ -108,6 +109,14 @@ export function compareRecordingNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether segment files of the recording `name` (written without in-place access) are left. */
+async function hasSegments(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  for await (const [entryName] of folder) {
+    if (recordingOfSegment(entryName) === name) return true;
+  }
+  return false;
+}
+
 async function removeIfPresent(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
   await folder.removeEntry(name).catch((error: unknown) => {
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
@@ -163,7 +172,9 @@ export async function recoverInterruptedRecordings(
         found = outcome.kind === 'repaired' || outcome.kind === 'complete' ? 'audio' : outcome.kind;
       } catch (error) {
         console.warn(`The header of the recording ${name} could not be completed:`, error);
-        found = await inspectUnrepaired(dir, name);
+        // Segments that could not be joined (a full disk) are its audio: they and the marker
+        // stay for the next start to join.
+        found = (await hasSegments(dir, name)) ? 'busy' : await inspectUnrepaired(dir, name);
       }
       if (found === 'busy') continue;
       if (found === 'audio') {
