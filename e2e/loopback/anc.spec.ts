@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { ROOM_RATE } from '../audioServer.ts';
 import { expect, test } from '../app.ts';
 import { AncPage } from '../pages/AncPage.ts';
 import { HomePage } from '../pages/HomePage.ts';
@@ -85,6 +86,8 @@ interface Figures {
   readonly shownTracked: string;
   /** Per playback stream, how often it ran dry while cancelling (each shifts the loop's delay). */
   readonly underruns: Readonly<Record<string, number>>;
+  /** Seconds of hum the listener had heard when Start was tapped (the hum began with it). */
+  readonly startedIntoHum: number;
 }
 
 /**
@@ -128,12 +131,20 @@ async function cancelFor(anc: AncPage, seconds: number, picture?: string): Promi
     await anc.stop().tap();
     await expect(anc.status()).toHaveText('Stopped');
   }
-  return { depths, statuses: seen, shownDepth, shownHarmonics, shownTracked, underruns };
+  return {
+    depths,
+    statuses: seen,
+    shownDepth,
+    shownHarmonics,
+    shownTracked,
+    underruns,
+    startedIntoHum: started / ROOM_RATE,
+  };
 }
 
 /** Prints what the listener measured, so a run's figures can be compared. */
 function report(title: string, figures: Figures, heldFrom: number | null): void {
-  const lines = [`${title}`];
+  const lines = [`${title} (Start ${figures.startedIntoHum.toFixed(1)} s into the hum)`];
   figures.depths.forEach((depths, i) => {
     lines.push(`  ${HUM_FREQUENCY * (i + 1)} Hz per second from Start, dB: ${depthLine(depths)}`);
   });
@@ -207,7 +218,10 @@ test.describe('the ANC tab cancels a hum played into the room, as a listener bes
         WITHIN_SECONDS - 1,
         HOLD_SECONDS,
       );
-      report(name, figures, heldFrom);
+      const turns = sweep
+        ? `; it turns ${[0, 1, 2].map((k) => ((sweep.depth / sweep.rate) * (1 + 2 * k)).toFixed(0)).join(', ')}, … s into the hum`
+        : '';
+      report(`${name}${turns}`, figures, heldFrom);
       expect(heldFrom, 'the 1 s window from which 50 Hz stays 20 dB down').not.toBeNull();
     });
   }
