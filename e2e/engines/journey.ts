@@ -214,6 +214,31 @@ export async function runJourney(driver: EngineDriver, context: JourneyContext):
       `document.querySelectorAll('[data-testid="recording-entry"]').length`,
       (count) => count === 1,
     );
+    // The file itself: a 16-bit mono 44.1 kHz WAV whose header holds its true size.
+    const header = await driver.evaluate<{ size: number; fields: number[] } | null>(`(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for await (const [name, handle] of folder.entries()) {
+        if (!name.endsWith('.wav')) continue;
+        const file = await handle.getFile();
+        const view = new DataView(await file.slice(0, 44).arrayBuffer());
+        return {
+          size: file.size,
+          fields: [view.getUint32(4, true), view.getUint16(22, true), view.getUint32(24, true),
+                   view.getUint16(34, true), view.getUint32(40, true)],
+        };
+      }
+      return null;
+    })()`);
+    assert.ok(header, `[${driver.engine}] the recording's file is in the documents folder`);
+    const [riffSize, channels, rate, bits, dataSize] = header.fields;
+    assert.deepEqual(
+      { riffSize, channels, rate, bits, dataSize },
+      { riffSize: header.size - 8, channels: 1, rate: 44100, bits: 16, dataSize: header.size - 44 },
+    );
+    assert.ok(
+      header.size - 44 >= 3 * 44100 * 2,
+      `[${driver.engine}] ${header.size} bytes hold 3 s`,
+    );
     await tapControl(driver, 'Analyze ', undefined, true);
     await tapControl(driver, 'Detect Frequencies');
     const titles = await waitFor<string[]>(
@@ -234,7 +259,7 @@ export async function runJourney(driver: EngineDriver, context: JourneyContext):
       'the home shell',
       `document.querySelector('[data-testid="tab-recording"]') !== null`,
     );
-    report('record', 'done');
+    report('record', `done: ${((header.size - 44) / 88200).toFixed(2)} s at 44.1 kHz`);
     report('analyse', `done: ${titles[0]}`);
   } else if (!audio) {
     await tapControl(driver, 'Start recording');
