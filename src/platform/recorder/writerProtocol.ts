@@ -78,7 +78,7 @@ export const RECORDING_MARKER_SUFFIX = '.recording';
 /** What stands between a recording's name and a segment's number in a segment file's name. */
 export const RECORDING_SEGMENT_INFIX = '.recording-';
 
-/** The name of segment `index` (from 0) of the recording `name`; names sort in segment order. */
+/** The name of segment `index` (from 0) of the recording `name`, numbered with six digits at least. */
 export function segmentFileName(name: string, index: number): string {
   return `${name}${RECORDING_SEGMENT_INFIX}${String(index).padStart(6, '0')}`;
 }
