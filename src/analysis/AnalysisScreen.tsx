@@ -49,8 +49,9 @@ import { CircularProgress } from './CircularProgress.tsx';
 import { SpectrumPlot } from './SpectrumPlot.tsx';
 import './analysis.css';
 
-/** The floating button; transient messages sit above it. */
 const PLAYBACK_FAB_ID = 'playback-fab';
+/** Messages go beside the play button, in its strip: above it they would cover the first row. */
+const BESIDE_PLAYBACK_BUTTON = { besideFloatingButton: true } as const;
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
@@ -120,7 +121,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const state = useAppStateLookup();
   const navigation = useNavigation();
   const shown = useShown();
-  const toast = useToast(PLAYBACK_FAB_ID);
+  const toast = useToast(undefined, BESIDE_PLAYBACK_BUTTON);
   const fileName = baseName(path);
 
   const [isAnalyzing, setAnalyzing] = useState(false);

@@ -12,7 +12,12 @@ import {
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
 import { AppState, setProvidedAppState } from './appState.ts';
-import { MESSAGE_DURATION_MS, appMessageQueue, type MessageQueue } from './messages.ts';
+import {
+  MESSAGE_DURATION_MS,
+  appMessageQueue,
+  type MessagePlacement,
+  type MessageQueue,
+} from './messages.ts';
 
 /** How long a transient message stays on screen, in milliseconds. */
 export const TOAST_DURATION_MS = MESSAGE_DURATION_MS;
@@ -96,9 +101,10 @@ export const MessageQueueContext = createContext<() => MessageQueue>(appMessageQ
 /**
  * Shows a transient message for 4 seconds, after any message already showing. A screen with a
  * floating button passes the button's id, so the message sits above it (as Material places a
- * snackbar) instead of covering it. The calling screen's messages go when it goes.
+ * snackbar) instead of covering it, or a placement that keeps it off the controls it is used with.
+ * The calling screen's messages go when it goes.
  */
-export function useToast(above?: string): (message: string) => void {
+export function useToast(above?: string, placement?: MessagePlacement): (message: string) => void {
   const queue = useContext(MessageQueueContext)();
   const shellAnchor = useContext(ToastAnchorContext);
   const anchor = above ?? shellAnchor;
@@ -108,8 +114,11 @@ export function useToast(above?: string): (message: string) => void {
     const me = owner.current as symbol;
     return () => queue.leave(me);
   }, [queue]);
+  // Read at each message: a screen passes a new object at each render.
+  const where = useRef(placement);
+  where.current = placement;
   return useCallback(
-    (message: string) => queue.show(owner.current as symbol, message, anchor),
+    (message: string) => queue.show(owner.current as symbol, message, anchor, where.current),
     [queue, anchor],
   );
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MessageQueue, type QueuedMessage, type ShownMessage } from './messages.ts';
+import {
+  MessageQueue,
+  resolvePlacement,
+  type MessagePlacement,
+  type QueuedMessage,
+  type ShownMessage,
+} from './messages.ts';
 
 /** A presenter that records what is on screen and lets the test end each message's time. */
 function fakeScreen() {
@@ -129,4 +135,20 @@ describe('message queue', () => {
     expect(screen.onScreen).toEqual(['next']);
     warn.mockRestore();
   });
+});
+
+describe('where a message goes', () => {
+  it.each<[MessagePlacement | undefined, boolean, string, boolean]>([
+    [undefined, false, 'bottom', false],
+    [{ position: 'top' }, false, 'top', false],
+    [{ position: 'top-when-short' }, true, 'top', false],
+    [{ position: 'top-when-short' }, false, 'bottom', false],
+    [{ besideFloatingButton: true }, true, 'bottom', true],
+    [{ position: 'top', besideFloatingButton: true }, false, 'top', false],
+  ])('%j on a short screen: %s → %s, beside the button: %s', (placement, short, position, beside) =>
+    expect(resolvePlacement(placement, () => short)).toEqual({
+      position,
+      besideFloatingButton: beside,
+    }),
+  );
 });

@@ -13,12 +13,30 @@ export const MESSAGE_DURATION_MS = 4000;
 /** Who asked for a message: one per mounted screen (or other component). */
 export type MessageOwner = symbol;
 
+/** Screens this short keep their primary controls at the bottom (see the screens' styles). */
+export const SHORT_SCREEN_QUERY = '(max-height: 760px)';
+
+/** Where a screen's messages go, so that they never lie over the control it is used with next. */
+export interface MessagePlacement {
+  /**
+   * 'bottom' (the default) above the anchor; 'top' under the toolbar; 'top-when-short' at the
+   * top of a screen matching {@link SHORT_SCREEN_QUERY}, whose bottom holds its controls.
+   */
+  readonly position?: 'top' | 'bottom' | 'top-when-short';
+  /**
+   * At the bottom, in the strip the screen keeps free for its floating button, to the button's
+   * left: clear of the button and of the rows above the strip.
+   */
+  readonly besideFloatingButton?: boolean;
+}
+
 /** One message waiting or on screen. */
 export interface QueuedMessage {
   readonly owner: MessageOwner;
   readonly text: string;
   /** The id of the element the message sits above (a floating button, the tab bar); none: bottom. */
   readonly anchor: string | undefined;
+  readonly placement?: MessagePlacement;
 }
 
 /** A message on screen. */
@@ -54,9 +72,9 @@ export class MessageQueue {
    * Shows `text` now, or after the messages before it. A text that already waits from the same
    * owner is not queued twice (a double tap says "Frequency saved" once).
    */
-  show(owner: MessageOwner, text: string, anchor?: string): void {
+  show(owner: MessageOwner, text: string, anchor?: string, placement?: MessagePlacement): void {
     if (this.waiting.some((m) => m.owner === owner && m.text === text)) return;
-    this.waiting.push({ owner, text, anchor });
+    this.waiting.push({ owner, text, anchor, ...(placement ? { placement } : {}) });
     if (!this.current) this.next();
   }
 
@@ -112,17 +130,34 @@ export class MessageQueue {
   }
 }
 
-/** Shows a message as an Ionic toast at the bottom of the screen, above its anchor. */
-export const ionicToastPresenter: MessagePresenter = async ({ text, anchor }) => {
+/** Where a message with this placement goes on the screen as it is now. */
+export function resolvePlacement(
+  placement: MessagePlacement = {},
+  isShort: () => boolean = () => window.matchMedia(SHORT_SCREEN_QUERY).matches,
+): { position: 'top' | 'bottom'; besideFloatingButton: boolean } {
+  const wanted = placement.position ?? 'bottom';
+  const position = wanted === 'top-when-short' ? (isShort() ? 'top' : 'bottom') : wanted;
+  return {
+    position,
+    besideFloatingButton: position === 'bottom' && !!placement.besideFloatingButton,
+  };
+}
+
+/** Shows a message as an Ionic toast where its placement says (the bottom, above its anchor). */
+export const ionicToastPresenter: MessagePresenter = async ({ text, anchor, placement }) => {
   defineToast();
+  const { position, besideFloatingButton } = resolvePlacement(placement);
   // An anchor that has gone with its screen would leave the toast placed against nothing.
-  const positionAnchor = anchor && document.getElementById(anchor) ? anchor : undefined;
+  const positionAnchor =
+    position === 'bottom' && !besideFloatingButton && anchor && document.getElementById(anchor)
+      ? anchor
+      : undefined;
   const toast = await toastController.create({
     message: text,
     duration: MESSAGE_DURATION_MS,
-    position: 'bottom',
+    position,
     positionAnchor,
-    cssClass: 'app-toast',
+    cssClass: besideFloatingButton ? ['app-toast', 'app-toast-beside-fab'] : 'app-toast',
   });
   const gone = toast.onDidDismiss().then(() => undefined);
   await toast.present();

@@ -24,8 +24,13 @@ import {
 } from '../dsp/liveAverage.ts';
 import './live.css';
 
-/** The floating button; transient messages sit above it. */
+/** The floating help button. */
 const TESTING_FAB_ID = 'testing-fab';
+/**
+ * Messages go beside the help button, in its strip: above it they would lie over the average's
+ * "Save Frequency" on a short phone, the next button the user presses after the current one's.
+ */
+const BESIDE_HELP_BUTTON = { besideFloatingButton: true } as const;
 
 /** The lines of the "Testing the App" dialog, as the app has always shown them. */
 export const TESTING_LINES: readonly string[] = [
@@ -123,7 +128,7 @@ export function LiveScreen(): ReactElement {
   const state = useAppStateLookup();
   const rebuild = useRebuild();
   const shown = useShown();
-  const toast = useToast(TESTING_FAB_ID);
+  const toast = useToast(undefined, BESIDE_HELP_BUTTON);
   const toastRef = useRef(toast);
   toastRef.current = toast;
 

@@ -55,6 +55,8 @@ const SLIDER_KEYS: Readonly<Record<string, (hz: number) => number>> = {
   End: () => SLIDER_MAX,
 };
 const PHASE_STEPS = [-10, -1, 1, 10] as const;
+/** On a short phone the sync button and phase steps hold the bottom: messages go to the top. */
+const MESSAGES_CLEAR_OF_SYNC = { position: 'top-when-short' } as const;
 
 /** The generator's calls are issued and never waited for; a failure changes nothing on screen. */
 function issue(call: Promise<unknown>): void {
@@ -111,7 +113,7 @@ export function CancelScreen(): ReactElement {
   const lookup = useAppStateLookup();
   const platform = usePlatform();
   const shown = useShown();
-  const toast = useToast();
+  const toast = useToast(undefined, MESSAGES_CLEAR_OF_SYNC);
   const toastRef = useRef(toast);
   toastRef.current = toast;
 
