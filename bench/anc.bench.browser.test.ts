@@ -32,6 +32,8 @@ interface Room {
   readonly seconds: number;
   readonly drift?: number;
   readonly wander?: boolean;
+  /** A triangular sweep ±0.5 Hz at 0.05 Hz/s (the drift turns round at once at each end). */
+  readonly sweep?: boolean;
   readonly harmonics?: boolean;
   /** The path turns by 120° at the fundamental (a longer delay) and halves its gain at 10 s. */
   readonly jump?: boolean;
@@ -88,6 +90,18 @@ function rooms(): Room[] {
     seconds: 30,
     wander: true,
   });
+  for (const delay of [0.02, 0.25]) {
+    list.push({
+      group: 'sweep',
+      frequency: 50,
+      gain: 1,
+      delay,
+      snr: 10,
+      seconds: 30,
+      sweep: true,
+      harmonics: true,
+    });
+  }
   for (const frequency of [50, 120]) {
     list.push({
       group: 'harmonics',
@@ -122,7 +136,7 @@ function timeTarget(room: Room): number {
 }
 
 function medianTarget(room: Room): number {
-  return room.drift || room.wander ? 30 : room.harmonics ? 20 : room.snr + 35;
+  return room.drift || room.wander || room.sweep ? 30 : room.harmonics ? 20 : room.snr + 35;
 }
 
 /** Every room, harmonic and kind of change: held at 20 dB at least. */
@@ -146,6 +160,7 @@ it('prints the canceller figures over the room grid', async () => {
       seed: Math.round(room.frequency * 7 + room.delay * 1000 + room.gain * 13 + room.snr),
       ...(room.drift ? { driftHzPerSecond: room.drift } : {}),
       ...(room.wander ? { wander: { amplitude: 0.2, period: 20 } } : {}),
+      ...(room.sweep ? { sweep: { depth: 0.5, rate: 0.05 } } : {}),
     };
     const hum = makeHum(humOptions);
     // The same hum without its noise: the microphone of a perfect canceller hears the noise alone,
@@ -176,6 +191,7 @@ it('prints the canceller figures over the room grid', async () => {
       `${room.group} ${room.frequency} Hz g${room.gain} ${room.delay * 1000} ms SNR ${room.snr}` +
       (room.drift ? ` drift ${room.drift} Hz/s` : '') +
       (room.wander ? ' wander ±0.2 Hz/20 s' : '') +
+      (room.sweep ? ' sweep ±0.5 Hz at 0.05 Hz/s' : '') +
       (room.harmonics ? ' f+2f+3f' : '') +
       (room.jump ? ' jump 120°, −6 dB at 10 s' : '');
     const row: Record<string, string> = {

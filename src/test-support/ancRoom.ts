@@ -19,6 +19,8 @@ export interface HumOptions {
   readonly driftHzPerSecond?: number;
   /** Sinusoidal wander of the frequency: ±amplitude Hz over period seconds. */
   readonly wander?: { readonly amplitude: number; readonly period: number };
+  /** A triangular sweep from the start frequency: up at `rate` Hz/s to +depth, down to −depth, and back. */
+  readonly sweep?: { readonly depth: number; readonly rate: number };
   /** White-noise power over 0–fs/2 against the fundamental's power, dB; omitted = no noise. */
   readonly snrDb?: number;
   readonly seed?: number;
@@ -49,6 +51,7 @@ export function makeHum(options: HumOptions): Hum {
       : Math.sqrt((amplitudes[0]! ** 2 / 2) * 10 ** (-options.snrDb / 10));
   const drift = options.driftHzPerSecond ?? 0;
   const wander = options.wander;
+  const sweep = options.sweep;
   let theta = 0;
   for (let n = 0; n < length; n++) {
     const t = n / sampleRate;
@@ -61,10 +64,19 @@ export function makeHum(options: HumOptions): Hum {
     const f =
       frequency +
       drift * t +
-      (wander ? wander.amplitude * Math.sin((2 * Math.PI * t) / wander.period) : 0);
+      (wander ? wander.amplitude * Math.sin((2 * Math.PI * t) / wander.period) : 0) +
+      (sweep ? triangle(t, sweep.depth, sweep.rate) : 0);
     theta += (2 * Math.PI * f) / sampleRate;
   }
   return { signal, phase, offsets, sampleRate };
+}
+
+/** A triangle wave through 0 at t = 0, rising at `rate` per second between −depth and +depth. */
+function triangle(t: number, depth: number, rate: number): number {
+  const period = (4 * depth) / rate;
+  // A quarter of a period in, the wave is at 0 and rising.
+  const x = (t / period + 0.25) % 1;
+  return depth * (x < 0.5 ? 4 * x - 1 : 3 - 4 * x);
 }
 
 /** A change of the speaker → microphone path at a given time. */
