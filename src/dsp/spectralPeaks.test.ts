@@ -120,6 +120,23 @@ describe('what is not listed', () => {
       expect(peaks[i]?.meanPower).toBeLessThanOrEqual(peaks[i - 1]?.meanPower ?? 0);
   });
 
+  it('lists the strongest tones even when hundreds of stronger sub-audio maxima come first', () => {
+    // 2^20-point table: 0.04 Hz per entry, so below 20 Hz lie 475 entries; a ragged rumble there
+    // makes over 200 local maxima, all stronger than the twelve tones above it.
+    const chunkSize = 1 << 20;
+    const meanPower = new Float64Array(chunkSize / 2);
+    const spacing = RATE / chunkSize;
+    const below = Math.floor(LOWEST_TONE_FREQUENCY / spacing) - 2;
+    for (let k = 0; k < below; k++) meanPower[k] = k % 2 ? 1000 - k : 1;
+    const tones = Array.from({ length: 12 }, (_, i) => ({
+      entry: 20_000 + 10_000 * i,
+      power: 10 - 0.5 * i,
+    }));
+    for (const { entry, power } of tones) meanPower[entry] = power;
+    const peaks = spectralPeaks({ sampleRate: RATE, chunkSize, meanPower });
+    expect(peaks.map((p) => p.entry)).toEqual(tones.slice(0, 10).map((t) => t.entry));
+  });
+
   it('tables too small for a neighbour on each side give no peaks', () => {
     for (const meanPower of [new Float64Array(0), Float64Array.of(1), Float64Array.of(1, 2)])
       expect(spectralPeaks({ sampleRate: RATE, chunkSize: 4, meanPower })).toEqual([]);

@@ -129,7 +129,12 @@ export function spectralPeaks(
   const spacing = sampleRate / chunkSize;
   const entries = power.length;
 
-  const candidates: Candidate[] = [];
+  // Local maxima, in flat arrays: a table of 2^19 entries has a hundred thousand of them.
+  const room = Math.max(0, Math.ceil(entries / 2));
+  const at = new Int32Array(room);
+  const place = new Float64Array(room);
+  const strength = new Float64Array(room);
+  let count = 0;
   for (let k = 1; k + 1 < entries; k++) {
     const here = power[k] as number;
     const left = power[k - 1] as number;
@@ -138,36 +143,56 @@ export function spectralPeaks(
     if (!(here > left && here >= right)) continue;
     const offset = peakOffset(left, here, right);
     const loss = hannResponse(offset);
-    candidates.push({ entry: k, position: k + offset, power: here / (loss * loss) });
+    at[count] = k;
+    place[count] = k + offset;
+    strength[count] = here / (loss * loss);
+    count++;
   }
-  candidates.sort((a, b) => b.power - a.power);
 
-  const strongest = candidates[0]?.power ?? 0;
+  // Only the strongest few are ever looked at: they are taken in tiers, strongest first, each
+  // sorted on its own, so a large table is not sorted whole for ten rows.
+  const ascending = strength.slice(0, count).sort();
+  const strongest = count > 0 ? (ascending[count - 1] as number) : 0;
   const kept: Candidate[] = [];
   const listed: Candidate[] = [];
-  for (const c of candidates) {
-    if (listed.length >= limit || !(c.power > strongest * NOISE_FLOOR)) break;
-    const explained = kept.some((s) => {
-      const d = Math.abs(c.position - s.position);
-      if (d < MAIN_LOBE_ENTRIES) return true;
-      const leak = sideLobeEnvelope(d);
-      return c.power <= s.power * leak * leak * LEAKAGE_MARGIN;
-    });
-    if (explained) continue;
-    // A sub-audio peak is no tone to list, but its side lobes are still its own.
-    kept.push(c);
-    if (c.position * spacing >= LOWEST_TONE_FREQUENCY) listed.push(c);
+  let above = Infinity;
+  for (let tier = Math.min(count, 256); count > 0; tier = Math.min(count, tier * 4)) {
+    const floor = tier >= count ? -Infinity : (ascending[count - tier] as number);
+    const group: Candidate[] = [];
+    for (let i = 0; i < count; i++) {
+      const p = strength[i] as number;
+      if (p >= floor && p < above)
+        group.push({ entry: at[i] as number, position: place[i] as number, power: p });
+    }
+    group.sort((a, b) => b.power - a.power);
+    let finished = false;
+    for (const c of group) {
+      if (listed.length >= limit || !(c.power > strongest * NOISE_FLOOR)) {
+        finished = true;
+        break;
+      }
+      const explained = kept.some((s) => {
+        const d = Math.abs(c.position - s.position);
+        if (d < MAIN_LOBE_ENTRIES) return true;
+        const leak = sideLobeEnvelope(d);
+        return c.power <= s.power * leak * leak * LEAKAGE_MARGIN;
+      });
+      if (explained) continue;
+      // A sub-audio peak is no tone to list, but its side lobes are still its own.
+      kept.push(c);
+      if (c.position * spacing >= LOWEST_TONE_FREQUENCY) listed.push(c);
+    }
+    if (finished || tier >= count) break;
+    above = floor;
   }
 
-  const peaks = listed.map(
-    (c): SpectralPeak => ({
-      entry: c.entry,
-      frequency: c.position * spacing,
-      meanPower: c.power,
-      amplitude: Math.sqrt(c.power),
-      harmonicOf: null,
-    }),
-  );
+  const peaks = listed.map((c): SpectralPeak => ({
+    entry: c.entry,
+    frequency: c.position * spacing,
+    meanPower: c.power,
+    amplitude: Math.sqrt(c.power),
+    harmonicOf: null,
+  }));
   return markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing);
 }
 
