@@ -430,6 +430,31 @@ for (const size of SIZES) {
   });
 }
 
+test('the primary-control check fails a control under a bar, under a floating button or off screen', async ({
+  phone,
+}) => {
+  const { page } = await phone({ viewport: { width: 320, height: 568 } });
+  await page.setContent(`
+    <button id="free" style="position:absolute;top:20px;left:20px;width:100px;height:48px">Free</button>
+    <button id="under-bar" style="position:absolute;top:520px;left:20px;width:100px;height:48px">Under</button>
+    <ion-tab-bar id="bar" style="position:fixed;bottom:0;left:0;right:0;height:56px;display:block;background:#eee"></ion-tab-bar>
+    <button id="half-under-fab" style="position:absolute;top:300px;left:200px;width:100px;height:48px">Half</button>
+    <ion-fab style="position:fixed;top:290px;left:262px;width:56px;height:56px;display:block;background:#ccc"></ion-fab>
+    <button id="below" style="position:absolute;top:600px;left:20px;width:100px;height:48px">Below</button>
+  `);
+  const control = (id: string) => ({ name: id, locator: page.locator(`#${id}`) });
+  expect(
+    await hiddenPrimaryControls(
+      page,
+      ['free', 'under-bar', 'half-under-fab', 'below'].map(control),
+    ),
+  ).toEqual([
+    'under-bar: covered at its centre by <ion-tab-bar#bar>',
+    'half-under-fab: covered at its top right by <ion-fab>',
+    'below: off screen (20,600–120,648 in 320×568)',
+  ]);
+});
+
 // The smallest phones in use: every primary control must still be on screen without scrolling.
 test.describe('at 320×568', () => {
   for (const screen of SCREENS.filter((s) => s.primary)) {
