@@ -14,9 +14,9 @@ const platform = createBrowserPlatform(
   createBrowserAudioServices(),
 );
 
-void startApp(platform).then(({ introShown }) => {
+void startApp(platform).then(({ introShown, state }) => {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<RootApp introShown={introShown} platform={platform} />);
+  createRoot(root).render(<RootApp introShown={introShown} platform={platform} state={state} />);
 });
 void import('./app/serviceWorker.ts').then((worker) => worker.registerServiceWorker());

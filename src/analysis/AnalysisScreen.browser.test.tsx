@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
-import { appValues, resetAppValues } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { FakePlayback } from '../platform/playback/fakePlayback.ts';
@@ -20,10 +20,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The app state of the screen set up last. */
+let state: AppState;
+
 function setup(files: Record<string, Uint8Array> = { 'tone.wav': TONE }, name = 'tone.wav') {
-  resetAppValues();
-  appValues.documentsPath = '/documents';
-  appValues.currentTab = 1;
   const documents = new MemoryDocumentsDirectory();
   for (const [file, bytes] of Object.entries(files)) documents.files.set(file, bytes);
   const players: FakePlayback[] = [];
@@ -37,8 +37,9 @@ function setup(files: Record<string, Uint8Array> = { 'tone.wav': TONE }, name = 
   });
   const rendered = renderScreen(<AnalysisScreen path={`/documents/${name}`} />, {
     platform,
-    keepValues: true,
+    values: { documentsPath: '/documents', currentTab: 'recording' },
   });
+  state = rendered.state;
   return { ...rendered, players, player: () => players[0]! };
 }
 
@@ -149,7 +150,7 @@ describe('analysing', () => {
       setup();
       await analyseAndWait();
       expect(titles()).toHaveLength(10);
-      appValues.analysisChunkSize = chunkSize;
+      state.setChunkSize(chunkSize);
       await analyseAndWait();
       expect(titles()).toHaveLength(rows);
       expect(screen.queryAllByTestId('spectrum-plot')).toHaveLength(rows > 0 ? 1 : 0);
@@ -180,14 +181,14 @@ describe('analysing', () => {
       const before = titles();
       platform.documents.files.clear();
       for (const [name, bytes] of Object.entries(files)) platform.documents.files.set(name, bytes);
-      if (message.startsWith('Chunk size')) appValues.analysisChunkSize = 0;
+      if (message.startsWith('Chunk size')) state.setChunkSize(0);
       platform.randomValues.push(0.1);
       await analyseAndWait();
       await waitFor(() => expect(toasts()).toEqual([message]));
       expect(titles()).toEqual(before);
       expect(platform.ads.shown).toEqual([]);
       // the button works again
-      appValues.analysisChunkSize = 8192;
+      state.setChunkSize(8192);
       platform.documents.files.set('tone.wav', TONE);
       await analyseAndWait();
       expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
@@ -248,10 +249,10 @@ describe('analysing', () => {
     const run = vi.spyOn(AnalysisRunner.prototype, 'run');
     const { platform } = setup();
     const held = holdReads(platform.documents);
-    appValues.analysisChunkSize = 4096;
+    state.setChunkSize(4096);
     fireEvent.click(analyseButton());
     await waitFor(() => expect(held.reads).toHaveLength(1));
-    appValues.analysisChunkSize = 1;
+    state.setChunkSize(1);
     held.releaseOne();
     await waitFor(() => expect(titles()).toHaveLength(10));
     expect(run).toHaveBeenCalledTimes(1);
@@ -292,19 +293,19 @@ describe('saving a frequency', () => {
       const label = control.getAttribute('aria-label') ?? control.textContent;
       fireEvent.click(control);
       if (refined) {
-        expect(appValues.savedFrequency).not.toBe(ON_GRID);
-        expect(Math.abs(appValues.savedFrequency - ON_GRID)).toBeLessThan(0.01);
-        expect(label).toBe(`Save ${appValues.savedFrequency.toFixed(2)} Hz`);
+        expect(state.values.savedFrequency).not.toBe(ON_GRID);
+        expect(Math.abs(state.values.savedFrequency - ON_GRID)).toBeLessThan(0.01);
+        expect(label).toBe(`Save ${state.values.savedFrequency.toFixed(2)} Hz`);
       } else {
         expect(label).toBe('Save 1001.29 Hz');
-        expect(appValues.savedFrequency).toBe(1001.2939453125);
+        expect(state.values.savedFrequency).toBe(1001.2939453125);
       }
-      expect(appValues.currentTab).toBe(2);
+      expect(state.values.currentTab).toBe('cancel');
       expect(navigation.backs).toBe(1);
       await waitFor(() =>
         expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
           type: 'double',
-          value: appValues.savedFrequency,
+          value: state.values.savedFrequency,
         }),
       );
     },
@@ -354,8 +355,8 @@ describe('the "Peaks" view', () => {
       const button = peakRows()[row]!.querySelector<HTMLElement>('ion-button.peak-save')!;
       expect(button.textContent).toBe(`Save ${hz.toFixed(2)} Hz`);
       fireEvent.click(button);
-      expect(Math.abs(appValues.savedFrequency - hz)).toBeLessThanOrEqual(0.01);
-      expect(appValues.currentTab).toBe(2);
+      expect(Math.abs(state.values.savedFrequency - hz)).toBeLessThanOrEqual(0.01);
+      expect(state.values.currentTab).toBe('cancel');
       expect(navigation.backs).toBe(1);
     },
   );
@@ -546,12 +547,12 @@ describe('the sheets', () => {
     await waitFor(() => expect(dialogName()).toBe('Chunk size'));
     const type = (text: string) => fireEvent.input(chunkField()!, { target: { value: text } });
     type('0012');
-    await waitFor(() => expect(appValues.analysisChunkSize).toBe(12));
+    await waitFor(() => expect(state.values.analysisChunkSize).toBe(12));
     type('');
-    expect(appValues.analysisChunkSize).toBe(12);
+    expect(state.values.analysisChunkSize).toBe(12);
     type('40a96');
     await waitFor(() => expect(chunkField()?.value).toBe('4096'));
-    expect(appValues.analysisChunkSize).toBe(4096);
+    expect(state.values.analysisChunkSize).toBe(4096);
     await shownOverlay('ion-modal');
     fireEvent.click(screen.getByLabelText('Done'));
     await waitFor(() => expect(document.querySelector('ion-modal')?.isOpen).toBe(false));

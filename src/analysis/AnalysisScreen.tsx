@@ -23,7 +23,7 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { appValues, Tab } from '../app/appState.ts';
+import { Tab } from '../app/appState.ts';
 import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../app/hooks.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import type { PlaybackService } from '../platform/playback/playback.ts';
@@ -194,7 +194,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     // Only the newest press may change the screen; an older one that is still running is cancelled.
     const current = () => shown.current && latestAnalysis.current === job;
     // The chunk size in force at the press, whatever the sheet sets while the file is read.
-    const chunkSize = appValues.analysisChunkSize;
+    const chunkSize = state.values.analysisChunkSize;
     runner.cancel();
     setAnalyzing(true);
     setProgress(null);

@@ -1,7 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { appValues } from '../app/appState.ts';
 import { BottomSheet } from '../app/BottomSheet.tsx';
 import { useAppStateLookup } from '../app/hooks.ts';
 import { digitsOnly, parseChunkSize } from './analysisRows.ts';
@@ -17,7 +16,7 @@ interface SheetProps {
  */
 function ChunkSizeForm({ onClose }: { onClose(): void }): ReactElement {
   const state = useAppStateLookup();
-  const [text, setText] = useState(() => String(appValues.analysisChunkSize));
+  const [text, setText] = useState(() => String(state.values.analysisChunkSize));
   return (
     <div className="chunk-size-row">
       <IonInput
@@ -35,8 +34,7 @@ function ChunkSizeForm({ onClose }: { onClose(): void }): ReactElement {
           setText(digits);
           const chunkSize = parseChunkSize(digits);
           if (chunkSize === null) return;
-          appValues.analysisChunkSize = chunkSize;
-          state.notifyChanged();
+          state.setChunkSize(chunkSize);
         }}
       />
       <IonButton className="filled-icon-button" aria-label="Done" onClick={onClose}>

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appValues, resetAppValues } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import {
   initialAncReport,
   type AncFailure,
@@ -15,6 +15,9 @@ import { AncScreen } from './AncScreen.tsx';
 
 afterEach(cleanup);
 
+/** The app state of the screen rendered last. */
+let state: AppState;
+
 interface Rig {
   platform: FakePlatform;
   canceller: FakeAncCanceller;
@@ -23,10 +26,6 @@ interface Rig {
 }
 
 function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig {
-  resetAppValues();
-  appValues.savedFrequency = saved.frequency ?? 50;
-  if (saved.harmonics !== undefined) appValues.ancHarmonics = saved.harmonics;
-  appValues.microphoneGranted = true;
   const cancellers: FakeAncCanceller[] = [];
   const detectors: FakePitchDetector[] = [];
   const platform = createFakePlatform({
@@ -41,7 +40,16 @@ function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig
       return detector;
     },
   });
-  const { unmount } = renderScreen(<AncScreen />, { platform, keepValues: true });
+  const rendered = renderScreen(<AncScreen />, {
+    platform,
+    values: {
+      savedFrequency: saved.frequency ?? 50,
+      microphoneGranted: true,
+      ...(saved.harmonics !== undefined && { ancHarmonics: saved.harmonics }),
+    },
+  });
+  state = rendered.state;
+  const { unmount } = rendered;
   expect(cancellers).toHaveLength(1);
   return { platform, canceller: cancellers[0]!, detectors, unmount };
 }
@@ -210,7 +218,7 @@ describe('AncScreen saving and settings', () => {
     await start(rig);
     send(rig, { phase: 'following', frequency: 50.037, depthDb: -30, elapsed: 3 });
     fireEvent.click(screen.getByText('Save', { selector: 'ion-button' }));
-    expect(appValues.savedFrequency).toBe(50.037);
+    expect(state.values.savedFrequency).toBe(50.037);
     expect(screen.getByTestId('anc-frequency').textContent).toBe('50.04 Hz');
     await waitFor(() =>
       expect(rig.platform.preferencesBackend.saved.get('frequency')).toEqual({
@@ -229,7 +237,7 @@ describe('AncScreen saving and settings', () => {
     await waitFor(() => {
       const only = screen.getByText('f only', { selector: 'ion-segment-button' });
       if (!only.classList.contains('segment-button-checked')) fireEvent.click(only);
-      expect(appValues.ancHarmonics).toBe(false);
+      expect(state.values.ancHarmonics).toBe(false);
     });
     await waitFor(() =>
       expect(rig.platform.preferencesBackend.saved.get('ancHarmonics')).toEqual({
@@ -265,7 +273,7 @@ describe('AncScreen Detect', () => {
     });
     await waitFor(() => expect(status()).toBe('Detected 50.00 Hz'));
     expect(rig.detectors[0]!.running).toBe(false);
-    expect(appValues.savedFrequency).toBe(50);
+    expect(state.values.savedFrequency).toBe(50);
     expect(screen.getByTestId('anc-frequency').textContent).toBe('50.00 Hz');
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
   });
@@ -278,7 +286,7 @@ describe('AncScreen Detect', () => {
       for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(i % 3 === 0 ? 120 : 0);
     });
     await waitFor(() => expect(status()).toContain('No steady hum was heard'));
-    expect(appValues.savedFrequency).toBe(120);
+    expect(state.values.savedFrequency).toBe(120);
     expect(rig.detectors[0]!.running).toBe(false);
   });
 
@@ -302,7 +310,7 @@ describe('AncScreen Detect', () => {
     detector.releaseStart();
     await waitFor(() => expect(detector.stopCalls).toBe(1));
     expect(detector.running).toBe(false);
-    expect(appValues.savedFrequency).toBe(120);
+    expect(state.values.savedFrequency).toBe(120);
   });
 
   it('speaks over the last run once it has heard the hum', async () => {

@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { appValues } from '../app/appState.ts';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
 import {
   AncStartError,
@@ -214,7 +213,7 @@ export function AncScreen(): ReactElement {
     setHistory([]);
     setNote(null);
     try {
-      if (!appValues.microphoneGranted) {
+      if (!lookup.values.microphoneGranted) {
         const answer = await lookup.requestMicrophonePermission();
         if (answer !== 'granted') {
           if (shown.current) setNote({ text: 'Detect needs the microphone', problem: true });

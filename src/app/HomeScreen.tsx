@@ -9,7 +9,7 @@ import {
   radioOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
-import { appValues } from './appState.ts';
+import { Tab, type TabId } from './appState.ts';
 import { ToastAnchorContext, useAppState } from './hooks.ts';
 
 const LiveScreen = lazy(() =>
@@ -26,38 +26,38 @@ const AncScreen = lazy(() =>
 );
 
 interface Destination {
-  readonly tab: string;
+  readonly tab: TabId;
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
   readonly content: () => ReactElement;
 }
 
-/** The four destinations; a destination's index is the `currentTab` that selects it. */
+/** The four destinations, in the tab bar's order. */
 export const DESTINATIONS: readonly Destination[] = [
   {
-    tab: 'live',
+    tab: Tab.live,
     label: 'Live',
     icon: earOutline,
     selectedIcon: ear,
     content: () => <LiveScreen />,
   },
   {
-    tab: 'recording',
+    tab: Tab.recording,
     label: 'Recording',
     icon: folderOpenOutline,
     selectedIcon: folderOpen,
     content: () => <RecordingsScreen />,
   },
   {
-    tab: 'cancel',
+    tab: Tab.cancel,
     label: 'Cancel',
     icon: pulse,
     selectedIcon: pulse,
     content: () => <CancelScreen />,
   },
   {
-    tab: 'anc',
+    tab: Tab.anc,
     label: 'ANC',
     icon: radioOutline,
     selectedIcon: radio,
@@ -71,10 +71,9 @@ export const TAB_BAR_ID = 'app-tab-bar';
  * A tab's body. Only the selected tab's screen exists: Ionic keeps every tab's element in the page,
  * so the others render nothing and a screen that is left is unmounted (its teardown runs).
  */
-function TabBody({ index }: { index: number }): ReactElement | null {
+function TabBody({ destination }: { destination: Destination }): ReactElement | null {
   const state = useAppState();
-  if (state.values.currentTab !== index) return null;
-  const destination = DESTINATIONS[index]!;
+  if (state.values.currentTab !== destination.tab) return null;
   return (
     <div className="tab-body" data-testid={`tab-${destination.tab}`}>
       <Suspense fallback={null}>{destination.content()}</Suspense>
@@ -91,8 +90,7 @@ export function HomeScreen(): ReactElement {
   // Another screen may select a tab through the app state; follow it.
   useEffect(() => {
     const tabs = host.current?.querySelector('ion-tabs');
-    const name = DESTINATIONS[currentTab]?.tab;
-    if (tabs && name) void tabs.select(name);
+    if (tabs) void tabs.select(currentTab);
   }, [currentTab]);
 
   return (
@@ -100,21 +98,23 @@ export function HomeScreen(): ReactElement {
       <ToastAnchorContext.Provider value={TAB_BAR_ID}>
         <IonTabs
           onIonTabsWillChange={(event) => {
-            const index = DESTINATIONS.findIndex((d) => d.tab === event.detail.tab);
-            if (index >= 0 && index !== appValues.currentTab) state.selectTab(index);
+            const chosen = DESTINATIONS.find((d) => d.tab === event.detail.tab);
+            if (chosen && chosen.tab !== state.values.currentTab) state.selectTab(chosen.tab);
           }}
         >
-          {DESTINATIONS.map((destination, index) => (
+          {DESTINATIONS.map((destination) => (
             <IonTab tab={destination.tab} key={destination.tab}>
-              <TabBody index={index} />
+              <TabBody destination={destination} />
             </IonTab>
           ))}
-          <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={DESTINATIONS[currentTab]?.tab}>
-            {DESTINATIONS.map((destination, index) => (
+          <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={currentTab}>
+            {DESTINATIONS.map((destination) => (
               <IonTabButton tab={destination.tab} key={destination.tab}>
                 <IonIcon
                   aria-hidden="true"
-                  icon={index === currentTab ? destination.selectedIcon : destination.icon}
+                  icon={
+                    destination.tab === currentTab ? destination.selectedIcon : destination.icon
+                  }
                 />
                 <IonLabel>{destination.label}</IonLabel>
               </IonTabButton>

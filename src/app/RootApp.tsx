@@ -4,6 +4,7 @@ import { Interstitial } from '../ads/Interstitial.tsx';
 import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
 import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
+import type { AppState } from './appState.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
 import { appMessageQueue } from './messages.ts';
@@ -53,19 +54,25 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
   }, [nav]);
 }
 
-/** The root of the screen tree: the intro on a first run, else the home shell. */
+/**
+ * The root of the screen tree: the intro on a first run, else the home shell. The app state start-up
+ * made lives as long as the tree.
+ */
 export function RootApp({
   introShown,
   platform,
+  state,
 }: {
   introShown: boolean;
   platform: Platform;
+  state: AppState;
 }): ReactElement {
   const nav = useRef<HTMLIonNavElement>(null);
   const navigation = useHistoryNavigation(nav);
+  useEffect(() => () => state.dispose(), [state]);
   return (
     <PlatformContext.Provider value={platform}>
-      <AppStateProvider>
+      <AppStateProvider state={state}>
         <NavigationContext.Provider value={navigation}>
           <IonApp className="safe-area">
             <IonNav ref={nav} root={introShown ? homePage : introPage} animated />

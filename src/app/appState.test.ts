@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
-import { AppState, appValues, bindAppState, readSetting, resetAppValues } from './appState.ts';
+import {
+  createPreferencesSource,
+  MemoryPreferencesBackend,
+  webStorageBackend,
+} from '../platform/storage/preferences.ts';
+import { AppState, readSetting, saveSetting } from './appState.ts';
 
 let platform: FakePlatform;
+let state: AppState;
 
 beforeEach(() => {
-  resetAppValues();
   platform = createFakePlatform();
-  bindAppState({ preferences: platform.preferences, permissions: platform.permissions });
+  state = new AppState({ preferences: platform.preferences, permissions: platform.permissions });
 });
 
 /** Lets the issued writes reach the backend. */
@@ -30,22 +35,20 @@ describe('recording list', () => {
       end: ['/documents/b.wav', '/documents/a.wav'],
     },
   ])('$name', async ({ start, remove, end }) => {
-    const state = new AppState();
     start.forEach((path) => state.addRecording(path));
     const listener = vi.fn();
     state.addListener(listener);
     state.removeRecording(remove);
-    expect(appValues.recordingPaths).toEqual(end);
+    expect(state.values.recordingPaths).toEqual(end);
     expect(listener).toHaveBeenCalledTimes(1);
     await settle();
     expect(storedList()).toEqual({ type: 'stringList', value: end });
   });
 
   it('adding the same path twice keeps both in memory and in storage', async () => {
-    const state = new AppState();
     state.addRecording('/documents/a.wav');
     state.addRecording('/documents/a.wav');
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/a.wav']);
+    expect(state.values.recordingPaths).toEqual(['/documents/a.wav', '/documents/a.wav']);
     await settle();
     expect(storedList()?.value).toEqual(['/documents/a.wav', '/documents/a.wav']);
   });
@@ -58,40 +61,37 @@ describe('recording list', () => {
       saved.push([...value]);
       return setStringList(key, value);
     };
-    const state = new AppState();
     state.addRecording('/documents/a.wav');
     state.addRecording('/documents/b.wav');
     await settle();
     expect(saved).toEqual([['/documents/a.wav'], ['/documents/a.wav', '/documents/b.wav']]);
   });
 
-  it('the stored list is a copy: later changes in memory do not leak into the saved entry', async () => {
-    const state = new AppState();
-    state.addRecording('/documents/a.wav');
+  it('the stored list is a copy: later changes to the given list do not leak into the saved entry', async () => {
+    const paths = ['/documents/a.wav'];
+    const saved = saveSetting(platform.preferences, 'recordings', paths);
+    paths.push('/documents/sneaky.wav');
+    await saved;
     const store = await platform.preferences.instance();
-    const before = store.get('wavFiles');
-    appValues.recordingPaths.push('/documents/sneaky.wav');
-    expect(store.get('wavFiles')).toEqual(before);
+    expect(store.get('wavFiles')).toEqual({ type: 'stringList', value: ['/documents/a.wav'] });
   });
 });
 
 describe('write-through', () => {
   it('a read right after setFrequency gives the new value, before the write completes', async () => {
-    new AppState().setFrequency(1001.2939453125);
-    expect(await readSetting('frequency')).toEqual({ type: 'double', value: 1001.2939453125 });
+    state.setFrequency(1001.2939453125);
+    expect(await readSetting(platform.preferences, 'frequency')).toBe(1001.2939453125);
   });
 
   it('listeners see the new value at once, whether or not the write succeeded', () => {
     platform.preferencesBackend.failWrites = true;
-    const state = new AppState();
     const seen: number[] = [];
-    state.addListener(() => seen.push(appValues.savedVolume));
+    state.addListener(() => seen.push(state.values.savedVolume));
     state.setVolume(0.52);
     expect(seen).toEqual([0.52]);
   });
 
   it('two quick writes of the same key store the later value', async () => {
-    const state = new AppState();
     state.setVolume(0.51);
     state.setVolume(0.52);
     await settle();
@@ -102,23 +102,25 @@ describe('write-through', () => {
   });
 
   it('a whole-number frequency stays a double in storage', async () => {
-    new AppState().setFrequency(440);
+    state.setFrequency(440);
     await settle();
     expect(platform.preferencesBackend.saved.get('frequency')?.type).toBe('double');
   });
 
   it('markIntroShown writes true, and the next start reads it', async () => {
-    const state = new AppState();
     expect(await state.loadIntroShown()).toBe(false);
     state.markIntroShown();
     await settle();
-    expect(await new AppState().loadIntroShown()).toBe(true);
+    const next = new AppState({
+      preferences: platform.preferences,
+      permissions: platform.permissions,
+    });
+    expect(await next.loadIntroShown()).toBe(true);
   });
 });
 
 describe('notifications', () => {
   it('run in registration order; one that throws is logged and the others still run', () => {
-    const state = new AppState();
     const calls: string[] = [];
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     state.addListener(() => calls.push('first'));
@@ -134,7 +136,6 @@ describe('notifications', () => {
   });
 
   it('a listener added during a notification is first called by the next one', () => {
-    const state = new AppState();
     const late = vi.fn();
     state.addListener(() => state.addListener(late));
     state.notifyChanged();
@@ -144,7 +145,6 @@ describe('notifications', () => {
   });
 
   it('a listener removed during a notification is not called by the rest of it', () => {
-    const state = new AppState();
     const removed = vi.fn();
     state.addListener(() => state.removeListener(removed));
     state.addListener(removed);
@@ -152,9 +152,19 @@ describe('notifications', () => {
     expect(removed).not.toHaveBeenCalled();
   });
 
-  it('values are app-wide: every AppState object sees the same ones', () => {
-    new AppState().setFrequency(50);
-    expect(new AppState().values.savedFrequency).toBe(50);
+  it('each app state owns its values: a change in one leaves another as it was', () => {
+    const other = new AppState({
+      preferences: platform.preferences,
+      permissions: platform.permissions,
+    });
+    state.setFrequency(50);
+    state.setChunkSize(4096);
+    state.selectTab('cancel');
+    expect(other.values).toMatchObject({
+      savedFrequency: 1000,
+      analysisChunkSize: 8192,
+      currentTab: 'live',
+    });
   });
 });
 
@@ -166,18 +176,147 @@ describe('microphone permission', () => {
     ['restricted', false],
   ] as const)('a %s status sets microphoneGranted to %s and notifies', async (status, granted) => {
     platform.permissions.status = status;
-    const state = new AppState();
     const listener = vi.fn();
     state.addListener(listener);
     expect(await state.checkMicrophonePermission()).toBe(granted);
-    expect(appValues.microphoneGranted).toBe(granted);
+    expect(state.values.microphoneGranted).toBe(granted);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('a request gives the state and sets the flag from it', async () => {
     platform.permissions.requestAnswers = ['permanentlyDenied'];
-    appValues.microphoneGranted = true;
-    expect(await new AppState().requestMicrophonePermission()).toBe('permanentlyDenied');
-    expect(appValues.microphoneGranted).toBe(false);
+    state = new AppState(
+      { preferences: platform.preferences, permissions: platform.permissions },
+      { microphoneGranted: true },
+    );
+    expect(await state.requestMicrophonePermission()).toBe('permanentlyDenied');
+    expect(state.values.microphoneGranted).toBe(false);
+  });
+});
+
+/** A Web Storage area in a map, to see the texts the store writes. */
+function storageArea(texts: Record<string, string> = {}) {
+  const area = new Map(Object.entries(texts));
+  const storage = {
+    get length() {
+      return area.size;
+    },
+    key: (index: number) => [...area.keys()][index] ?? null,
+    getItem: (key: string) => area.get(key) ?? null,
+    setItem: (key: string, value: string) => void area.set(key, value),
+    removeItem: (key: string) => void area.delete(key),
+    clear: () => area.clear(),
+  } satisfies Storage;
+  return { area, preferences: createPreferencesSource(webStorageBackend(() => storage)) };
+}
+
+describe('stored settings', () => {
+  it('are written under the keys and in the form earlier builds wrote and read', async () => {
+    const { area, preferences } = storageArea();
+    state = new AppState({ preferences, permissions: platform.permissions });
+    state.setFrequency(50.25);
+    state.setVolume(0.3);
+    state.addRecording('/documents/a.wav');
+    state.addRecording('/documents/b.wav');
+    state.markIntroShown();
+    state.setAncHarmonics(false);
+    await settle();
+    expect(Object.fromEntries(area)).toEqual({
+      'hum.pref.frequency': '{"t":"double","v":50.25}',
+      'hum.pref.volume': '{"t":"double","v":0.3}',
+      'hum.pref.wavFiles': '{"t":"stringList","v":["/documents/a.wav","/documents/b.wav"]}',
+      'hum.pref.introShown': '{"t":"bool","v":true}',
+      'hum.pref.ancHarmonics': '{"t":"bool","v":false}',
+    });
+  });
+
+  it('read back as their types, and as absent when stored as another type', async () => {
+    const preferences = createPreferencesSource(
+      new MemoryPreferencesBackend({
+        frequency: { type: 'double', value: 440 },
+        volume: { type: 'bool', value: true },
+        wavFiles: { type: 'stringList', value: ['/documents/a.wav'] },
+        introShown: { type: 'double', value: 1 },
+        ancHarmonics: { type: 'bool', value: false },
+      }),
+    );
+    expect({
+      frequency: await readSetting(preferences, 'frequency'),
+      volume: await readSetting(preferences, 'volume'),
+      recordings: await readSetting(preferences, 'recordings'),
+      introShown: await readSetting(preferences, 'introShown'),
+      ancHarmonics: await readSetting(preferences, 'ancHarmonics'),
+    }).toEqual({
+      frequency: 440,
+      volume: undefined,
+      recordings: ['/documents/a.wav'],
+      introShown: undefined,
+      ancHarmonics: false,
+    });
+  });
+
+  it('a failed write rejects with the key, and the value stays in memory', async () => {
+    platform.preferencesBackend.failWrites = true;
+    await expect(saveSetting(platform.preferences, 'volume', 0.2)).rejects.toMatchObject({
+      name: 'PreferenceWriteError',
+      key: 'volume',
+    });
+    expect(await readSetting(platform.preferences, 'volume')).toBe(0.2);
+  });
+});
+
+describe('operations', () => {
+  // Each named change: what it leaves in the values, and whether the screens hear of it.
+  it.each([
+    {
+      name: 'setChunkSize',
+      change: (s: AppState) => s.setChunkSize(4096),
+      values: { analysisChunkSize: 4096 },
+      notifies: true,
+    },
+    {
+      name: 'selectTab',
+      change: (s: AppState) => s.selectTab('anc'),
+      values: { currentTab: 'anc' },
+      notifies: true,
+    },
+    {
+      name: 'setAncHarmonics',
+      change: (s: AppState) => s.setAncHarmonics(false),
+      values: { ancHarmonics: false },
+      notifies: true,
+    },
+    {
+      name: 'setRecording',
+      change: (s: AppState) => s.setRecording(true),
+      values: { isRecording: true },
+      notifies: false,
+    },
+    {
+      name: 'restoreSaved',
+      change: (s: AppState) => s.restoreSaved({ savedFrequency: 60, savedVolume: 0.5 }),
+      values: { savedFrequency: 60, savedVolume: 0.5 },
+      notifies: false,
+    },
+    {
+      name: 'setDocumentsFolder',
+      change: (s: AppState) => s.setDocumentsFolder('/docs'),
+      values: { documentsPath: '/docs' },
+      notifies: false,
+    },
+  ])('$name changes its value (notifies: $notifies)', ({ change, values, notifies }) => {
+    const listener = vi.fn();
+    state.addListener(listener);
+    change(state);
+    expect(state.values).toMatchObject(values);
+    expect(listener).toHaveBeenCalledTimes(notifies ? 1 : 0);
+  });
+
+  it('an unknown tab id is ignored', () => {
+    const listener = vi.fn();
+    state.addListener(listener);
+    state.selectTab('settings' as never);
+    expect(state.values.currentTab).toBe('live');
+    expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -1,91 +1,108 @@
+import type { Hertz } from '../dsp/units.ts';
 import type { PermissionService, PermissionState } from '../platform/permissions/permissions.ts';
-import {
-  PreferenceWriteError,
-  type PreferenceValue,
-  type PreferencesSource,
-} from '../platform/storage/preferences.ts';
+import { PreferenceWriteError, type PreferencesSource } from '../platform/storage/preferences.ts';
 
-/** Preference keys; these texts are what stored settings rely on. */
-export const PreferenceKey = {
-  frequency: 'frequency',
-  volume: 'volume',
-  recordings: 'wavFiles',
-  introShown: 'introShown',
-  ancHarmonics: 'ancHarmonics',
-} as const;
-
-/** Tab indices of the home shell. */
-export const Tab = { live: 0, recording: 1, cancel: 2, anc: 3 } as const;
-
-/** The app-wide values: one copy per process, shared by every AppState object. */
-export interface AppValues {
-  /** Hz. */
-  savedFrequency: number;
+/** The saved settings, by the names the code knows them by, with the types they hold. */
+export interface Settings {
+  frequency: Hertz;
   /** 0–1. */
-  savedVolume: number;
-  /** Full WAV paths, oldest first; the same path may stand twice. */
-  recordingPaths: string[];
-  microphoneGranted: boolean;
-  documentsPath: string;
-  /** Samples per analysis frame. */
-  analysisChunkSize: number;
-  /** 0–3. */
-  currentTab: number;
-  isRecording: boolean;
-  /** The ANC tab cancels every audible harmonic (f, 2f, 3f) when true, the fundamental alone when false. */
+  volume: number;
+  /** Full WAV paths, oldest first. */
+  recordings: readonly string[];
+  introShown: boolean;
+  /** The ANC tab cancels every audible harmonic when true, the fundamental alone when false. */
   ancHarmonics: boolean;
 }
 
-function initialValues(): AppValues {
-  return {
-    savedFrequency: 1000.0,
-    savedVolume: 0.1,
-    recordingPaths: [],
-    microphoneGranted: false,
-    documentsPath: '',
-    analysisChunkSize: 8192,
-    currentTab: 0,
-    isRecording: false,
-    ancHarmonics: true,
-  };
-}
+export type SettingName = keyof Settings;
 
-export const appValues: AppValues = initialValues();
-
-interface Binding {
-  preferences: PreferencesSource;
-  permissions: PermissionService;
-}
-let binding: Binding | null = null;
-
-/** Connects the app-wide state to the platform's store and permission service (start-up step 1). */
-export function bindAppState(services: Binding): void {
-  binding = services;
-}
-
-let provided: AppState | null = null;
-
-/** Records the AppState the screen tree was given, so background work can notify its screens. */
-export function setProvidedAppState(state: AppState | null): void {
-  provided = state;
-}
-
-/** The screen tree's AppState when there is one, else a fresh object whose notifications reach nobody. */
-export function providedAppStateOrNew(): AppState {
-  return provided ?? new AppState();
-}
+type StoredType<T> = T extends boolean ? 'bool' : T extends number ? 'double' : 'stringList';
 
 /**
- * Whether this run holds the stored recording list. While it does not (the documents folder or the
- * stored list could not be read at start-up), the list is never written: what this run knows
- * would replace the stored entries, and a browser that lost its folder for one run would erase
- * them. True until start-up says otherwise.
+ * Where and as what each setting is stored. The keys are what stored settings of every earlier
+ * build rely on, so they never change, even where the code's name has ("wavFiles").
  */
-let recordingListHeld = true;
+export const SETTINGS: {
+  readonly [N in SettingName]: { readonly key: string; readonly type: StoredType<Settings[N]> };
+} = {
+  frequency: { key: 'frequency', type: 'double' },
+  volume: { key: 'volume', type: 'double' },
+  recordings: { key: 'wavFiles', type: 'stringList' },
+  introShown: { key: 'introShown', type: 'bool' },
+  ancHarmonics: { key: 'ancHarmonics', type: 'bool' },
+};
 
-/** Start-up tells whether the stored recording list was loaded in this run. */
-export function setRecordingListHeld(held: boolean): void {
-  recordingListHeld = held;
+/**
+ * Writes one setting with the store's write for its type. Rejects with a
+ * {@link PreferenceWriteError} when the store kept the value in memory only.
+ */
+export async function saveSetting<N extends SettingName>(
+  preferences: PreferencesSource,
+  name: N,
+  value: Settings[N],
+): Promise<void> {
+  const { key, type } = SETTINGS[name];
+  // A list is copied now: the caller may change its own list before the store is ready.
+  const written: unknown = Array.isArray(value) ? [...(value as readonly string[])] : value;
+  const store = await preferences.instance();
+  let stored: boolean;
+  if (type === 'bool') stored = await store.setBool(key, written as boolean);
+  else if (type === 'double') stored = await store.setDouble(key, written as number);
+  else stored = await store.setStringList(key, written as string[]);
+  if (!stored) throw new PreferenceWriteError(key, store.lastWriteError?.(key));
+}
+
+/** Reads one setting, or undefined when it is absent or stored as another type. */
+export async function readSetting<N extends SettingName>(
+  preferences: PreferencesSource,
+  name: N,
+): Promise<Settings[N] | undefined> {
+  const { key, type } = SETTINGS[name];
+  const store = await preferences.instance();
+  const stored = store.get(key);
+  return stored?.type === type ? (stored.value as Settings[N]) : undefined;
+}
+
+/** The home shell's destinations, by id. */
+export const Tab = { live: 'live', recording: 'recording', cancel: 'cancel', anc: 'anc' } as const;
+export type TabId = (typeof Tab)[keyof typeof Tab];
+const TAB_IDS: readonly string[] = Object.values(Tab);
+
+/** The values the app's screens share. */
+export interface AppValues {
+  /** Hz. */
+  readonly savedFrequency: Hertz;
+  /** 0–1. */
+  readonly savedVolume: number;
+  /** Full WAV paths, oldest first; the same path may stand twice. */
+  readonly recordingPaths: readonly string[];
+  readonly microphoneGranted: boolean;
+  readonly documentsPath: string;
+  /** Samples per analysis frame. */
+  readonly analysisChunkSize: number;
+  readonly currentTab: TabId;
+  readonly isRecording: boolean;
+  /** The ANC tab cancels every audible harmonic (f, 2f, 3f) when true, the fundamental alone when false. */
+  readonly ancHarmonics: boolean;
+}
+
+/** What a run starts from before anything is loaded. */
+export const INITIAL_VALUES: AppValues = {
+  savedFrequency: 1000.0,
+  savedVolume: 0.1,
+  recordingPaths: [],
+  microphoneGranted: false,
+  documentsPath: '',
+  analysisChunkSize: 8192,
+  currentTab: Tab.live,
+  isRecording: false,
+  ancHarmonics: true,
+};
+
+/** The platform services the app state writes through and asks. */
+export interface AppStateServices {
+  readonly preferences: PreferencesSource;
+  readonly permissions: PermissionService;
 }
 
 /** Thrown for a recording list write while the stored list is not held by this run. */
@@ -96,48 +113,6 @@ export class RecordingListNotLoadedError extends Error {
   }
 }
 
-function saveRecordingList(): Promise<void> {
-  if (!recordingListHeld) return Promise.reject(new RecordingListNotLoadedError());
-  return saveSetting(PreferenceKey.recordings, appValues.recordingPaths);
-}
-
-/** Back to a fresh process: initial values, no binding. For tests. */
-export function resetAppValues(): void {
-  Object.assign(appValues, initialValues());
-  binding = null;
-  provided = null;
-  recordingListHeld = true;
-}
-
-function bound(): Binding {
-  if (!binding) throw new Error('The app state is not bound to a platform yet');
-  return binding;
-}
-
-/**
- * Writes one preference by the kind of its value; values of other kinds are not written. Rejects
- * with a {@link PreferenceWriteError} when the store kept the value in memory only.
- */
-export async function saveSetting(key: string, value: unknown): Promise<void> {
-  // A list is copied now: the caller may change its own list before the store is ready.
-  const list =
-    Array.isArray(value) && value.every((item) => typeof item === 'string')
-      ? [...(value as string[])]
-      : null;
-  const store = await bound().preferences.instance();
-  let stored = true;
-  if (typeof value === 'boolean') stored = await store.setBool(key, value);
-  else if (typeof value === 'number') stored = await store.setDouble(key, value);
-  else if (list) stored = await store.setStringList(key, list);
-  if (!stored) throw new PreferenceWriteError(key, store.lastWriteError?.(key));
-}
-
-/** Reads one preference with its type, or undefined when absent. */
-export async function readSetting(key: string): Promise<PreferenceValue | undefined> {
-  const store = await bound().preferences.instance();
-  return store.get(key);
-}
-
 function issue(write: Promise<void>) {
   write.catch((error: unknown) => console.warn('A setting could not be saved', error));
 }
@@ -145,32 +120,93 @@ function issue(write: Promise<void>) {
 type Listener = () => void;
 
 /**
- * The app's observable model over {@link appValues}. Every operation changes memory first, then
- * issues the preference write without waiting, then notifies listeners.
+ * The app's one shared model: the values more than one screen needs, changed only through its
+ * operations. Every operation changes memory first, then issues the preference write without
+ * waiting, then notifies listeners.
  */
 export class AppState {
+  private current: AppValues;
   private listeners: Listener[] = [];
   private disposed = false;
   private changes = 0;
+  /**
+   * Whether this run holds the stored recording list. While it does not (the documents folder or
+   * the stored list could not be read at start-up), the list is never written: what this run
+   * knows would replace the stored entries, and a browser that lost its folder for one run would
+   * erase them.
+   */
+  private recordingListHeld = true;
+
+  /** `initial` stands in for values a run would have loaded or been given (tests start from it). */
+  constructor(
+    private readonly services: AppStateServices,
+    initial: Partial<AppValues> = {},
+  ) {
+    this.current = { ...INITIAL_VALUES, ...initial };
+  }
 
   /** Counts notifications, so a subscriber can tell whether it missed one. */
   get version(): number {
     return this.changes;
   }
 
-  get values(): Readonly<AppValues> {
-    return appValues;
+  get values(): AppValues {
+    return this.current;
   }
 
-  setFrequency(hz: number): void {
-    appValues.savedFrequency = hz;
-    issue(saveSetting(PreferenceKey.frequency, hz));
+  private change(values: Partial<AppValues>): void {
+    this.current = { ...this.current, ...values };
+  }
+
+  private save<N extends SettingName>(name: N, value: Settings[N]): Promise<void> {
+    return saveSetting(this.services.preferences, name, value);
+  }
+
+  private saveRecordingList(): Promise<void> {
+    if (!this.recordingListHeld) return Promise.reject(new RecordingListNotLoadedError());
+    return this.save('recordings', this.current.recordingPaths);
+  }
+
+  /** Reads one saved setting from this run's store; see {@link readSetting}. */
+  readSetting<N extends SettingName>(name: N): Promise<Settings[N] | undefined> {
+    return readSetting(this.services.preferences, name);
+  }
+
+  /**
+   * Start-up's loaded settings: taken as they are, neither written back nor notified (a screen
+   * built before they arrive shows the initial values until it is rebuilt).
+   */
+  restoreSaved(
+    saved: Partial<
+      Pick<AppValues, 'savedFrequency' | 'savedVolume' | 'recordingPaths' | 'ancHarmonics'>
+    >,
+  ): void {
+    this.change(saved);
+  }
+
+  /**
+   * Start-up's documents folder, or null when there is none in this run; without one, or after
+   * {@link loseRecordingList}, the recording list is never written in this run.
+   */
+  setDocumentsFolder(path: string | null): void {
+    if (path !== null) this.change({ documentsPath: path });
+    this.recordingListHeld = path !== null;
+  }
+
+  /** Start-up could not read the stored recording list: this run leaves it as it is. */
+  loseRecordingList(): void {
+    this.recordingListHeld = false;
+  }
+
+  setFrequency(hz: Hertz): void {
+    this.change({ savedFrequency: hz });
+    issue(this.save('frequency', hz));
     this.notifyChanged();
   }
 
   setVolume(volume: number): void {
-    appValues.savedVolume = volume;
-    issue(saveSetting(PreferenceKey.volume, volume));
+    this.change({ savedVolume: volume });
+    issue(this.save('volume', volume));
     this.notifyChanged();
   }
 
@@ -180,8 +216,8 @@ export class AppState {
    * crash marker waits for it) look, the others may ignore it.
    */
   addRecording(path: string): Promise<void> {
-    appValues.recordingPaths.push(path);
-    const write = saveRecordingList();
+    this.change({ recordingPaths: [...this.current.recordingPaths, path] });
+    const write = this.saveRecordingList();
     issue(write);
     this.notifyChanged();
     return write;
@@ -189,49 +225,61 @@ export class AppState {
 
   /** Removes the first entry equal to `path`; saves and notifies even when there was none. */
   removeRecording(path: string): void {
-    const index = appValues.recordingPaths.indexOf(path);
-    if (index >= 0) appValues.recordingPaths.splice(index, 1);
-    issue(saveRecordingList());
+    const paths = [...this.current.recordingPaths];
+    const index = paths.indexOf(path);
+    if (index >= 0) paths.splice(index, 1);
+    this.change({ recordingPaths: paths });
+    issue(this.saveRecordingList());
     this.notifyChanged();
   }
 
   /** Chooses what the ANC tab cancels: every audible harmonic (true) or the fundamental alone. */
   setAncHarmonics(all: boolean): void {
-    appValues.ancHarmonics = all;
-    issue(saveSetting(PreferenceKey.ancHarmonics, all));
+    this.change({ ancHarmonics: all });
+    issue(this.save('ancHarmonics', all));
     this.notifyChanged();
   }
 
   markIntroShown(): void {
-    issue(saveSetting(PreferenceKey.introShown, true));
+    issue(this.save('introShown', true));
     this.notifyChanged();
   }
 
   /** False when the key is absent. */
   async loadIntroShown(): Promise<boolean> {
-    const stored = await readSetting(PreferenceKey.introShown);
-    return stored?.type === 'bool' ? stored.value : false;
+    return (await this.readSetting('introShown')) ?? false;
   }
 
   async checkMicrophonePermission(): Promise<boolean> {
-    const state = await bound().permissions.microphoneStatus();
-    appValues.microphoneGranted = state === 'granted';
+    const state = await this.services.permissions.microphoneStatus();
+    this.change({ microphoneGranted: state === 'granted' });
     this.notifyChanged();
-    return appValues.microphoneGranted;
+    return this.current.microphoneGranted;
   }
 
   async requestMicrophonePermission(): Promise<PermissionState> {
-    const state = await bound().permissions.requestMicrophone();
-    appValues.microphoneGranted = state === 'granted';
+    const state = await this.services.permissions.requestMicrophone();
+    this.change({ microphoneGranted: state === 'granted' });
     this.notifyChanged();
     return state;
   }
 
-  /** Selects a tab of the home shell and notifies. */
-  selectTab(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index > 3) return;
-    appValues.currentTab = index;
+  /** Selects a destination of the home shell and notifies; an unknown id is ignored. */
+  selectTab(tab: TabId): void {
+    if (!TAB_IDS.includes(tab)) return;
+    this.change({ currentTab: tab });
     this.notifyChanged();
+  }
+
+  /** Sets the samples per frame of the analyses that follow, and notifies. */
+  setChunkSize(samples: number): void {
+    this.change({ analysisChunkSize: samples });
+    this.notifyChanged();
+  }
+
+  /** Whether a recording is running; only the Recording screen asks, so nobody is notified. */
+  setRecording(recording: boolean): void {
+    this.change({ isRecording: recording });
   }
 
   /**

@@ -11,7 +11,6 @@ import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { NO_STORAGE_MESSAGE } from '../platform/storage/recordingStorage.ts';
 import { FakeToneGenerator } from '../platform/tone/fakeToneGenerator.ts';
 import { fabLabel, renderScreen, toasts } from '../test-support/testing.tsx';
-import { appValues, resetAppValues } from './appState.ts';
 
 // What each screen does when audio will not start or there is no storage: it says why, and its
 // control is back where a tap tries again.
@@ -37,20 +36,16 @@ afterEach(() => {
   for (const overlay of document.querySelectorAll('ion-toast')) overlay.remove();
 });
 
-function granted() {
-  resetAppValues();
-  appValues.microphoneGranted = true;
-  appValues.documentsPath = '/documents';
-}
+/** A run that has the microphone and its documents folder. */
+const granted = { microphoneGranted: true, documentsPath: '/documents' };
 
 describe('a screen whose audio will not start', () => {
   it('Live says so and offers Start Recording again', async () => {
-    granted();
     const detector = new FakePitchDetector();
     detector.startError = new AudioBlockedError();
     renderScreen(<LiveScreen />, {
       platform: createFakePlatform({ createPitchDetector: () => detector }),
-      keepValues: true,
+      values: granted,
     });
     fireEvent.click(screen.getByText('Start Recording', { selector: 'ion-button' }));
     await waitFor(() => expect(toasts()).toContain(AUDIO_BLOCKED_MESSAGE));
@@ -59,24 +54,21 @@ describe('a screen whose audio will not start', () => {
   });
 
   it('Recording says so and shows the start button again', async () => {
-    granted();
     const recorder = new FakeAudioRecorder({ startError: new AudioBlockedError() });
-    renderScreen(<RecordingsScreen />, {
+    const { state } = renderScreen(<RecordingsScreen />, {
       platform: createFakePlatform({ createAudioRecorder: () => recorder }),
-      keepValues: true,
+      values: granted,
     });
     await waitFor(() => expect(fabLabel()).toBe('Start recording'));
     fireEvent.click(document.querySelector('ion-fab-button')!);
     await waitFor(() => expect(toasts()).toContain(AUDIO_BLOCKED_MESSAGE));
     expect(fabLabel()).toBe('Start recording');
-    expect(appValues.isRecording).toBe(false);
+    expect(state.values.isRecording).toBe(false);
   });
 
   it('Cancel says so and keeps the Play button', async () => {
-    resetAppValues();
     renderScreen(<CancelScreen />, {
       platform: createFakePlatform({ createToneGenerator: () => new BlockedToneGenerator() }),
-      keepValues: true,
     });
     fireEvent.click(screen.getByLabelText('Play'));
     await waitFor(() => expect(toasts()).toContain(AUDIO_BLOCKED_MESSAGE));
@@ -86,14 +78,13 @@ describe('a screen whose audio will not start', () => {
 
 describe('a browser without file storage', () => {
   it('the record tap says it cannot record, without asking the recorder', async () => {
-    granted();
     const recorder = new FakeAudioRecorder();
     renderScreen(<RecordingsScreen />, {
       platform: createFakePlatform({
         documents: new MemoryDocumentsDirectory({ unavailable: true }),
         createAudioRecorder: () => recorder,
       }),
-      keepValues: true,
+      values: granted,
     });
     await waitFor(() => expect(fabLabel()).toBe('Start recording'));
     fireEvent.click(document.querySelector('ion-fab-button')!);

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
-import { AppState, setProvidedAppState } from './appState.ts';
+import type { AppState } from './appState.ts';
 import {
   MESSAGE_DURATION_MS,
   appMessageQueue,
@@ -33,18 +33,14 @@ export function usePlatform(): Platform {
 
 export const AppStateContext = createContext<AppState | null>(null);
 
-/** Provides one AppState to the tree, created at the first render and disposed with the tree. */
-export function AppStateProvider({ children }: { children: ReactNode }): ReactElement {
-  const ref = useRef<AppState | null>(null);
-  ref.current ??= new AppState();
-  const state = ref.current;
-  useEffect(() => {
-    setProvidedAppState(state);
-    return () => {
-      setProvidedAppState(null);
-      state.dispose();
-    };
-  }, [state]);
+/** Gives the tree its app state; whoever made the state disposes of it. */
+export function AppStateProvider({
+  state,
+  children,
+}: {
+  state: AppState;
+  children: ReactNode;
+}): ReactElement {
   return createElement(AppStateContext.Provider, { value: state }, children);
 }
 

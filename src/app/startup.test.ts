@@ -7,11 +7,9 @@ import {
   webStorageBackend,
   type PreferenceValue,
 } from '../platform/storage/preferences.ts';
-import { AppState, appValues, resetAppValues, setProvidedAppState } from './appState.ts';
 import { startApp } from './startup.ts';
 
 beforeEach(() => {
-  resetAppValues();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -89,14 +87,14 @@ describe('start-up', () => {
 
   it('first run with an empty store: intro, default values, Live tab', async () => {
     const platform = createFakePlatform();
-    const { introShown, settingsLoaded } = await startApp(platform);
+    const { state, introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(false);
-    expect(appValues).toMatchObject({
+    expect(state.values).toMatchObject({
       savedFrequency: 1000,
       savedVolume: 0.1,
       recordingPaths: [],
-      currentTab: 0,
+      currentTab: 'live',
       analysisChunkSize: 8192,
       documentsPath: '/documents',
     });
@@ -113,14 +111,14 @@ describe('start-up', () => {
       }),
     });
     platform.permissions.status = 'granted';
-    const { introShown, settingsLoaded } = await startApp(platform);
+    const { state, introShown, settingsLoaded } = await startApp(platform);
     expect(introShown).toBe(true);
-    expect(appValues.microphoneGranted).toBe(true);
+    expect(state.values.microphoneGranted).toBe(true);
     await settingsLoaded;
-    expect(appValues.savedFrequency).toBe(50.02);
-    expect(appValues.savedVolume).toBe(0.7);
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
-    expect(appValues.ancHarmonics).toBe(false);
+    expect(state.values.savedFrequency).toBe(50.02);
+    expect(state.values.savedVolume).toBe(0.7);
+    expect(state.values.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(state.values.ancHarmonics).toBe(false);
     expect(platform.ads.initialised).toEqual([
       { appKey: platform.settings.adAppKey, sdkVersion: '3.4.0-beta.1', adTypes: 3 },
     ]);
@@ -139,10 +137,10 @@ describe('start-up', () => {
       documents: new MemoryDocumentsDirectory({ unavailable: true }),
       preferences: backend,
     });
-    const { introShown, settingsLoaded } = await startApp(platform);
+    const { state, introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(true);
-    expect(appValues).toMatchObject({
+    expect(state.values).toMatchObject({
       documentsPath: '',
       savedFrequency: 50,
       savedVolume: 0.4,
@@ -150,7 +148,6 @@ describe('start-up', () => {
       recordingPaths: [],
     });
     // The settings still save; the list this run does not hold is never written over the stored one.
-    const state = new AppState();
     state.setFrequency(60);
     await expect(state.addRecording('/documents/b.wav')).rejects.toThrow(/not written/);
     state.removeRecording('/documents/a.wav');
@@ -180,11 +177,9 @@ describe('start-up', () => {
         },
       };
     };
-    await (
-      await startApp(platform)
-    ).settingsLoaded;
-    expect(appValues.documentsPath).toBe('/documents');
-    const state = new AppState();
+    const { state, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    expect(state.values.documentsPath).toBe('/documents');
     await expect(state.addRecording('/documents/b.wav')).rejects.toThrow(/not written/);
     expect(backend.saved.get('wavFiles')).toEqual({
       type: 'stringList',
@@ -202,10 +197,10 @@ describe('start-up', () => {
         ancHarmonics: { type: 'double', value: 0 },
       }),
     });
-    const { introShown, settingsLoaded } = await startApp(platform);
+    const { state, introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(false);
-    expect(appValues).toMatchObject({
+    expect(state.values).toMatchObject({
       savedFrequency: 1000,
       savedVolume: 0.1,
       recordingPaths: [],
@@ -233,11 +228,14 @@ describe('start-up', () => {
     const texts: Record<string, string> = {};
     if (frequency !== undefined) texts['frequency'] = `{"t":"double","v":${frequency}}`;
     if (volume !== undefined) texts['volume'] = `{"t":"double","v":${volume}}`;
-    const { settingsLoaded } = await startApp(withStoredTexts(texts));
+    const { state, settingsLoaded } = await startApp(withStoredTexts(texts));
     await settingsLoaded;
-    expect(appValues.savedFrequency).toBe(hz);
-    expect(appValues.savedVolume).toBe(gain);
-    for (const shown of [appValues.savedFrequency.toFixed(2), appValues.savedVolume.toFixed(2)]) {
+    expect(state.values.savedFrequency).toBe(hz);
+    expect(state.values.savedVolume).toBe(gain);
+    for (const shown of [
+      state.values.savedFrequency.toFixed(2),
+      state.values.savedVolume.toFixed(2),
+    ]) {
       expect(shown).not.toMatch(/NaN|Infinity|e\+/);
     }
   });
@@ -253,11 +251,11 @@ describe('start-up', () => {
       '/elsewhere/d.wav',
       '/documents/a.wav',
     ];
-    const { settingsLoaded } = await startApp(
+    const { state, settingsLoaded } = await startApp(
       withStoredTexts({ wavFiles: JSON.stringify({ t: 'stringList', v: stored }) }),
     );
     await settingsLoaded;
-    expect(appValues.recordingPaths).toEqual([
+    expect(state.values.recordingPaths).toEqual([
       '/documents/a.wav',
       '/documents/b.wav',
       '/documents/a.wav',
@@ -265,11 +263,11 @@ describe('start-up', () => {
   });
 
   it('a list with one number in it keeps the rest, so no recording falls out of it', async () => {
-    const { settingsLoaded } = await startApp(
+    const { state, settingsLoaded } = await startApp(
       withStoredTexts({ wavFiles: '{"t":"stringList","v":["/documents/a.wav",42]}' }),
     );
     await settingsLoaded;
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav']);
+    expect(state.values.recordingPaths).toEqual(['/documents/a.wav']);
   });
 
   it('an unreadable store shows the intro; a failing permission service leaves the microphone off', async () => {
@@ -277,11 +275,11 @@ describe('start-up', () => {
     backend.failLoad = true;
     const platform = createFakePlatform({ preferences: backend });
     platform.permissions.failStatus = true;
-    const { introShown, settingsLoaded } = await startApp(platform);
+    const { state, introShown, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
     expect(introShown).toBe(false);
-    expect(appValues.microphoneGranted).toBe(false);
-    expect(appValues.savedFrequency).toBe(1000);
+    expect(state.values.microphoneGranted).toBe(false);
+    expect(state.values.savedFrequency).toBe(1000);
   });
 
   it('recordings recovered after a crash are appended once the stored list is in', async () => {
@@ -289,9 +287,9 @@ describe('start-up', () => {
       preferences: saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } }),
     });
     platform.recovered = ['/documents/b.wav', '/documents/a.wav'];
-    const { settingsLoaded } = await startApp(platform);
+    const { state, settingsLoaded } = await startApp(platform);
     await settingsLoaded;
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(state.values.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.preferencesBackend.saved.get('wavFiles')?.value).toEqual([
       '/documents/a.wav',
@@ -307,18 +305,16 @@ describe('start-up', () => {
     const first = await startApp(platform);
     await first.settingsLoaded;
     // a.wav stood in the stored list already; b.wav is listed in memory only
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    expect(first.state.values.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
     expect(platform.listedRecordings).toEqual(['/documents/a.wav']);
 
     // the next start finds b.wav's marker again, and this time the list can be stored
-    resetAppValues();
     backend.failWrites = false;
     const again = createFakePlatform({ preferences: backend });
     again.recovered = ['/documents/b.wav'];
-    await (
-      await startApp(again)
-    ).settingsLoaded;
-    expect(appValues.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
+    const next = await startApp(again);
+    await next.settingsLoaded;
+    expect(next.state.values.recordingPaths).toEqual(['/documents/a.wav', '/documents/b.wav']);
     expect(backend.saved.get('wavFiles')?.value).toEqual(['/documents/a.wav', '/documents/b.wav']);
     expect(again.listedRecordings).toEqual(['/documents/b.wav']);
   });
@@ -327,15 +323,21 @@ describe('start-up', () => {
     const platform = createFakePlatform({
       preferences: saved({ frequency: { type: 'double', value: 440 } }),
     });
+    // The recovery waits until the screens listen, as it does behind a first screen in the app.
+    let screensListen = () => undefined as void;
+    const listening = new Promise<void>((resolve) => (screensListen = resolve));
+    const recover = platform.recoverRecordings.bind(platform);
+    platform.recoverRecordings = async (folder) => {
+      await listening;
+      return recover(folder);
+    };
     platform.recovered = ['/documents/b.wav'];
-    const screens = new AppState();
-    setProvidedAppState(screens);
+    const { state, settingsLoaded } = await startApp(platform);
     const notified: number[] = [];
-    screens.addListener(() => notified.push(appValues.recordingPaths.length));
-    const { settingsLoaded } = await startApp(platform);
+    state.addListener(() => notified.push(state.values.recordingPaths.length));
+    screensListen();
     await settingsLoaded;
-    expect(appValues.savedFrequency).toBe(440);
-    // the start-up's own permission check notifies nobody; the recovery notifies once
+    expect(state.values.savedFrequency).toBe(440);
     expect(notified).toEqual([1]);
   });
 });

@@ -1,62 +1,49 @@
 import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../platform/ads/adService.ts';
 import type { Platform } from '../platform/Platform.ts';
-import {
-  AppState,
-  appValues,
-  bindAppState,
-  PreferenceKey,
-  providedAppStateOrNew,
-  readSetting,
-  setRecordingListHeld,
-} from './appState.ts';
+import { AppState } from './appState.ts';
 import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from './storedValues.ts';
 
 /**
  * Loads the documents path, the saved frequency, volume and the ANC tab's harmonics choice, and,
- * where the folder is there, the recording list, into the app-wide values as each arrives. The
+ * where the folder is there, the recording list, into `state` as each arrives. The
  * settings have a store of their own and load whatever the folder does; a list that could not be
  * loaded (no folder, a failed read) is never written back in this run, so the stored entries
  * survive a run without the folder. A value of the wrong type or a failed read leaves the initial
  * value. Nothing is notified.
  */
-export async function loadSavedSettings(platform: Platform): Promise<void> {
+export async function loadSavedSettings(platform: Platform, state: AppState): Promise<void> {
   let documentsPath: string | null = null;
   try {
     documentsPath = await platform.documents.path();
-    appValues.documentsPath = documentsPath;
   } catch (error) {
     console.warn('No documents folder: recordings are not listed in this run', error);
   }
-  setRecordingListHeld(documentsPath !== null);
+  state.setDocumentsFolder(documentsPath);
 
   // Checked like their types: a value no control could have made is ignored as well.
-  const frequency = readSetting(PreferenceKey.frequency).then((stored) => {
-    if (stored?.type === 'double' && isSavedFrequency(stored.value)) {
-      appValues.savedFrequency = stored.value;
-    }
+  const frequency = state.readSetting('frequency').then((hz) => {
+    if (hz !== undefined && isSavedFrequency(hz)) state.restoreSaved({ savedFrequency: hz });
   });
-  const volume = readSetting(PreferenceKey.volume).then((stored) => {
-    if (stored?.type === 'double' && isSavedVolume(stored.value)) {
-      appValues.savedVolume = stored.value;
-    }
+  const volume = state.readSetting('volume').then((gain) => {
+    if (gain !== undefined && isSavedVolume(gain)) state.restoreSaved({ savedVolume: gain });
   });
   const folder = documentsPath;
   const recordings =
     folder === null
       ? Promise.reject(new Error('No documents folder to list recordings of'))
-      : readSetting(PreferenceKey.recordings).then(
-          (stored) => {
-            if (stored?.type === 'stringList') {
-              appValues.recordingPaths = savedRecordingPaths(stored.value, folder);
+      : state.readSetting('recordings').then(
+          (paths) => {
+            if (paths !== undefined) {
+              state.restoreSaved({ recordingPaths: savedRecordingPaths(paths, folder) });
             }
           },
           (error: unknown) => {
-            setRecordingListHeld(false);
+            state.loseRecordingList();
             throw error;
           },
         );
-  const ancHarmonics = readSetting(PreferenceKey.ancHarmonics).then((stored) => {
-    if (stored?.type === 'bool') appValues.ancHarmonics = stored.value;
+  const ancHarmonics = state.readSetting('ancHarmonics').then((all) => {
+    if (all !== undefined) state.restoreSaved({ ancHarmonics: all });
   });
   const results = await Promise.allSettled([frequency, volume, recordings, ancHarmonics]);
   results.forEach((result, index) => {
@@ -77,12 +64,10 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
       console.warn('Interrupted recordings could not be recovered', error);
     }
     const listings: Promise<void>[] = [];
-    // listed through the screens' own state, so an open Recording tab shows them at once
-    const state = recovered.length > 0 ? providedAppStateOrNew() : null;
     for (const path of recovered) {
-      const stored = appValues.recordingPaths.includes(path)
+      const stored = state.values.recordingPaths.includes(path)
         ? Promise.resolve()
-        : (state?.addRecording(path) ?? Promise.resolve());
+        : state.addRecording(path);
       listings.push(stored.then(() => platform.recordingListed(path)));
     }
     for (const listing of await Promise.allSettled(listings)) {
@@ -94,21 +79,27 @@ export async function loadSavedSettings(platform: Platform): Promise<void> {
 }
 
 export interface StartupResult {
+  /** The app's one state, for the screen tree to be given. */
+  readonly state: AppState;
   readonly introShown: boolean;
   /** Settles when the saved settings have been loaded (or given up on). */
   readonly settingsLoaded: Promise<void>;
 }
 
 /**
- * The start-up sequence up to the first screen: binds the platform, starts loading the saved
- * settings, initialises advertising, hides the system bars, then settles the first-run flag and
- * the microphone permission. Whatever fails, it gives a decision: the intro when the flag cannot
+ * The start-up sequence up to the first screen: makes the app's one state over the platform's
+ * store and permission service, starts loading the saved settings into it, initialises
+ * advertising, hides the system bars, then settles the first-run flag and the microphone
+ * permission. Whatever fails, it gives a decision: the intro when the flag cannot
  * be read, no microphone when the permission cannot be.
  */
 export async function startApp(platform: Platform): Promise<StartupResult> {
-  bindAppState({ preferences: platform.preferences, permissions: platform.permissions });
+  const state = new AppState({
+    preferences: platform.preferences,
+    permissions: platform.permissions,
+  });
 
-  const settingsLoaded = loadSavedSettings(platform);
+  const settingsLoaded = loadSavedSettings(platform, state);
 
   try {
     platform.ads.initialise(
@@ -125,16 +116,16 @@ export async function startApp(platform: Platform): Promise<StartupResult> {
 
   let introShown = false;
   try {
-    introShown = await new AppState().loadIntroShown();
+    introShown = await state.loadIntroShown();
   } catch (error) {
     console.warn('The first-run flag could not be read; showing the intro', error);
   }
 
   try {
-    await new AppState().checkMicrophonePermission();
+    await state.checkMicrophonePermission();
   } catch (error) {
     console.warn('The microphone permission could not be read', error);
   }
 
-  return { introShown, settingsLoaded };
+  return { state, introShown, settingsLoaded };
 }

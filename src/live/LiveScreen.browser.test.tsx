@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appValues, resetAppValues } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
@@ -8,6 +8,9 @@ import type { PermissionState } from '../platform/permissions/permissions.ts';
 import { LiveScreen, TESTING_LINES } from './LiveScreen.tsx';
 
 afterEach(cleanup);
+
+/** The app state of the screen rendered last. */
+let state: AppState;
 
 interface Rig {
   platform: FakePlatform;
@@ -28,9 +31,12 @@ function renderLive(options: { granted?: boolean; platform?: FakePlatform } = {}
         return detector;
       },
     });
-  resetAppValues();
-  appValues.microphoneGranted = options.granted ?? true;
-  const { unmount } = renderScreen(<LiveScreen />, { platform, keepValues: true });
+  const rendered = renderScreen(<LiveScreen />, {
+    platform,
+    values: { microphoneGranted: options.granted ?? true },
+  });
+  state = rendered.state;
+  const { unmount } = rendered;
   return { platform, detectors, detector: () => detectors.at(-1)!, unmount };
 }
 
@@ -188,7 +194,7 @@ describe('LiveScreen readings', () => {
     expect(current()).toBe('500.00 Hz');
     const save = screen.getByTestId('current-frequency').querySelector('ion-button')!;
     fireEvent.click(save);
-    expect(appValues.savedFrequency).toBe(499.996);
+    expect(state.values.savedFrequency).toBe(499.996);
     await waitFor(() =>
       expect(rig.platform.preferencesBackend.saved.get('frequency')).toEqual({
         type: 'double',
@@ -203,7 +209,7 @@ describe('LiveScreen readings', () => {
     await start(rig);
     updates(rig, 100, 101, 0);
     fireEvent.click(screen.getByTestId('average-frequency').querySelector('ion-button')!);
-    expect(appValues.savedFrequency).toBe(100.5);
+    expect(state.values.savedFrequency).toBe(100.5);
   });
 
   it('shows an error of the detector as a message and goes on', async () => {

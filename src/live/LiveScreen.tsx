@@ -11,7 +11,6 @@ import {
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { appValues } from '../app/appState.ts';
 import { useAppStateLookup, usePlatform, useRebuild, useShown, useToast } from '../app/hooks.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
@@ -249,7 +248,7 @@ export function LiveScreen(): ReactElement {
 
   return (
     <IonContent className="live-screen">
-      {!appValues.microphoneGranted ? (
+      {!state.values.microphoneGranted ? (
         <div className="live-permission">
           <IonButton onClick={() => void askForMicrophone()}>Allow Microphone Access</IonButton>
         </div>

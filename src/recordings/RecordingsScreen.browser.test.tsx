@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
-import { appValues, resetAppValues } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import {
@@ -14,16 +14,17 @@ import { RecordingsScreen } from './RecordingsScreen.tsx';
 
 /** Each message the screen shows, with the number of listed recordings at that moment. */
 const shownMessages = vi.hoisted(() => [] as { message: string; listed: number }[]);
+/** The app state of the screen set up last. */
+const current = vi.hoisted(() => ({ state: null as AppState | null }));
 
 vi.mock('../app/hooks.ts', async (importOriginal) => {
   const hooks = await importOriginal<typeof import('../app/hooks.ts')>();
-  const { appValues: values } = await import('../app/appState.ts');
   return {
     ...hooks,
     useToast: () => {
       const show = hooks.useToast();
       return (message: string) => {
-        shownMessages.push({ message, listed: values.recordingPaths.length });
+        shownMessages.push({ message, listed: current.state?.values.recordingPaths.length ?? 0 });
         show(message);
       };
     },
@@ -44,9 +45,6 @@ afterEach(() => {
 function setup(
   options: { paths?: string[]; files?: string[]; recorder?: FakeAudioRecorderOptions } = {},
 ) {
-  resetAppValues();
-  appValues.documentsPath = '/documents';
-  appValues.recordingPaths = [...(options.paths ?? [])];
   const documents = new MemoryDocumentsDirectory();
   for (const name of options.files ?? []) documents.files.set(name, WAV);
   const recorders: FakeAudioRecorder[] = [];
@@ -62,7 +60,11 @@ function setup(
       return recorder;
     },
   });
-  const rendered = renderScreen(<RecordingsScreen />, { platform, keepValues: true });
+  const rendered = renderScreen(<RecordingsScreen />, {
+    platform,
+    values: { documentsPath: '/documents', recordingPaths: [...(options.paths ?? [])] },
+  });
+  current.state = rendered.state;
   const recorder = () => {
     const last = recorders.at(-1);
     if (!last) throw new Error('no recorder yet');
@@ -181,12 +183,12 @@ describe('recording', () => {
     fireEvent.click(recordButton());
     await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
     expect(recorder().calls).toEqual(['hasPermission', 'start /documents/2024-03-05_14:07:33.wav']);
-    expect(appValues.isRecording).toBe(true);
+    expect(current.state!.values.isRecording).toBe(true);
     expect(platform.wakeLock.held).toBe(true);
     expect(screen.getByTestId('recording-clock').textContent).toMatch(/^Recording \d+:\d\d$/);
 
     fireEvent.click(recordButton());
-    expect(appValues.isRecording).toBe(false);
+    expect(current.state!.values.isRecording).toBe(false);
     await waitFor(() => expect(entries()).toEqual(['1.🔊2024-03-05_14:07:33.wav']));
     expect(toasts()).toContain('Saved recording to /documents/2024-03-05_14:07:33.wav');
     expect(storedList(platform)?.value).toEqual(['/documents/2024-03-05_14:07:33.wav']);
@@ -205,11 +207,11 @@ describe('recording', () => {
     await waitFor(() => expect(fabLabel()).toBe('Start recording'));
     expect(document.querySelector<HTMLIonIconElement>('ion-fab-button ion-icon')?.icon).toBe(mic);
     expect(recorder().calls).not.toContain('stop');
-    expect(appValues.recordingPaths).toEqual([]);
+    expect(current.state!.values.recordingPaths).toEqual([]);
     release();
     await waitFor(() => expect(entries()).toHaveLength(1));
     expect(shownMessages).toEqual([{ message: `Saved recording to ${path}`, listed: 0 }]);
-    expect(appValues.recordingPaths).toEqual([path]);
+    expect(current.state!.values.recordingPaths).toEqual([path]);
   });
 
   it('gives a second recording within the same second a name of its own', async () => {
@@ -228,11 +230,11 @@ describe('recording', () => {
   it('keeps a recording when the tab is left while it runs', async () => {
     const { recorder, platform, unmount } = setup();
     fireEvent.click(recordButton());
-    await waitFor(() => expect(appValues.isRecording).toBe(true));
+    await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
     const path = recorder().recordingPath;
     unmount();
-    expect(appValues.isRecording).toBe(false);
-    await waitFor(() => expect(appValues.recordingPaths).toEqual([path]));
+    expect(current.state!.values.isRecording).toBe(false);
+    await waitFor(() => expect(current.state!.values.recordingPaths).toEqual([path]));
     expect(recorder().calls.at(-1)).toBe('dispose');
     expect(storedList(platform)?.value).toEqual([path]);
     expect(platform.wakeLock.held).toBe(false);
@@ -245,14 +247,13 @@ describe('recording', () => {
     await waitFor(() => expect(recorder().calls).toEqual(['hasPermission']));
     unmount();
     release();
-    await waitFor(() => expect(appValues.recordingPaths).toHaveLength(1));
-    expect(appValues.isRecording).toBe(false);
+    await waitFor(() => expect(current.state!.values.recordingPaths).toHaveLength(1));
+    expect(current.state!.values.isRecording).toBe(false);
   });
 
   it('shows and lists nothing when the recorder has no file to hand over', async () => {
-    resetAppValues();
-    const { recorder } = setup();
-    appValues.isRecording = true;
+    const { recorder, state } = setup();
+    state.setRecording(true);
     fireEvent.click(recordButton());
     await waitFor(() => expect(recorder().calls).toEqual(['stop']));
     await act(() => Promise.resolve());
@@ -268,14 +269,14 @@ describe('recording', () => {
     const { recorder } = setup({ recorder: options });
     fireEvent.click(recordButton());
     if (which === 'stop') {
-      await waitFor(() => expect(appValues.isRecording).toBe(true));
+      await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
       fireEvent.click(recordButton());
       await waitFor(() => expect(recorder().calls).toContain('stop'));
     } else {
       await waitFor(() => expect(recorder().calls.some((c) => c.startsWith('start'))).toBe(true));
     }
     await act(() => Promise.resolve());
-    expect(appValues.isRecording).toBe(false);
+    expect(current.state!.values.isRecording).toBe(false);
     expect(entries()).toEqual([]);
     expect(toasts()).toEqual([]);
   });
@@ -283,14 +284,14 @@ describe('recording', () => {
   it('lists a recording that stopped by itself and says why', async () => {
     const { recorder } = setup();
     fireEvent.click(recordButton());
-    await waitFor(() => expect(appValues.isRecording).toBe(true));
+    await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
     const path = recorder().recordingPath!;
     act(() => recorder().interrupt('storageFull'));
     await waitFor(() => expect(entries()).toHaveLength(1));
     expect(toasts()).toContain(
       `The storage is full, so the recording stopped. Saved recording to ${path}`,
     );
-    expect(appValues.isRecording).toBe(false);
+    expect(current.state!.values.isRecording).toBe(false);
   });
 });
 
@@ -303,7 +304,7 @@ describe('the microphone permission', () => {
     expect(platform.permissions.settingsOpened).toBe(0);
     await waitFor(() => expect(platform.permissions.settingsOpened).toBe(1), { timeout: 6000 });
     expect(recorder().calls).toEqual(['hasPermission']);
-    expect(appValues.isRecording).toBe(false);
+    expect(current.state!.values.isRecording).toBe(false);
   });
 
   it.each([
@@ -344,7 +345,7 @@ describe('the microphone permission', () => {
       await act(() => Promise.resolve());
       expect(toasts()).toEqual([]);
       expect(recorder().calls).toEqual(['hasPermission']);
-      expect(appValues.isRecording).toBe(false);
+      expect(current.state!.values.isRecording).toBe(false);
     },
   );
 });
@@ -412,7 +413,7 @@ describe('import', () => {
     choose(new File([WAV as Uint8Array<ArrayBuffer>], 'hum.wav', { type: 'audio/wav' }));
     await waitFor(() => expect(toasts()).toEqual([`Could not import hum.wav: ${words}`]));
     expect(entries()).toEqual([]);
-    expect(appValues.recordingPaths).toEqual([]);
+    expect(current.state!.values.recordingPaths).toEqual([]);
   });
 
   it('copies the picked file through the folder’s stream copy, never reading it whole', async () => {

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { analytics, documentAttach, mic, returnUpBack, stop, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { appValues } from '../app/appState.ts';
 import {
   TOAST_DURATION_MS,
   useAppStateLookup,
@@ -197,7 +196,7 @@ export function RecordingsScreen(): ReactElement {
 
   /** The stop steps, for a tap on the stop button and for a recording that ended by itself. */
   const finishRecording = async (r: AudioRecorder, reason?: InterruptionReason) => {
-    appValues.isRecording = false;
+    state.setRecording(false);
     letScreenSleep();
     rebuild();
     let path: string | null;
@@ -233,7 +232,7 @@ export function RecordingsScreen(): ReactElement {
     const r = platform.createAudioRecorder();
     recorder.current = r;
     const unsubscribe = r.onInterrupted(({ reason }) => {
-      if (appValues.isRecording && recorder.current === r) void onInterrupted.current(r, reason);
+      if (state.values.isRecording && recorder.current === r) void onInterrupted.current(r, reason);
     });
     return () => {
       unsubscribe();
@@ -242,7 +241,7 @@ export function RecordingsScreen(): ReactElement {
       releaseWakeLock.current?.();
       releaseWakeLock.current = null;
       // Leaving the tab must not lose a recording: disposing finishes the file, and it is listed.
-      appValues.isRecording = false;
+      state.setRecording(false);
       r.dispose().then(
         (path) => {
           // Nobody is left to tell when the list cannot be stored; the marker lists it next start.
@@ -288,7 +287,7 @@ export function RecordingsScreen(): ReactElement {
       await r.start(path);
       // Left meanwhile: the recorder's dispose, queued behind this start, finishes and lists it.
       if (!shown.current) return;
-      appValues.isRecording = true;
+      state.setRecording(true);
       startedAt.current = Date.now();
       const mayLose = r.crashLossSeconds ?? 0;
       if (mayLose > 0) toast(crashLossNote(mayLose));
@@ -296,7 +295,7 @@ export function RecordingsScreen(): ReactElement {
       rebuild();
     } catch (error) {
       console.warn('The recording did not start', error);
-      if (!appValues.isRecording) activePath.current = null;
+      if (!state.values.isRecording) activePath.current = null;
       if (shown.current && isStorageFull(error)) toast(STORAGE_FULL_AT_START);
       else if (shown.current && (isAudioBlocked(error) || isStorageMissing(error))) {
         toast(error.message);
@@ -309,25 +308,25 @@ export function RecordingsScreen(): ReactElement {
   const onRecordButton = () => {
     const r = recorder.current;
     if (!r) return;
-    if (appValues.isRecording) void finishRecording(r);
+    if (state.values.isRecording) void finishRecording(r);
     else void startRecording(r);
   };
 
-  const paths = appValues.recordingPaths;
-  const isRecording = appValues.isRecording;
+  const paths = state.values.recordingPaths;
+  const isRecording = state.values.isRecording;
   const listKey = `${isRecording}\n${paths.join('\n')}`;
 
   const refreshStorage = useCallback(async () => {
     try {
       const files = await platform.documents.list();
       if (shown.current) {
-        setStorage(storageSummary(files, appValues.recordingPaths, activePath.current));
+        setStorage(storageSummary(files, state.values.recordingPaths, activePath.current));
       }
     } catch (error) {
       console.warn('The recordings folder could not be listed', error);
       if (shown.current) setStorage(null);
     }
-  }, [platform, shown]);
+  }, [platform, shown, state]);
 
   useEffect(() => {
     void refreshStorage();
@@ -337,7 +336,7 @@ export function RecordingsScreen(): ReactElement {
     let removed = 0;
     let freed = 0;
     for (const file of summary.unlisted) {
-      if (appValues.recordingPaths.includes(file.path) || file.path === activePath.current)
+      if (state.values.recordingPaths.includes(file.path) || file.path === activePath.current)
         continue;
       try {
         await platform.documents.remove(file.path);
@@ -370,7 +369,7 @@ export function RecordingsScreen(): ReactElement {
     }
     let path: string;
     try {
-      path = await uniqueFilePath(appValues.documentsPath, importFileName(file.name), (p) =>
+      path = await uniqueFilePath(state.values.documentsPath, importFileName(file.name), (p) =>
         platform.documents.exists(p),
       );
       await platform.documents.writeFileFrom(path, file);
@@ -390,7 +389,8 @@ export function RecordingsScreen(): ReactElement {
 
   const addBack = async (summary: StorageSummary) => {
     const files = summary.unlisted.filter(
-      (file) => !appValues.recordingPaths.includes(file.path) && file.path !== activePath.current,
+      (file) =>
+        !state.values.recordingPaths.includes(file.path) && file.path !== activePath.current,
     );
     if (files.length === 0) return;
     let stored: Promise<void> = Promise.resolve();

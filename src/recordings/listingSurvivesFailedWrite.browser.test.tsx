@@ -1,6 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { appValues, resetAppValues } from '../app/appState.ts';
 import { startApp } from '../app/startup.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import type { Platform } from '../platform/Platform.ts';
@@ -83,10 +82,11 @@ const recordButton = () => document.querySelector<HTMLElement>('ion-fab-button')
 
 it('a recording whose list could not be stored says so, and is listed again after a restart', async () => {
   const storage = webStorage();
-  resetAppValues();
-  appValues.documentsPath = '/documents';
   const platform = platformOver(storage);
-  renderScreen(<RecordingsScreen />, { platform: platform as never, keepValues: true });
+  const { state } = renderScreen(<RecordingsScreen />, {
+    platform: platform as never,
+    values: { documentsPath: '/documents' },
+  });
 
   fireEvent.click(recordButton());
   await waitFor(() => expect(fabLabel()).toBe('Stop recording'), { timeout: 15_000 });
@@ -99,7 +99,7 @@ it('a recording whose list could not be stored says so, and is listed again afte
   await waitFor(() => expect(screen.queryAllByTestId('recording-entry')).toHaveLength(1), {
     timeout: 15_000,
   });
-  const path = appValues.recordingPaths[0]!;
+  const path = state.values.recordingPaths[0]!;
   await waitFor(() =>
     expect(toasts()).toContain(
       "The recording is saved, but the list could not be stored: the browser's storage for this app is full",
@@ -111,13 +111,10 @@ it('a recording whose list could not be stored says so, and is listed again afte
 
   // The app is closed and started again; the store takes writes again.
   cleanup();
-  resetAppValues();
   storage.full = false;
-  const restarted = platformOver(storage);
-  await (
-    await startApp(restarted)
-  ).settingsLoaded;
-  expect(appValues.recordingPaths).toEqual([path]);
+  const restarted = await startApp(platformOver(storage));
+  await restarted.settingsLoaded;
+  expect(restarted.state.values.recordingPaths).toEqual([path]);
   expect(JSON.parse(storage.getItem('hum.pref.wavFiles')!)).toEqual({ t: 'stringList', v: [path] });
   // stored for sure now, so the marker has gone and the start after this one lists it once
   await waitFor(async () => expect(await listOpfsFiles(folder)).toEqual([name]));

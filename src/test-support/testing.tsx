@@ -3,7 +3,7 @@ import { render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
-import { bindAppState, resetAppValues } from '../app/appState.ts';
+import { AppState, type AppValues } from '../app/appState.ts';
 import {
   AppStateProvider,
   NavigationContext,
@@ -36,17 +36,25 @@ export class FakeNavigation implements Navigation {
 export interface RenderedScreen extends RenderResult {
   platform: FakePlatform;
   navigation: FakeNavigation;
+  /** The app state the screen was given. */
+  state: AppState;
 }
 
 let ionicReady = false;
 
 /**
- * Renders a screen inside the app's providers over a fake platform, in a fresh app state (as after
- * a start). For browser-mode tests.
+ * Renders a screen inside the app's providers over a fake platform. The screen gets `state`, or a
+ * fresh app state over the platform holding `values` over the initial ones (as after a start that
+ * loaded them). For browser-mode tests.
  */
 export function renderScreen(
   screen: ReactElement,
-  options: { platform?: FakePlatform; navigation?: FakeNavigation; keepValues?: boolean } = {},
+  options: {
+    platform?: FakePlatform;
+    navigation?: FakeNavigation;
+    state?: AppState;
+    values?: Partial<AppValues>;
+  } = {},
 ): RenderedScreen {
   if (!ionicReady) {
     setupIonicReact({ mode: 'md' });
@@ -54,11 +62,15 @@ export function renderScreen(
   }
   const platform = options.platform ?? createFakePlatform();
   const navigation = options.navigation ?? new FakeNavigation();
-  if (!options.keepValues) resetAppValues();
-  bindAppState({ preferences: platform.preferences, permissions: platform.permissions });
+  const state =
+    options.state ??
+    new AppState(
+      { preferences: platform.preferences, permissions: platform.permissions },
+      options.values,
+    );
   const result = render(
     <PlatformContext.Provider value={platform}>
-      <AppStateProvider>
+      <AppStateProvider state={state}>
         <NavigationContext.Provider value={navigation}>
           <IonApp>
             <div className="ion-page">{screen}</div>
@@ -67,7 +79,7 @@ export function renderScreen(
       </AppStateProvider>
     </PlatformContext.Provider>,
   );
-  return Object.assign(result, { platform, navigation });
+  return Object.assign(result, { platform, navigation, state });
 }
 
 /**

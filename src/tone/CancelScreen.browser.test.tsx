@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { appValues, resetAppValues } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGenerator.ts';
@@ -17,11 +17,11 @@ afterEach(() => {
 
 const MESSAGE = 'Frequency must be between 20 and 20000 Hz';
 
+/** The app state of the Cancel tab rendered last. */
+let state: AppState;
+
 /** Renders the Cancel tab over a fake generator, with the saved values given (or the defaults). */
 function renderCancel(saved: { frequency?: number; volume?: number } = {}) {
-  resetAppValues();
-  if (saved.frequency !== undefined) appValues.savedFrequency = saved.frequency;
-  if (saved.volume !== undefined) appValues.savedVolume = saved.volume;
   const generators: FakeToneGenerator[] = [];
   const platform = createFakePlatform({
     createToneGenerator: () => {
@@ -30,7 +30,14 @@ function renderCancel(saved: { frequency?: number; volume?: number } = {}) {
       return generator;
     },
   });
-  const rendered = renderScreen(<CancelScreen />, { platform, keepValues: true });
+  const rendered = renderScreen(<CancelScreen />, {
+    platform,
+    values: {
+      ...(saved.frequency !== undefined && { savedFrequency: saved.frequency }),
+      ...(saved.volume !== undefined && { savedVolume: saved.volume }),
+    },
+  });
+  state = rendered.state;
   const generator = generators[0]!;
   const callsAfterCreation = () => generator.calls.slice(CREATION.length);
   return { ...rendered, generators, generator, callsAfterCreation };
@@ -95,7 +102,7 @@ describe('Cancel screen', () => {
     expect(savedText()).toBe('440.00 Hz');
     expect(screen.getByTestId('frequency-slider-label').textContent).toBe('440');
     fireEvent.change(slider(), { target: { value: String(reading) } });
-    expect(appValues.savedFrequency).toBe(hz);
+    expect(state.values.savedFrequency).toBe(hz);
     expect(savedText()).toBe(`${hz.toFixed(2)} Hz`);
     expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
     await waitFor(() =>
@@ -123,7 +130,7 @@ describe('Cancel screen', () => {
     (await laidOut(slider)).focus();
     await userEvent.keyboard(`{${key}}`);
     await waitFor(() => expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]));
-    expect(appValues.savedFrequency).toBe(hz);
+    expect(state.values.savedFrequency).toBe(hz);
     expect(Number(slider().value)).toBe(hz);
     await waitFor(() =>
       expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
@@ -137,7 +144,7 @@ describe('Cancel screen', () => {
     const { callsAfterCreation } = renderCancel({ frequency: 119.9 });
     (await laidOut(slider)).focus();
     await userEvent.keyboard('{ArrowRight}{ArrowRight}{ArrowLeft}{Home}{ArrowLeft}{Home}');
-    await waitFor(() => expect(appValues.savedFrequency).toBe(20));
+    await waitFor(() => expect(state.values.savedFrequency).toBe(20));
     await nextFrame();
     expect(callsAfterCreation()).toEqual([
       { name: 'setFrequency', hz: 219.8 },
@@ -178,7 +185,7 @@ describe('Cancel screen', () => {
     const { callsAfterCreation } = renderCancel();
     fireEvent.click(screen.getByLabelText('Confirm frequency'));
     await waitFor(() => expect(toastText()).toBe(MESSAGE));
-    expect(appValues.savedFrequency).toBe(1000);
+    expect(state.values.savedFrequency).toBe(1000);
     expect(callsAfterCreation()).toEqual([]);
   });
 
@@ -195,7 +202,7 @@ describe('Cancel screen', () => {
     fireEvent.click(screen.getByLabelText('Confirm frequency'));
     if (accepted) {
       const hz = Number(text);
-      expect(appValues.savedFrequency).toBe(hz);
+      expect(state.values.savedFrequency).toBe(hz);
       expect(savedText()).toBe(`${hz}.00 Hz`);
       expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
       // The field keeps its text and gives up the focus, which closes the keyboard.
@@ -205,7 +212,7 @@ describe('Cancel screen', () => {
       expect(toastText()).toBeUndefined();
     } else {
       await waitFor(() => expect(toastText()).toBe(MESSAGE));
-      expect(appValues.savedFrequency).toBe(1000);
+      expect(state.values.savedFrequency).toBe(1000);
       expect(callsAfterCreation()).toEqual([]);
     }
   });
@@ -227,7 +234,7 @@ describe('Cancel screen', () => {
     await userEvent.fill(await frequencyField(), '');
     expect((await frequencyField()).value).toBe('');
     fireEvent.click(screen.getByLabelText('Confirm frequency'));
-    expect(appValues.savedFrequency).toBe(500);
+    expect(state.values.savedFrequency).toBe(500);
     expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz: 500 }]);
     await waitFor(() =>
       expect(platform.preferencesBackend.saved.get('frequency')).toEqual({
@@ -291,7 +298,7 @@ describe('Cancel screen', () => {
     // While playing, sync restarts the tone in the same order and the frequency stays.
     fireEvent.click(screen.getByLabelText('Sync'));
     expect(callsAfterCreation().map((c) => c.name)).toEqual(['stop', 'play', 'stop', 'play']);
-    expect(appValues.savedFrequency).toBe(1000);
+    expect(state.values.savedFrequency).toBe(1000);
   });
 
   it('TRIANGLE, another tab and back: SINUSOIDAL again with the tone stopped', async () => {
@@ -335,7 +342,7 @@ describe('Cancel screen', () => {
     let second: FakeToneGenerator | null = null;
     const again = renderScreen(<CancelScreen />, {
       platform: { ...platform, createToneGenerator: () => (second = new FakeToneGenerator()) },
-      keepValues: true,
+      state: first.state,
     });
     expect(second!.calls).toEqual<ToneCall[]>([
       { name: 'initialise', sampleRate: 96000 },
@@ -366,7 +373,7 @@ describe('Cancel screen', () => {
     const { callsAfterCreation } = renderCancel();
     const label = `${step < 0 ? 'Lower' : 'Raise'} the frequency by ${Math.abs(step)} Hz`;
     fireEvent.click(screen.getByLabelText(label));
-    expect(appValues.savedFrequency).toBe(hz);
+    expect(state.values.savedFrequency).toBe(hz);
     expect(savedText()).toBe(`${hz.toFixed(2)} Hz`);
     expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
   });
