@@ -67,6 +67,9 @@ const FINISH_GRACE_MS = 2000;
 /** How long a stop's header repair waits for a dead writer to let go of the file, in ms. */
 const REPAIR_LOCK_WAIT_MS = 3000;
 
+/** How long an abandoned start waits for its writer to let go of the file before removing it. */
+const REMOVE_LOCK_WAIT_MS = 2000;
+
 /** Input openers that refused the recording rate; they get the device's own rate at once. */
 const openersNeedingDeviceRate = new WeakSet<object>();
 
@@ -94,6 +97,27 @@ export async function openRecordingMicrophone(
 
 function defaultContext(sampleRate: number | undefined): AudioContext {
   return new AudioContext(sampleRate === undefined ? {} : { sampleRate });
+}
+
+/**
+ * Removes `name` from `dir`, waiting up to {@link REMOVE_LOCK_WAIT_MS} while the file is still held:
+ * a terminated writer's access handle is released some time after `terminate()` returns, and until
+ * then the browser refuses to remove the file. A file that is gone already counts as removed.
+ */
+async function removeOnceFree(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const until = Date.now() + REMOVE_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isError(error, 'NotFoundError')) return;
+      const held =
+        isError(error, 'NoModificationAllowedError') || isError(error, 'InvalidStateError');
+      if (!held || Date.now() >= until) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 function closeQuietly(context: AudioContext): void {
@@ -420,9 +444,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       if (writing) {
         // Nothing was recorded: leave neither an empty file nor a marker for the next start.
         const dir = await folder().catch(() => null);
-        for (const entry of [name, markerFileName(name)]) {
-          await dir?.removeEntry(entry).catch(() => undefined);
-        }
+        if (dir) for (const entry of [name, markerFileName(name)]) await removeOnceFree(dir, entry);
       }
       throw error;
     }
