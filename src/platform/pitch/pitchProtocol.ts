@@ -3,27 +3,13 @@
 // about a millisecond on a desktop and several on a phone, longer than one render quantum
 // (2.9 ms), so it must not run on the audio thread, and the UI thread stays out of the audio path.
 
-/** Name under which the capture processor is registered in the worklet scope. */
-export const PITCH_PROCESSOR_NAME = 'pitch-capture';
+import type { CaptureRecycle, CaptureSamples } from '../session/captureProtocol.ts';
 
-/** UI thread → capture worklet (over the node's own port): where to send sample blocks. */
-export interface PitchWorkletControl {
-  readonly type: 'connect';
-  readonly port: MessagePort;
-}
-
-/** Capture worklet → estimator worker: `frames` mono samples (full scale ±1), in capture order. */
-export interface PitchSamplesMessage {
-  readonly type: 'samples';
-  readonly samples: Float32Array;
-  readonly frames: number;
-}
+/** Capture worklet → estimator worker: a block of mono samples, in capture order. */
+export type PitchSamplesMessage = CaptureSamples;
 
 /** Estimator worker → capture worklet: a block's buffer, handed back for reuse. */
-export interface PitchRecycleMessage {
-  readonly type: 'recycle';
-  readonly samples: Float32Array;
-}
+export type PitchRecycleMessage = CaptureRecycle;
 
 /** UI thread → estimator worker: estimate the samples arriving on `port`, taken at `sampleRate`. */
 export interface PitchWorkerCommand {

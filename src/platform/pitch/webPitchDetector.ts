@@ -4,16 +4,19 @@ import {
   resumeWithin,
   type AudioResumeGuard,
 } from '../session/audioResume.ts';
-import workletUrl from './pitch.worklet.ts?worker&url';
+import workletUrl from '../session/capture.worklet.ts?worker&url';
+import {
+  CAPTURE_PROCESSOR_NAME,
+  type CaptureControl,
+  type CaptureOptions,
+} from '../session/captureProtocol.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
-import {
-  PITCH_PROCESSOR_NAME,
-  type PitchWorkerCommand,
-  type PitchWorkerEvent,
-  type PitchWorkletControl,
-} from './pitchProtocol.ts';
+import type { PitchWorkerCommand, PitchWorkerEvent } from './pitchProtocol.ts';
 import type { SampleRate } from '../../dsp/units.ts';
+
+/** Samples per block the capture worklet hands the estimator. */
+const CAPTURE_BLOCK_FRAMES = 1024;
 
 /** Sample rate the detector asks of the microphone and runs its audio context at, hertz. */
 export const DETECTION_SAMPLE_RATE: SampleRate = 44_100;
@@ -125,13 +128,18 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
         emitFor(current, { type: 'error', message: 'The microphone stopped delivering sound' }),
       );
       await context.audioWorklet.addModule(workletUrl);
-      const node = new AudioWorkletNode(context, PITCH_PROCESSOR_NAME, {
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
         // The browser mixes a stereo input down to mono before the worklet sees it.
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
+        // About 23 ms a block; what comes before the estimator is connected is not captured.
+        processorOptions: {
+          blockFrames: CAPTURE_BLOCK_FRAMES,
+          holdUntilConnected: false,
+        } satisfies CaptureOptions,
       });
       current.node = node;
       node.onprocessorerror = () =>
@@ -146,7 +154,7 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
         port: channel.port1,
       };
       worker.postMessage(start, [channel.port1]);
-      const connect: PitchWorkletControl = { type: 'connect', port: channel.port2 };
+      const connect: CaptureControl = { type: 'connect', port: channel.port2 };
       node.port.postMessage(connect, [channel.port2]);
       current.input.node.connect(node);
       // The guard resumes a context the system suspends while detection runs, when the page is

@@ -5,8 +5,9 @@ import {
   type PersistentStorage,
 } from '../storage/persistentStorage.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
-import workletUrl from './recorder.worklet.ts?worker&url';
-import { RECORDER_PROCESSOR_NAME, type WorkletControl } from './recorderProtocol.ts';
+import workletUrl from '../session/capture.worklet.ts?worker&url';
+import { CAPTURE_PROCESSOR_NAME, type CaptureOptions } from '../session/captureProtocol.ts';
+import type { WorkletControl } from './recorderProtocol.ts';
 import {
   forgetMicrophoneGrant,
   microphoneGrantedThisPage,
@@ -360,9 +361,14 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         context = createContext(undefined);
         input = await openIn(context);
       }
-      const node = new AudioWorkletNode(context, RECORDER_PROCESSOR_NAME, {
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
+        // About 100 ms a block; what comes before the writer is connected is kept.
+        processorOptions: {
+          blockFrames: Math.max(128, Math.round(context.sampleRate / 10)),
+          holdUntilConnected: true,
+        } satisfies CaptureOptions,
       });
       const channel = new MessageChannel();
       node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
