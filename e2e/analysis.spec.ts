@@ -204,20 +204,21 @@ test("the spectrum plot numbers the listed bins and reads out the point touched;
   expect(Math.abs(saved - 1001.2939453125)).toBeLessThan(0.05);
 });
 
-test('a mains hum lists its harmonics as one family at their refined frequencies, and its 50 Hz row saves 50.00 Hz', async ({
+test('a mains hum lists its harmonics as one family at their refined frequencies, and its first row saves 50.00 Hz', async ({
   phone,
 }) => {
   const { page } = await phone();
   const { analysis } = await openAnalysis(page, fixtures.hum50);
   await analysis.detect().tap();
-  // A transformer's hum: 100 Hz louder than the 50 Hz fundamental, then 150, 200 and 250 Hz.
-  await expect(analysis.peakTitle(0)).toHaveText('Frequency: 100.00 Hz');
-  await expect(analysis.peakRows().nth(0).locator('.result-harmonic')).toHaveText('2 × 50.00 Hz');
-  await expect(analysis.peakTitle(1)).toHaveText('Frequency: 50.00 Hz');
-  await expect(analysis.peakRows().nth(1).locator('.result-harmonic')).toHaveCount(0);
+  // A transformer's hum: 100 Hz louder than the 50 Hz fundamental, then 150, 200 and 250 Hz; the
+  // family is listed from its fundamental up.
+  await expect(analysis.peakTitle(0)).toHaveText('Frequency: 50.00 Hz');
+  await expect(analysis.peakRows().nth(0).locator('.result-harmonic')).toHaveCount(0);
+  await expect(analysis.peakTitle(1)).toHaveText('Frequency: 100.00 Hz');
+  await expect(analysis.peakRows().nth(1).locator('.result-harmonic')).toHaveText('2 × 50.00 Hz');
   await expect(analysis.peakRows().nth(2).locator('.result-harmonic')).toHaveText('3 × 50.00 Hz');
-  await expect(analysis.peakSaveButton(1)).toHaveText('Save 50.00 Hz');
-  await analysis.peakSaveButton(1).tap();
+  await expect(analysis.peakSaveButton(0)).toHaveText('Save 50.00 Hz');
+  await analysis.peakSaveButton(0).tap();
   await expect(new HomePage(page).tabButton('Cancel')).toHaveClass(/tab-selected/);
   const saved = Number(await storedPreference(page, 'frequency'));
   expect(Math.abs(saved - 50)).toBeLessThanOrEqual(0.01);

@@ -134,7 +134,10 @@ describe('what is not listed', () => {
     }));
     for (const { entry, power } of tones) meanPower[entry] = power;
     const peaks = spectralPeaks({ sampleRate: RATE, chunkSize, meanPower });
-    expect(peaks.map((p) => p.entry)).toEqual(tones.slice(0, 10).map((t) => t.entry));
+    // (the tones happen to be multiples of the first, so they come as one family, in its order)
+    expect(peaks.map((p) => p.entry).sort((x, y) => x - y)).toEqual(
+      tones.slice(0, 10).map((t) => t.entry),
+    );
   });
 
   it('tables too small for a neighbour on each side give no peaks', () => {
@@ -162,6 +165,26 @@ describe('harmonic marks', () => {
         [1760, 4],
       ]),
     );
+  });
+});
+
+describe('harmonic families', () => {
+  it('lead with the fundamental even where a harmonic is louder, each family where its strongest member stands', () => {
+    // A transformer's hum: 100 Hz twice as loud as 50 Hz; 440 Hz lies between the two in level.
+    const samples = tone({ frequency: 50, seconds: 4, amplitude: 0.1, harmonics: [2, 0.5] });
+    const other = tone({ frequency: 440, seconds: 4, amplitude: 0.15 });
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = (samples[i] as number) + (other[i] as number);
+    const rows = spectralPeaks(meanSpectrum(samples)).map((p) => [
+      Math.round(p.frequency),
+      p.harmonicOf?.multiple ?? 1,
+    ]);
+    expect(rows.slice(0, 4)).toEqual([
+      [50, 1],
+      [100, 2],
+      [150, 3],
+      [440, 1],
+    ]);
   });
 });
 

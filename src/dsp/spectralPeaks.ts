@@ -114,7 +114,8 @@ interface Candidate {
 }
 
 /**
- * The distinct peaks of a mean power spectrum, strongest first: local maxima, each with the
+ * The distinct peaks of a mean power spectrum, strongest first but each harmonic family together
+ * (its fundamental first, where its strongest member would stand): local maxima, each with the
  * entries of its main lobe merged into it, side lobes of stronger peaks left out, peaks below
  * {@link LOWEST_TONE_FREQUENCY} and more than 100 dB below the strongest left out, and each peak
  * marked when it is a whole multiple (2 to 16) of a lower listed one. Empty for a silent recording
@@ -193,7 +194,28 @@ export function spectralPeaks(
     amplitude: Math.sqrt(c.power),
     harmonicOf: null,
   }));
-  return markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing);
+  return familiesTogether(markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing));
+}
+
+/**
+ * Puts each harmonic family together, fundamental first and then its harmonics in order, the
+ * families ranked by their strongest member. A transformer hums louder at 100 Hz than at 50 Hz, yet
+ * the tone that matches the hum is the 50 Hz one: the first row then offers it, with 100 and 150 Hz
+ * right below, instead of the second harmonic with its fundamental somewhere under it.
+ */
+function familiesTogether(peaks: SpectralPeak[]): SpectralPeak[] {
+  const families = new Map<Hertz, SpectralPeak[]>();
+  for (const peak of peaks) {
+    const key = peak.harmonicOf?.fundamental ?? peak.frequency;
+    const family = families.get(key);
+    if (family) family.push(peak);
+    else families.set(key, [peak]);
+  }
+  const multiple = (p: SpectralPeak) => p.harmonicOf?.multiple ?? 1;
+  // a Map keeps the order of first appearance, which is the order of each family's strongest member
+  return [...families.values()].flatMap((family) =>
+    family.sort((a, b) => multiple(a) - multiple(b)),
+  );
 }
 
 /**
