@@ -140,6 +140,7 @@ describe('the list of recordings', () => {
       value: ['/documents/a.wav', '/documents/c.wav'],
     });
     expect(documents.files.has('b.wav')).toBe(true);
+    await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(false));
   });
 
   it('takes a finger held on a card as a delete request, but not a finger that scrolls', async () => {
