@@ -57,6 +57,7 @@ test('under the built app’s content security policy every screen works and not
   await recordings.analyzeButtonAt(0).tap();
   const analysis = new AnalysisPage(page);
   await analysis.detect().tap();
+  await analysis.view('All bins').tap();
   await expect(analysis.rows()).toHaveCount(10);
   await analysis.back().tap();
 
