@@ -4,7 +4,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
   type ReactElement,
@@ -44,7 +43,7 @@ export function AppStateProvider({
   return createElement(AppStateContext.Provider, { value: state }, children);
 }
 
-/** The app state without a subscription: the caller rebuilds itself after its own changes. */
+/** The app state without a subscription, for callers that only act on it or read it once. */
 export function useAppStateLookup(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateLookup needs an AppStateProvider');
@@ -65,12 +64,6 @@ export function useAppState(): AppState {
   // noticed too.
   useSyncExternalStore(subscribe, () => state.version);
   return state;
-}
-
-/** A function that re-renders the calling component (a screen "rebuilding itself"). */
-export function useRebuild(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return bump;
 }
 
 /**

@@ -9,9 +9,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { useAppStateLookup, usePlatform, useRebuild, useShown, useToast } from '../app/hooks.ts';
+import { useAppState, usePlatform, useShown, useToast } from '../app/hooks.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';
@@ -21,6 +21,7 @@ import {
   summarizeFrequencies,
   type Reading,
 } from '../dsp/liveAverage.ts';
+import { IDLE_RUN, liveRunReducer } from './liveRunReducer.ts';
 import './live.css';
 
 /** The floating help button. */
@@ -106,17 +107,6 @@ function ReadingsChartView({ readings }: { readings: readonly Reading[] }): Reac
   );
 }
 
-/** What one screen holds between builds; a fresh screen starts idle with no readings. */
-interface LiveRun {
-  currentFrequency: number;
-  /** Every update's frequency since the last start, in arrival order (0 and NaN included). */
-  collectedFrequencies: number[];
-  readings: Reading[];
-  detectorRunning: boolean;
-  /** From a start until the run's first detected frequency. */
-  awaitingReading: boolean;
-}
-
 /**
  * The "Live" tab: listens through the pitch detector, shows the latest frequency and the average
  * of the run's detected frequencies with their spread and a chart, and saves either one as the
@@ -124,8 +114,8 @@ interface LiveRun {
  */
 export function LiveScreen(): ReactElement {
   const platform = usePlatform();
-  const state = useAppStateLookup();
-  const rebuild = useRebuild();
+  // Subscribed: a microphone granted here or elsewhere brings the controls.
+  const state = useAppState();
   const shown = useShown();
   const toast = useToast(undefined, BESIDE_HELP_BUTTON);
   const toastRef = useRef(toast);
@@ -135,13 +125,10 @@ export function LiveScreen(): ReactElement {
   const random = useRef<RandomSource | null>(null);
   const busy = useRef(false);
   const releaseWakeLock = useRef<(() => void) | null>(null);
-  const run = useRef<LiveRun>({
-    currentFrequency: 0,
-    collectedFrequencies: [],
-    readings: [],
-    detectorRunning: false,
-    awaitingReading: false,
-  }).current;
+  const [run, dispatch] = useReducer(liveRunReducer, IDLE_RUN);
+  // Read when the screen goes, after its last render.
+  const detectorRunning = useRef(run.detectorRunning);
+  detectorRunning.current = run.detectorRunning;
   const [testingOpen, setTestingOpen] = useState(false);
 
   const letScreenSleep = () => {
@@ -158,14 +145,7 @@ export function LiveScreen(): ReactElement {
       if (!shown.current || detector.current !== d) return;
       if (event.type === 'update') {
         const { frequency, time } = event.update;
-        // Until a new run's first reading, the last run's value stands: the detector's first
-        // updates, before its window has filled, find no pitch and would blank the block for a
-        // moment just to bring it back.
-        if (isDetectedFrequency(frequency)) run.awaitingReading = false;
-        if (!run.awaitingReading) run.currentFrequency = frequency;
-        run.collectedFrequencies.push(frequency);
-        run.readings.push({ time, frequency });
-        rebuild();
+        dispatch({ type: 'update', reading: { time, frequency } });
       } else if (event.type === 'error') {
         toastRef.current(`Error: ${event.message}`);
       }
@@ -175,23 +155,19 @@ export function LiveScreen(): ReactElement {
       detector.current = null;
       releaseWakeLock.current?.();
       releaseWakeLock.current = null;
-      if (run.detectorRunning || d.running) {
-        run.detectorRunning = false;
+      if (detectorRunning.current || d.running) {
         d.stop().catch((error: unknown) => console.warn('Pitch detection did not stop', error));
       }
     };
-  }, [platform, rebuild, run, shown]);
+  }, [platform, shown]);
 
   const startDetection = async (d: PitchDetector) => {
-    run.collectedFrequencies = [];
-    run.readings = [];
-    run.awaitingReading = true;
+    dispatch({ type: 'starting' });
     try {
       await d.start();
     } catch (error) {
       console.warn('Pitch detection did not start', error);
       if (shown.current && isAudioBlocked(error)) toast(error.message);
-      if (shown.current) rebuild();
       return;
     }
     if (!shown.current || detector.current !== d) {
@@ -199,9 +175,8 @@ export function LiveScreen(): ReactElement {
       d.stop().catch(() => undefined);
       return;
     }
-    run.detectorRunning = d.running;
+    dispatch({ type: 'settled', running: d.running });
     releaseWakeLock.current = platform.wakeLock.acquire('live detection');
-    rebuild();
   };
 
   const stopDetection = async (d: PitchDetector) => {
@@ -212,9 +187,8 @@ export function LiveScreen(): ReactElement {
       return;
     }
     if (!shown.current) return;
-    run.detectorRunning = d.running;
+    dispatch({ type: 'settled', running: d.running });
     letScreenSleep();
-    rebuild();
     await maybeShowInterstitial(platform.ads, random.current ?? Math.random);
   };
 
@@ -233,9 +207,7 @@ export function LiveScreen(): ReactElement {
 
   const askForMicrophone = async () => {
     const answer = await state.requestMicrophonePermission();
-    if (!shown.current) return;
-    if (answer === 'granted') rebuild();
-    else if (answer === 'permanentlyDenied') void platform.permissions.openSettings();
+    if (shown.current && answer === 'permanentlyDenied') void platform.permissions.openSettings();
   };
 
   const save = (frequency: number) => {
