@@ -133,6 +133,16 @@ interface OpenedContext {
 
 type Finished = Extract<WriterEvent, { type: 'finished' }>;
 
+/** What a `start()` has taken so far, for its undoing when a later step fails. */
+interface StartParts {
+  /** The start's context; replaced when the input opens only at the device's rate. */
+  context: AudioContext;
+  input: RecorderInput | null;
+  worker: Worker | null;
+  /** The writer has opened the file and its marker. */
+  writing: boolean;
+}
+
 interface Session {
   readonly path: string;
   readonly name: string;
@@ -330,95 +340,178 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     }
   }
 
+  /** The documents folder; nothing to record into is said before the microphone opens. */
+  function openDestination(): Promise<FileSystemDirectoryHandle> {
+    return folder().catch((error: unknown) => {
+      throw new StorageMissingError({ cause: error });
+    });
+  }
+
+  /**
+   * Loads the capture processor into the start's context and opens the input there. Firefox will
+   * not connect a microphone to a context at another rate: then the context is replaced by one at
+   * the device's rate, which the writer converts, and this opener goes there directly from now on.
+   */
+  async function openContextAndInput(
+    parts: StartParts,
+    askedRate: number | undefined,
+    onEnded: () => void,
+  ): Promise<RecorderInput> {
+    const openIn = async (into: AudioContext) => {
+      await into.audioWorklet.addModule(workletUrl);
+      return openInput(into, onEnded);
+    };
+    try {
+      parts.input = await openIn(parts.context);
+    } catch (error) {
+      if (!isError(error, 'NotSupportedError') || askedRate === undefined) throw error;
+      openersNeedingDeviceRate.add(openInput);
+      closeQuietly(parts.context);
+      parts.context = createContext(undefined);
+      parts.input = await openIn(parts.context);
+    }
+    return parts.input;
+  }
+
+  /** The capture processor, already told where its blocks go: the port returned, for the writer. */
+  function connectCapture(context: AudioContext): { node: AudioWorkletNode; port: MessagePort } {
+    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      // About 100 ms a block; what comes before the writer is connected is kept.
+      processorOptions: {
+        blockFrames: Math.max(128, Math.round(context.sampleRate / 10)),
+        holdUntilConnected: true,
+      } satisfies CaptureOptions,
+    });
+    const channel = new MessageChannel();
+    node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
+      channel.port1,
+    ]);
+    return { node, port: channel.port2 };
+  }
+
+  /**
+   * Starts the writer on `name` in `dir`, fed from `port` at the context's rate, and waits until it
+   * has opened the file (its marker written); rejects with the writer's own error when it cannot.
+   * Gives the worker and the promise of its end.
+   */
+  async function startWriter(
+    parts: StartParts,
+    dir: FileSystemDirectoryHandle,
+    name: string,
+    port: MessagePort,
+  ): Promise<{ worker: Worker; finished: Promise<Finished> }> {
+    const spawned = createWorker();
+    parts.worker = spawned;
+    let settleStart: { resolve: () => void; reject: (error: Error) => void } | null = null;
+    const started = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
+    const finished = new Promise<Finished>((resolve, reject) => {
+      spawned.onmessage = (event: MessageEvent<WriterEvent>) => {
+        const message = event.data;
+        if (message.type === 'started') {
+          crashLossSeconds = message.crashLossSeconds;
+          settleStart?.resolve();
+        } else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
+        else if (message.type === 'finished') resolve(message);
+      };
+      spawned.onerror = (event) => {
+        event.preventDefault();
+        const error = new Error(`The recording writer failed: ${event.message}`);
+        settleStart?.reject(error);
+        reject(error);
+      };
+    });
+    spawned.postMessage(
+      {
+        type: 'start',
+        folder: dir,
+        name,
+        markerName: markerFileName(name),
+        inputRate: parts.context.sampleRate,
+        port,
+        ...(deps.writeInPlace === false ? { inPlace: false } : {}),
+      } satisfies WriterCommand,
+      [port],
+    );
+    await started;
+    parts.writing = true;
+    return { worker: spawned, finished };
+  }
+
+  /**
+   * Lets the audio flow. A context that stays suspended (no audio backend, audio held by another
+   * app) would leave the tap waiting for ever: past the limit the start fails and says so.
+   */
+  async function resumeWithinLimit(
+    context: AudioContext,
+    input: RecorderInput,
+    node: AudioWorkletNode,
+  ): Promise<void> {
+    input.node.connect(node);
+    if (!(await resumeWithin(context))) throw new AudioBlockedError();
+  }
+
+  /** Makes `current` the running session, which reports its own end unless it is collected. */
+  function beginSession(current: Session): void {
+    current.finished.then(
+      (event) => {
+        if (current.collecting) return;
+        release(current);
+        reportInterruption(
+          current,
+          current.reason ?? (event.reason === 'storageFull' ? 'storageFull' : 'writeFailed'),
+        );
+      },
+      () => {
+        if (current.collecting) return;
+        release(current);
+        reportInterruption(current, 'writeFailed');
+      },
+    );
+    session = current;
+    addEventListener('pagehide', onPageHide);
+  }
+
+  /** Lets go of what a failed start had taken, and of its file once the writer had made one. */
+  async function undoStart(parts: StartParts, name: string): Promise<void> {
+    parts.input?.close();
+    parts.worker?.terminate();
+    closeQuietly(parts.context);
+    if (parts.writing) {
+      // Nothing was recorded: leave neither an empty file nor a marker for the next start.
+      const dir = await folder().catch(() => null);
+      if (dir) for (const entry of [name, markerFileName(name)]) await removeOnceFree(dir, entry);
+    }
+  }
+
   async function start(path: string, opened: OpenedContext | Error): Promise<void> {
     if (opened instanceof Error) throw opened;
     if (session) throw new Error('A recording is still running; stop it first');
     const name = fileNameFromPath(documentsPath, path);
-    let context = opened.context;
-    let input: RecorderInput | null = null;
-    let worker: Worker | null = null;
-    let writing = false;
+    const parts: StartParts = {
+      context: opened.context,
+      input: null,
+      worker: null,
+      writing: false,
+    };
+    let s: Session | null = null;
     try {
-      // Nothing to record into: said before the microphone opens.
-      const dir = await folder().catch((error: unknown) => {
-        throw new StorageMissingError({ cause: error });
+      const dir = await openDestination();
+      const input = await openContextAndInput(parts, opened.askedRate, () => {
+        if (s) requestEnd(s, 'inputEnded');
       });
-      let s: Session | null = null;
-      const openIn = async (into: AudioContext) => {
-        await into.audioWorklet.addModule(workletUrl);
-        return openInput(into, () => {
-          if (s) requestEnd(s, 'inputEnded');
-        });
-      };
-      try {
-        input = await openIn(context);
-      } catch (error) {
-        if (!isError(error, 'NotSupportedError') || opened.askedRate === undefined) throw error;
-        // Firefox will not connect a microphone to a context at another rate: record at the
-        // device's rate, which the writer converts, and go there directly from now on.
-        openersNeedingDeviceRate.add(openInput);
-        closeQuietly(context);
-        context = createContext(undefined);
-        input = await openIn(context);
-      }
-      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-        // About 100 ms a block; what comes before the writer is connected is kept.
-        processorOptions: {
-          blockFrames: Math.max(128, Math.round(context.sampleRate / 10)),
-          holdUntilConnected: true,
-        } satisfies CaptureOptions,
-      });
-      const channel = new MessageChannel();
-      node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
-        channel.port1,
-      ]);
-      const spawned = createWorker();
-      worker = spawned;
-      let settleStart: { resolve: () => void; reject: (error: Error) => void } | null = null;
-      const started = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
-      const finished = new Promise<Finished>((resolve, reject) => {
-        spawned.onmessage = (event: MessageEvent<WriterEvent>) => {
-          const message = event.data;
-          if (message.type === 'started') {
-            crashLossSeconds = message.crashLossSeconds;
-            settleStart?.resolve();
-          } else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
-          else if (message.type === 'finished') resolve(message);
-        };
-        spawned.onerror = (event) => {
-          event.preventDefault();
-          const error = new Error(`The recording writer failed: ${event.message}`);
-          settleStart?.reject(error);
-          reject(error);
-        };
-      });
-      spawned.postMessage(
-        {
-          type: 'start',
-          folder: dir,
-          name,
-          markerName: markerFileName(name),
-          inputRate: context.sampleRate,
-          port: channel.port2,
-          ...(deps.writeInPlace === false ? { inPlace: false } : {}),
-        } satisfies WriterCommand,
-        [channel.port2],
-      );
-      await started;
-      writing = true;
-      input.node.connect(node);
-      // A context that stays suspended (no audio backend, audio held by another app) would
-      // leave the tap waiting for ever: past the limit the start fails and says so.
-      if (!(await resumeWithin(context))) throw new AudioBlockedError();
+      const { context } = parts;
+      const { node, port } = connectCapture(context);
+      const { worker, finished } = await startWriter(parts, dir, name, port);
+      await resumeWithinLimit(context, input, node);
       const current: Session = {
         path,
         name,
         context,
         input,
         node,
-        worker: spawned,
+        worker,
         finished,
         ending: false,
         reason: null,
@@ -426,32 +519,9 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         released: false,
       };
       s = current;
-      finished.then(
-        (event) => {
-          if (current.collecting) return;
-          release(current);
-          reportInterruption(
-            current,
-            current.reason ?? (event.reason === 'storageFull' ? 'storageFull' : 'writeFailed'),
-          );
-        },
-        () => {
-          if (current.collecting) return;
-          release(current);
-          reportInterruption(current, 'writeFailed');
-        },
-      );
-      session = current;
-      addEventListener('pagehide', onPageHide);
+      beginSession(current);
     } catch (error) {
-      input?.close();
-      worker?.terminate();
-      closeQuietly(context);
-      if (writing) {
-        // Nothing was recorded: leave neither an empty file nor a marker for the next start.
-        const dir = await folder().catch(() => null);
-        if (dir) for (const entry of [name, markerFileName(name)]) await removeOnceFree(dir, entry);
-      }
+      await undoStart(parts, name);
       throw error;
     }
   }
