@@ -10,6 +10,7 @@ import {
   sliderLabel,
   sliderPosition,
   sliderStep,
+  stepText,
   sliderValue,
   volumeValue,
 } from './cancelScreenLogic.ts';
@@ -168,6 +169,15 @@ describe('cancel screen numbers', () => {
     [-370, '−10°'],
   ])('shows a phase offset of %d° as %s', (degrees, text) => {
     expect(phaseText(degrees)).toBe(text);
+  });
+
+  it.each([
+    [-0.01, '', '−0.01'],
+    [1, '', '+1'],
+    [-10, '°', '−10°'],
+    [10, '°', '+10°'],
+  ])('labels a step of %s with its sign: %s', (value, unit, text) => {
+    expect(stepText(value, unit)).toBe(text);
   });
 
   it('draws a period across the picture, full scale filling its height', () => {

@@ -84,6 +84,11 @@ export function nudgedFrequency(hz: Hertz, step: Hertz): Hertz | null {
   return isSavedFrequency(next) ? next : null;
 }
 
+/** A step as its button says it, always signed: `stepText(-0.1, '')` is "−0.1", `stepText(10, '°')` "+10°". */
+export function stepText(value: number, unit: string): string {
+  return `${value < 0 ? '−' : '+'}${Math.abs(value)}${unit}`;
+}
+
 /** A phase offset as shown: wrapped to −179…180 and written with its sign ("+10°", "−90°"). */
 export function phaseText(degrees: Degrees): string {
   let wrapped = degrees % 360;
