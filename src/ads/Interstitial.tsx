@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { usePresenterSlot } from '../app/usePresenterSlot.ts';
 import type { PresenterSlot } from '../platform/presenterSlot.ts';
 
 /** Seconds before the interstitial can be closed. */
@@ -13,21 +14,9 @@ export function closeLabel(remaining: number): string {
 
 /** Our own full-screen interstitial: a card about the app, closable after a short countdown. */
 export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
-  const [open, setOpen] = useState(false);
   const [remaining, setRemaining] = useState(INTERSTITIAL_COUNTDOWN_S);
-  const closed = useRef<(() => void) | null>(null);
-
-  useEffect(
-    () =>
-      slot.attach(
-        () =>
-          new Promise<void>((resolve) => {
-            closed.current = resolve;
-            setRemaining(INTERSTITIAL_COUNTDOWN_S);
-            setOpen(true);
-          }),
-      ),
-    [slot],
+  const { open, hide, closed } = usePresenterSlot(slot, () =>
+    setRemaining(INTERSTITIAL_COUNTDOWN_S),
   );
 
   useEffect(() => {
@@ -41,11 +30,7 @@ export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
       isOpen={open}
       backdropDismiss={false}
       canDismiss={remaining <= 0}
-      onDidDismiss={() => {
-        setOpen(false);
-        closed.current?.();
-        closed.current = null;
-      }}
+      onDidDismiss={closed}
       className="interstitial"
       aria-label="Advertisement"
     >
@@ -57,7 +42,7 @@ export function Interstitial({ slot }: { slot: PresenterSlot }): ReactElement {
           fill="outline"
           shape="round"
           disabled={remaining > 0}
-          onClick={() => setOpen(false)}
+          onClick={hide}
           aria-label={closeLabel(remaining)}
         >
           <IonIcon slot="start" icon={close} aria-hidden="true" />

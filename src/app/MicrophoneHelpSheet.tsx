@@ -1,33 +1,15 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { PresenterSlot } from '../platform/presenterSlot.ts';
 import { BottomSheet } from './BottomSheet.tsx';
+import { usePresenterSlot } from './usePresenterSlot.ts';
 
 /**
  * A browser cannot open its own site settings, so "open the settings" shows how to allow the
  * microphone for this site in the common phone browsers.
  */
 export function MicrophoneHelpSheet({ slot }: { slot: PresenterSlot }): ReactElement {
-  const [open, setOpen] = useState(false);
-  const closed = useRef<(() => void) | null>(null);
-
-  useEffect(
-    () =>
-      slot.attach(
-        () =>
-          new Promise<void>((resolve) => {
-            closed.current = resolve;
-            setOpen(true);
-          }),
-      ),
-    [slot],
-  );
-
-  const onDismiss = () => {
-    setOpen(false);
-    closed.current?.();
-    closed.current = null;
-  };
+  const { open, closed: onDismiss } = usePresenterSlot(slot);
 
   return (
     <BottomSheet
