@@ -15,7 +15,7 @@ export class AnalysisPage {
   }
   /** What the analyse button shows: its label, or the indicator in its place. */
   detectLabel() {
-    return this.page.locator('ion-button.analyse-button');
+    return this.page.locator('ion-button.analyze-button');
   }
   progress() {
     return this.page.getByRole('progressbar');

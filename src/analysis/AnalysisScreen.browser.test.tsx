@@ -59,7 +59,7 @@ const peakTitles = () => peakRows().map((row) => row.querySelector('.result-titl
 /** The frequency a title "Frequency: 50.00 Hz" reads. */
 const hertzOf = (title: string | null | undefined) => Number(title?.match(/[\d.]+/)?.[0]);
 // Found by its class: Ionic moves the label into the button's shadow root once it has loaded.
-const analyseButton = () => document.querySelector<HTMLElement>('ion-button.analyse-button')!;
+const analyzeButton = () => document.querySelector<HTMLElement>('ion-button.analyze-button')!;
 const indicator = () => screen.queryByRole('progressbar');
 const fab = () => document.querySelector<HTMLElement>('ion-fab-button')!;
 
@@ -87,17 +87,17 @@ function holdReads(documents: MemoryDocumentsDirectory) {
   };
 }
 
-async function analyseAndWait() {
-  fireEvent.click(analyseButton());
+async function analyzeAndWait() {
+  fireEvent.click(analyzeButton());
   await waitFor(() => expect(indicator()).toBeNull());
 }
 
 describe('analysing', () => {
   it('shows the indicator in the button, then the peaks at their refined frequencies', async () => {
     const { platform } = setup();
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     expect(indicator()).not.toBeNull();
-    expect(analyseButton().textContent).not.toContain('Detect Frequencies');
+    expect(analyzeButton().textContent).not.toContain('Detect Frequencies');
     await waitFor(() => expect(peakRows().length).toBeGreaterThan(0));
     expect(indicator()).toBeNull();
     const first = peakRows()[0]!;
@@ -111,7 +111,7 @@ describe('analysing', () => {
 
   it('one tap away lists the ten loudest whole-hertz bins with their amplitudes', async () => {
     setup();
-    await analyseAndWait();
+    await analyzeAndWait();
     await waitFor(() => expect(titles()).toHaveLength(10));
     expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
     const first = screen.getAllByTestId('result-row')[0]!;
@@ -128,7 +128,7 @@ describe('analysing', () => {
       if (value) seen.add(value);
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    await analyseAndWait();
+    await analyzeAndWait();
     observer.disconnect();
     const between = [...seen].map(Number).filter((v) => v > 0 && v < 100);
     expect(between.length).toBeGreaterThan(0);
@@ -137,7 +137,7 @@ describe('analysing', () => {
   it('follows a finished analysis with an advertisement when the draw is below 0.28', async () => {
     const { platform } = setup();
     platform.randomValues.push(0.1);
-    await analyseAndWait();
+    await analyzeAndWait();
     await waitFor(() => expect(platform.ads.shown).toHaveLength(1));
   });
 
@@ -148,10 +148,10 @@ describe('analysing', () => {
     'chunk size $chunkSize shows $rows rows, replacing the earlier list',
     async ({ chunkSize, rows }) => {
       setup();
-      await analyseAndWait();
+      await analyzeAndWait();
       expect(titles()).toHaveLength(10);
       state.setChunkSize(chunkSize);
-      await analyseAndWait();
+      await analyzeAndWait();
       expect(titles()).toHaveLength(rows);
       expect(screen.queryAllByTestId('spectrum-plot')).toHaveLength(rows > 0 ? 1 : 0);
     },
@@ -177,20 +177,20 @@ describe('analysing', () => {
     '$what stops the indicator, says why, keeps the list and shows no advertisement',
     async ({ files, message }) => {
       const { platform } = setup({ 'tone.wav': TONE });
-      await analyseAndWait();
+      await analyzeAndWait();
       const before = titles();
       platform.documents.files.clear();
       for (const [name, bytes] of Object.entries(files)) platform.documents.files.set(name, bytes);
       if (message.startsWith('Chunk size')) state.setChunkSize(0);
       platform.randomValues.push(0.1);
-      await analyseAndWait();
+      await analyzeAndWait();
       await waitFor(() => expect(toasts()).toEqual([message]));
       expect(titles()).toEqual(before);
       expect(platform.ads.shown).toEqual([]);
       // the button works again
       state.setChunkSize(8192);
       platform.documents.files.set('tone.wav', TONE);
-      await analyseAndWait();
+      await analyzeAndWait();
       expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
     },
   );
@@ -199,11 +199,11 @@ describe('analysing', () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
     const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
     const { platform } = setup({ 'long.wav': long }, 'long.wav');
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
     expect(terminate).not.toHaveBeenCalled();
     platform.documents.files.set('long.wav', TONE);
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     expect(terminate).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(titles()).toHaveLength(10));
     expect(titles()[0]).toBe('Frequency: 1001.29 Hz');
@@ -213,9 +213,9 @@ describe('analysing', () => {
   it('a second press while the first still reads its file reads only once that copy is dropped', async () => {
     const { platform } = setup();
     const held = holdReads(platform.documents);
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(held.reads).toHaveLength(1));
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await settle();
     // the second read waits: two copies of a long recording are never held at once
     expect(held.reads).toHaveLength(1);
@@ -239,9 +239,9 @@ describe('analysing', () => {
       order.push('read');
       return read(path);
     });
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(order).toEqual(['read', 'terminate', 'read']));
   });
 
@@ -250,7 +250,7 @@ describe('analysing', () => {
     const { platform } = setup();
     const held = holdReads(platform.documents);
     state.setChunkSize(4096);
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(held.reads).toHaveLength(1));
     state.setChunkSize(1);
     held.releaseOne();
@@ -266,7 +266,7 @@ describe('analysing', () => {
     const long = wavBytes(tone({ frequency: 440, seconds: 30 }));
     const { unmount, platform } = setup({ 'long.wav': long }, 'long.wav');
     platform.randomValues.push(0.1);
-    fireEvent.click(analyseButton());
+    fireEvent.click(analyzeButton());
     await waitFor(() => expect(indicator()?.getAttribute('aria-valuenow')).toBeTruthy());
     unmount();
     expect(terminate).toHaveBeenCalled();
@@ -284,7 +284,7 @@ describe('saving a frequency', () => {
     'the first save button of $view saves its frequency, selects the Cancel tab and closes the screen',
     async ({ refined }) => {
       const { platform, navigation } = setup();
-      await analyseAndWait();
+      await analyzeAndWait();
       if (!refined) await waitFor(() => expect(titles()).toHaveLength(10));
       const list = screen.getByTestId('result-list');
       // The first row's save control: the "Peaks" button says what it saves in its text, the
@@ -324,7 +324,7 @@ describe('the "Peaks" view', () => {
 
   it('lists a 50 Hz hum and its harmonics first, at 50, 100 and 150 Hz, marked as one family', async () => {
     setup({ 'hum.wav': HUM }, 'hum.wav');
-    await analyseAndWait();
+    await analyzeAndWait();
     const rows = peakRows().slice(0, 3);
     expect(rows.map((row) => hertzOf(row.querySelector('.result-title')?.textContent))).toEqual([
       expect.closeTo(50, 2),
@@ -351,7 +351,7 @@ describe('the "Peaks" view', () => {
     'row $row’s button, labelled with what it saves, saves $hz Hz within 0.01 Hz',
     async ({ row, hz }) => {
       const { navigation } = setup({ 'hum.wav': HUM }, 'hum.wav');
-      await analyseAndWait();
+      await analyzeAndWait();
       const button = peakRows()[row]!.querySelector<HTMLElement>('ion-button.peak-save')!;
       expect(button.textContent).toBe(`Save ${hz.toFixed(2)} Hz`);
       fireEvent.click(button);
@@ -363,7 +363,7 @@ describe('the "Peaks" view', () => {
 
   it('still lists the hum first after a click at the start, with no junk row above it', async () => {
     setup({ 'hum.wav': CLICKED }, 'hum.wav');
-    await analyseAndWait();
+    await analyzeAndWait();
     expect(Math.abs(hertzOf(peakTitles()[0]) - 50)).toBeLessThanOrEqual(0.01);
     // In the design's list of maxima over frames the click's low bins come first.
     await waitFor(() => expect(titles()).toHaveLength(10));
@@ -377,7 +377,7 @@ describe('the "All bins" view', () => {
     // A DC offset puts the 0 Hz bin and its neighbours at the top of the list.
     for (let i = 0; i < rumble.length; i++) rumble[i] = (rumble[i] as number) + 0.5;
     setup({ 'rumble.wav': wavBytes(rumble) }, 'rumble.wav');
-    await analyseAndWait();
+    await analyzeAndWait();
     await waitFor(() => expect(titles()).toHaveLength(10));
     const rows = screen.getAllByTestId('result-row');
     const low = rows.filter((row) => hertzOf(row.querySelector('.result-title')?.textContent) < 20);
@@ -403,7 +403,7 @@ describe('a silent recording', () => {
 
   it('says so in both views', async () => {
     setup({ 'quiet.wav': SILENCE }, 'quiet.wav');
-    await analyseAndWait();
+    await analyzeAndWait();
     expect(screen.getByRole('status').textContent).toBe(SILENT_TEXT);
     expect(peakRows()).toHaveLength(0);
     await waitFor(() => expect(titles()).toHaveLength(10));
@@ -414,7 +414,7 @@ describe('a silent recording', () => {
 describe('the spectrum plot', () => {
   it('marks every listed bin with its row number and reads out the point touched', async () => {
     setup();
-    await analyseAndWait();
+    await analyzeAndWait();
     await waitFor(() => expect(titles()).toHaveLength(10));
     const marks = screen.getAllByTestId('peak-mark');
     expect(marks.map((m) => m.textContent)).toEqual([

@@ -159,7 +159,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   }, [platform, path, runner]);
 
   /** Reads and analyses the recording; null when a newer press or closing the screen took over. */
-  const readAndAnalyse = async (
+  const readAndAnalyze = async (
     chunkSize: number,
     current: () => boolean,
   ): Promise<AnalysisResult | null> => {
@@ -185,7 +185,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
         if (current()) flushSync(() => setProgress(fraction));
       });
     } catch (error) {
-      return fail('analyse', error);
+      return fail('analyze', error);
     }
   };
 
@@ -205,7 +205,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     try {
       // A cancelled press still reading its file drops it before this one reads its own.
       await older;
-      result = current() ? await readAndAnalyse(chunkSize, current) : null;
+      result = current() ? await readAndAnalyze(chunkSize, current) : null;
     } finally {
       release();
     }
@@ -293,9 +293,9 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
       <IonContent scrollY={false}>
         <div className="analysis-body">
           <div className="analysis-file">{fileName}</div>
-          <div className="analyse-row">
+          <div className="analyze-row">
             <IonButton
-              className="analyse-button"
+              className="analyze-button"
               aria-label="Detect Frequencies"
               onClick={() => void analyse()}
             >

@@ -86,13 +86,13 @@ describe('the chunk-size field', () => {
 describe('a failed analysis', () => {
   it.each([
     ['read', new Error('NotFoundError'), 'Could not read a.wav: the file is missing or unreadable'],
-    ['analyse', new WavError('Not a WAV file'), 'Could not analyse a.wav: Not a WAV file'],
+    ['analyze', new WavError('Not a WAV file'), 'Could not analyse a.wav: Not a WAV file'],
     [
-      'analyse',
+      'analyze',
       new ChunkSizeError('Chunk size must be a whole number from 1 to 1048576, not 0'),
       'Chunk size must be a whole number from 1 to 1048576, not 0',
     ],
-    ['analyse', new Error('out of memory'), 'The analysis failed: out of memory'],
+    ['analyze', new Error('out of memory'), 'The analysis failed: out of memory'],
   ] as const)('while it %ss says so in plain words', (stage, error, message) => {
     expect(analysisFailureMessage(stage, error, 'a.wav')).toBe(message);
   });

@@ -132,7 +132,7 @@ export function digitsOnly(text: string): string {
 }
 
 /** Where an analysis failed: reading the file from storage, or decoding and analysing it. */
-export type FailedStage = 'read' | 'analyse';
+export type FailedStage = 'read' | 'analyze';
 
 /**
  * The transient message for a failed analysis, in plain words. The WAV reader's and the chunk-size

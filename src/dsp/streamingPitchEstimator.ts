@@ -102,7 +102,7 @@ export class StreamingPitchEstimator {
       this.writeIndex = this.writeIndex + count === size ? 0 : this.writeIndex + count;
       if (this.consumed === this.nextUpdateAt) {
         // A window left unread says nothing, so the next one has nothing to agree with.
-        const frequency = this.analyseWindow() ? this.steadyFrequency() : this.unread();
+        const frequency = this.analyzeWindow() ? this.steadyFrequency() : this.unread();
         this.updates++;
         this.nextUpdateAt = this.updateAt(this.updates + 1);
         onUpdate(frequency, this.estimator.confidence, this.consumed / this.sampleRate);
@@ -169,7 +169,7 @@ export class StreamingPitchEstimator {
 
   /** Analyses the window that ends at the latest sample, or its longest part without a dropout;
    * false when dropouts left too little of it to read. */
-  private analyseWindow(): boolean {
+  private analyzeWindow(): boolean {
     const size = this.windowSize;
     const end = this.consumed;
     const length = Math.min(end, size);
