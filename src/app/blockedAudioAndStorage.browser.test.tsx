@@ -55,10 +55,9 @@ describe('a screen whose audio will not start', () => {
 
   it('Recording says so and shows the start button again', async () => {
     const recorder = new FakeAudioRecorder({ startError: new AudioBlockedError() });
-    const { state } = renderScreen(<RecordingsScreen />, {
-      platform: createFakePlatform({ createAudioRecorder: () => recorder }),
-      values: granted,
-    });
+    const platform = createFakePlatform({ createAudioRecorder: () => recorder });
+    platform.permissions.status = 'granted';
+    const { state } = renderScreen(<RecordingsScreen />, { platform, values: granted });
     await waitFor(() => expect(fabLabel()).toBe('Start recording'));
     fireEvent.click(document.querySelector('ion-fab-button')!);
     await waitFor(() => expect(toasts()).toContain(AUDIO_BLOCKED_MESSAGE));

@@ -14,28 +14,20 @@ describe('FakeAudioRecorder', () => {
     await recorder.start('/documents/a.wav');
     const release = recorder.hold('stop');
     const stopped = recorder.stop();
-    const asked = recorder.hasPermission();
     const started = recorder.start('/documents/b.wav');
     await Promise.resolve();
     expect(recorder.calls).toEqual(['start /documents/a.wav']);
     release();
     await expect(stopped).resolves.toBe('/documents/a.wav');
-    await expect(asked).resolves.toBe(true);
     await started;
-    expect(recorder.calls).toEqual([
-      'start /documents/a.wav',
-      'stop',
-      'hasPermission',
-      'start /documents/b.wav',
-    ]);
+    expect(recorder.calls).toEqual(['start /documents/a.wav', 'stop', 'start /documents/b.wav']);
     expect(documents.files.get('a.wav')).toEqual(new Uint8Array([1, 2, 3]));
     await expect(recorder.dispose()).resolves.toBe('/documents/b.wav');
     await expect(recorder.stop()).rejects.toThrow('disposed');
   });
 
   it('fails as configured and keeps an interrupted recording for the next stop', async () => {
-    const recorder = new FakeAudioRecorder({ permission: false, startError: new Error('busy') });
-    await expect(recorder.hasPermission()).resolves.toBe(false);
+    const recorder = new FakeAudioRecorder({ startError: new Error('busy') });
     await expect(recorder.start('/d/x.wav')).rejects.toThrow('busy');
     await expect(recorder.stop()).resolves.toBeNull();
     delete recorder.options.startError;

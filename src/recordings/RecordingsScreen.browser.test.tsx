@@ -10,6 +10,7 @@ import {
   type FakeAudioRecorderOptions,
 } from '../platform/recorder/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
+import type { PermissionState } from '../platform/permissions/permissions.ts';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
 
 /** Each message the screen shows, with the number of listed recordings at that moment. */
@@ -43,7 +44,12 @@ afterEach(() => {
 });
 
 function setup(
-  options: { paths?: string[]; files?: string[]; recorder?: FakeAudioRecorderOptions } = {},
+  options: {
+    paths?: string[];
+    files?: string[];
+    recorder?: FakeAudioRecorderOptions;
+    microphone?: PermissionState;
+  } = {},
 ) {
   const documents = new MemoryDocumentsDirectory();
   for (const name of options.files ?? []) documents.files.set(name, WAV);
@@ -60,6 +66,7 @@ function setup(
       return recorder;
     },
   });
+  platform.permissions.status = options.microphone ?? 'granted';
   const rendered = renderScreen(<RecordingsScreen />, {
     platform,
     values: { documentsPath: '/documents', recordingPaths: [...(options.paths ?? [])] },
@@ -183,7 +190,7 @@ describe('recording', () => {
     const { recorder, platform, documents } = setup();
     fireEvent.click(recordButton());
     await waitFor(() => expect(fabLabel()).toBe('Stop recording'));
-    expect(recorder().calls).toEqual(['hasPermission', 'start /documents/2024-03-05_14:07:33.wav']);
+    expect(recorder().calls).toEqual(['start /documents/2024-03-05_14:07:33.wav']);
     expect(current.state!.values.isRecording).toBe(true);
     expect(platform.wakeLock.held).toBe(true);
     expect(screen.getByTestId('recording-clock').textContent).toMatch(/^Recording \d+:\d\d$/);
@@ -244,8 +251,9 @@ describe('recording', () => {
   it('keeps a recording whose start was still under way when the tab was left', async () => {
     const { recorder, unmount } = setup();
     const release = recorder().hold('start');
+    const start = vi.spyOn(recorder(), 'start');
     fireEvent.click(recordButton());
-    await waitFor(() => expect(recorder().calls).toEqual(['hasPermission']));
+    await waitFor(() => expect(start).toHaveBeenCalled());
     unmount();
     release();
     await waitFor(() => expect(current.state!.values.recordingPaths).toHaveLength(1));
@@ -298,13 +306,13 @@ describe('recording', () => {
 
 describe('the microphone permission', () => {
   it('sends a permanently blocked user to the settings 4 seconds after saying why', async () => {
-    const { platform, recorder } = setup({ recorder: { permission: false } });
+    const { platform, recorder } = setup({ microphone: 'denied' });
     platform.permissions.requestAnswers = ['permanentlyDenied'];
     fireEvent.click(recordButton());
     await waitFor(() => expect(toasts()).toEqual(['You need to allow microphone access!']));
     expect(platform.permissions.settingsOpened).toBe(0);
     await waitFor(() => expect(platform.permissions.settingsOpened).toBe(1), { timeout: 6000 });
-    expect(recorder().calls).toEqual(['hasPermission']);
+    expect(recorder().calls).toEqual([]);
     expect(current.state!.values.isRecording).toBe(false);
   });
 
@@ -314,7 +322,7 @@ describe('the microphone permission', () => {
   ])(
     'after $what of a permanently blocked user the settings open once, 4 seconds after the last',
     async ({ taps }) => {
-      const { platform } = setup({ recorder: { permission: false } });
+      const { platform } = setup({ microphone: 'denied' });
       platform.permissions.requestAnswers = ['permanentlyDenied'];
       // Real turns of the event loop, taken before the clock is faked, so that waiting for the
       // screen moves no fake time (vi.waitFor would).
@@ -339,13 +347,13 @@ describe('the microphone permission', () => {
   it.each(['denied', 'granted', 'restricted'] as const)(
     'a request answered %s shows nothing and records nothing',
     async (answer) => {
-      const { platform, recorder } = setup({ recorder: { permission: false } });
+      const { platform, recorder } = setup({ microphone: 'denied' });
       platform.permissions.requestAnswers = [answer];
       fireEvent.click(recordButton());
       await waitFor(() => expect(platform.permissions.requests).toBe(1));
       await act(() => Promise.resolve());
       expect(toasts()).toEqual([]);
-      expect(recorder().calls).toEqual(['hasPermission']);
+      expect(recorder().calls).toEqual([]);
       expect(current.state!.values.isRecording).toBe(false);
     },
   );

@@ -61,18 +61,18 @@ async function tone(context: AudioContext): Promise<RecorderInput> {
 
 /** The app's browser services over the test folder and `storage`, everything else faked. */
 function platformOver(storage: ReturnType<typeof webStorage>): Platform {
+  const fakes = createFakePlatform({ documents: new MemoryDocumentsDirectory() });
+  // the tone needs no microphone permission
+  fakes.permissions.status = 'granted';
   return {
-    ...createFakePlatform({ documents: new MemoryDocumentsDirectory() }),
+    ...fakes,
     preferences: createPreferencesSource(webStorageBackend(() => storage as unknown as Storage)),
-    createAudioRecorder: () => ({
-      ...createWebAudioRecorder({
+    createAudioRecorder: () =>
+      createWebAudioRecorder({
         documentsPath: '/documents',
         openInput: tone,
         folder: async () => folder,
       }),
-      // the tone needs no microphone permission
-      hasPermission: async () => true,
-    }),
     recoverRecordings: (documentsPath) => recoverInterruptedRecordings(folder, documentsPath),
     recordingListed: (path) => releaseRecordingMarker(path, folder, '/documents'),
   };

@@ -174,7 +174,7 @@ export function useRecorderSession(
         if (shown.current) toast(NO_STORAGE_MESSAGE);
         return;
       }
-      if (!(await r.hasPermission())) {
+      if (!(await state.checkMicrophonePermission())) {
         if (shown.current) await askForMicrophone();
         return;
       }

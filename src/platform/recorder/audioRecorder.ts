@@ -27,8 +27,6 @@ export interface AudioRecorder {
    * segment where the browser cannot write the file in place; 0 or absent where it can.
    */
   readonly crashLossSeconds?: number;
-  /** True when the microphone permission is granted; false when denied, undecided or unknown. */
-  hasPermission(): Promise<boolean>;
   /**
    * Resolves once recording to `path` (a file in the documents folder) has begun. Rejects when the
    * microphone or the file cannot be opened, or while a recording of this recorder is not stopped.

@@ -2,12 +2,10 @@ import type { AudioRecorder, InterruptionReason, RecordingInterruption } from '.
 import type { DocumentsDirectory } from '../storage/documents.ts';
 
 /** The recorder operations a test can hold back. */
-export type RecorderOperation = 'hasPermission' | 'start' | 'stop' | 'dispose';
+export type RecorderOperation = 'start' | 'stop' | 'dispose';
 
 /** Settings of a {@link FakeAudioRecorder}; all may be changed while a test runs. */
 export interface FakeAudioRecorderOptions {
-  /** Answer of `hasPermission()`; true unless set. */
-  permission?: boolean;
   /** When set, `start()` rejects with it. */
   startError?: Error;
   /** When set, `stop()` rejects with it (and the recording is dropped). */
@@ -20,7 +18,7 @@ export interface FakeAudioRecorderOptions {
 
 /**
  * An in-memory recorder for tests. It runs operations one at a time in call order like the real
- * one, logs each call in `calls` ("hasPermission", "start <path>", "stop", "dispose") when it is
+ * one, logs each call in `calls` ("start <path>", "stop", "dispose") when it is
  * carried out, can hold an operation until the test releases it, and can interrupt a recording.
  */
 export class FakeAudioRecorder implements AudioRecorder {
@@ -76,10 +74,6 @@ export class FakeAudioRecorder implements AudioRecorder {
     const { documents, recordingBytes } = this.options;
     await documents?.writeFile(path, recordingBytes?.() ?? new Uint8Array(0));
     return path;
-  }
-
-  hasPermission(): Promise<boolean> {
-    return this.run('hasPermission', 'hasPermission', async () => this.options.permission ?? true);
   }
 
   start(path: string): Promise<void> {

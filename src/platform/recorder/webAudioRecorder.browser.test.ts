@@ -3,8 +3,8 @@ import type { RecordingInterruption } from './audioRecorder.ts';
 import {
   forgetMicrophoneGrant,
   microphoneGrantedThisPage,
-  noteMicrophoneGranted,
 } from '../permissions/microphoneGrant.ts';
+import { createBrowserPermissionService } from '../permissions/permissions.ts';
 import {
   listOpfsFiles,
   readOpfsFile,
@@ -149,7 +149,6 @@ describe('the browser recorder', () => {
     };
     await Promise.all([
       recorder.stop().then(note('stop')),
-      recorder.hasPermission().then(note('hasPermission')),
       recorder.start('/documents/a.wav').then(note('start a')),
       recorder.start('/documents/c.wav').then(note('start c'), noteError('start c')),
       recorder.stop().then(note('stop')),
@@ -160,8 +159,6 @@ describe('the browser recorder', () => {
     ]);
     expect(settled).toEqual([
       'stop → null',
-      // Headless Chromium has not been granted the microphone.
-      'hasPermission → false',
       'start a → undefined',
       'start c ✗ A recording is still running; stop it first',
       'stop → /documents/a.wav',
@@ -464,40 +461,17 @@ describe('a handed-over recording', () => {
   });
 });
 
-describe('asking whether the recorder may record', () => {
+describe("the recorder's microphone and the page's grant", () => {
   afterEach(() => {
     forgetMicrophoneGrant();
     vi.restoreAllMocks();
   });
 
-  function queryAnswers(state: PermissionStatus['state'] | 'throws') {
-    vi.spyOn(navigator.permissions, 'query').mockImplementation(async () => {
-      if (state === 'throws') throw new TypeError("'microphone' is not a valid permission name");
-      return { state } as PermissionStatus;
-    });
-  }
-
-  it.each([
-    { query: 'granted', grantedHere: false, may: true },
-    { query: 'prompt', grantedHere: false, may: false },
-    { query: 'throws', grantedHere: false, may: false },
-    // A grant for this page only (Firefox without "Remember", Safari) leaves the query behind.
-    { query: 'prompt', grantedHere: true, may: true },
-    { query: 'throws', grantedHere: true, may: true },
-    // Blocked since: the browser's word wins.
-    { query: 'denied', grantedHere: true, may: false },
-  ] as const)(
-    'says $may when the permission query says "$query" and this page was granted the microphone: $grantedHere',
-    async ({ query, grantedHere, may }) => {
-      queryAnswers(query);
-      if (grantedHere) noteMicrophoneGranted();
-      await expect(recorderWith(toneSource()).hasPermission()).resolves.toBe(may);
-    },
-  );
-
   it("counts the recorder's own microphone open as this page's grant, and a refusal as its end", async () => {
-    queryAnswers('prompt');
-    const recorder = recorderWith(toneSource());
+    vi.spyOn(navigator.permissions, 'query').mockResolvedValue({
+      state: 'prompt',
+    } as PermissionStatus);
+    const permissions = createBrowserPermissionService(() => false);
     const feed = new AudioContext();
     const microphone = vi
       .spyOn(navigator.mediaDevices, 'getUserMedia')
@@ -506,14 +480,14 @@ describe('asking whether the recorder may record', () => {
     try {
       (await openRecordingMicrophone(context, () => undefined)).close();
       expect(microphoneGrantedThisPage()).toBe(true);
-      await expect(recorder.hasPermission()).resolves.toBe(true);
+      await expect(permissions.microphoneStatus()).resolves.toBe('granted');
 
       microphone.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
       await expect(openRecordingMicrophone(context, () => undefined)).rejects.toMatchObject({
         name: 'NotAllowedError',
       });
       expect(microphoneGrantedThisPage()).toBe(false);
-      await expect(recorder.hasPermission()).resolves.toBe(false);
+      await expect(permissions.microphoneStatus()).resolves.toBe('denied');
     } finally {
       await Promise.all([context.close(), feed.close()]);
     }

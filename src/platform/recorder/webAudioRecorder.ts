@@ -8,11 +8,7 @@ import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import workletUrl from '../session/capture.worklet.ts?worker&url';
 import { CAPTURE_PROCESSOR_NAME, type CaptureOptions } from '../session/captureProtocol.ts';
 import type { WorkletControl } from './recorderProtocol.ts';
-import {
-  forgetMicrophoneGrant,
-  microphoneGrantedThisPage,
-  noteMicrophoneGranted,
-} from '../permissions/microphoneGrant.ts';
+import { forgetMicrophoneGrant, noteMicrophoneGranted } from '../permissions/microphoneGrant.ts';
 import {
   RECORDING_SAMPLE_RATE as FILE_RATE,
   markerFileName,
@@ -530,20 +526,6 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     get crashLossSeconds() {
       return crashLossSeconds;
     },
-    hasPermission: () =>
-      enqueue(async () => {
-        let state: PermissionStatus['state'] | undefined;
-        try {
-          state = (await navigator.permissions.query({ name: 'microphone' as PermissionName }))
-            .state;
-        } catch {
-          state = undefined;
-        }
-        if (state === 'granted') return true;
-        if (state === 'denied') return false;
-        // A grant for this page only leaves the query at "prompt", or it is not answered at all.
-        return microphoneGrantedThisPage();
-      }),
     start: (path) => {
       const opened = openContext();
       return enqueue(() => start(path, opened)).catch((error: unknown) => {

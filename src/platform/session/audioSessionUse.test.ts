@@ -29,7 +29,7 @@ describe('the audio session follows what the audio does', () => {
 
   it('a recording holds play-and-record until it is stopped', async () => {
     const { target, service } = session();
-    const recorder = recorderWithSession(new FakeAudioRecorder({ permission: true }), service);
+    const recorder = recorderWithSession(new FakeAudioRecorder(), service);
     await recorder.start('/documents/a.wav');
     expect(target.type).toBe('play-and-record');
     await recorder.stop();
@@ -40,7 +40,7 @@ describe('the audio session follows what the audio does', () => {
     const { target, service } = session();
     const releaseTone = service.acquire('playback', 'tone');
     expect(target.type).toBe('playback');
-    const recorder = recorderWithSession(new FakeAudioRecorder({ permission: true }), service);
+    const recorder = recorderWithSession(new FakeAudioRecorder(), service);
     await recorder.start('/documents/a.wav');
     expect(target.type).toBe('play-and-record');
     await recorder.stop();

@@ -57,7 +57,6 @@ export function recorderWithSession(
 ): AudioRecorder {
   const mic = claim(session, 'microphone', 'recording');
   return {
-    hasPermission: () => recorder.hasPermission(),
     async start(path) {
       mic.take();
       try {
