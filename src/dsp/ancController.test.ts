@@ -6,6 +6,7 @@ import {
 } from './ancController.ts';
 import {
   GRID_HUM_AMPLITUDES,
+  lockInLevels,
   makeHum,
   runRoom,
   sliceHum,
@@ -201,6 +202,45 @@ describe('AncController in a simulated room', () => {
     expect(after.min).toBeGreaterThanOrEqual(20);
   });
 
+  describe('through a 250 ms loop whose delay moves after the path was measured (f + 2f + 3f at 50 Hz)', () => {
+    const loop = (path: Partial<PathOptions>) =>
+      cancelIn({
+        hum: { frequency: 50, seconds: 30, snrDb: 20, amplitudes: [...GRID_HUM_AMPLITUDES] },
+        path: { gain: 1, delaySeconds: 0.25, ...path },
+        controller: { harmonics: 'all' },
+      });
+
+    it.each([
+      { name: '83 ppm', samplesPerSecond: 4, upperSecondsBelow: 0 },
+      { name: '167 ppm', samplesPerSecond: 8, upperSecondsBelow: 1 },
+      // Fast enough that 3f passes a right angle every 5 s.
+      { name: '333 ppm', samplesPerSecond: 16, upperSecondsBelow: 2 },
+    ])(
+      'follows a loop delay drifting by $name without measuring again',
+      ({ samplesPerSecond, upperSecondsBelow }) => {
+        // The path turns h times as fast at harmonic h: 3f passes a right angle first (after 80
+        // samples), and once past it the loop diverges there unless its path estimate turns too.
+        const { mic, hum, controller, phases } = loop({
+          delayDrift: { from: 2, rate: samplesPerSecond / SAMPLE_RATE },
+        });
+        expect(phases.map((entry) => entry.phase)).not.toContain('remeasuring');
+        expect(controller.pathCorrections).toBeGreaterThan(0);
+        expect(secondsBelow(mic, hum, 1, 3, 20)).toBe(0);
+        for (const harmonic of [2, 3])
+          expect(secondsBelow(mic, hum, harmonic, 3, 20)).toBeLessThanOrEqual(upperSecondsBelow);
+      },
+    );
+
+    it('comes back within 3 s at every harmonic after the delay steps by 2048 frames at 8 s', () => {
+      const { mic, hum } = loop({ changes: [{ at: 8, delaySeconds: 0.25 + 2048 / SAMPLE_RATE }] });
+      for (const harmonic of [1, 2, 3]) {
+        const after = summariseDepth(mic.subarray(8 * SAMPLE_RATE), sliceHum(hum, 8), harmonic, 3);
+        expect(after.timeTo20!).toBeLessThanOrEqual(3);
+        expect(after.min).toBeGreaterThanOrEqual(30);
+      }
+    });
+  });
+
   it('measures the path again after it flips once, with a probe far quieter than the first, and cancels again', () => {
     const { controller, phases, mic, hum, output } = cancelIn({
       hum: { frequency: 120, seconds: 10, snrDb: 10 },
@@ -310,3 +350,29 @@ describe('AncController in a simulated room', () => {
     expect(controller.status.phase).toBe('stopped');
   });
 });
+
+/**
+ * How many whole seconds from `from` on the depth at `harmonic` stays under `floor` dB: 1 s windows,
+ * each the power mean of its five 0.2 s lock-ins, against the muted room.
+ */
+function secondsBelow(
+  mic: Float32Array,
+  hum: ReturnType<typeof makeHum>,
+  harmonic: number,
+  from: number,
+  floor: number,
+): number {
+  const on = lockInLevels(mic, hum, harmonic, 0.2);
+  const off = lockInLevels(hum.signal, hum, harmonic, 0.2);
+  let below = 0;
+  for (let start = Math.round(from / 0.2); start + 5 <= on.length; start += 5) {
+    let onPower = 0;
+    let offPower = 0;
+    for (let j = start; j < start + 5; j++) {
+      onPower += on[j]! ** 2;
+      offPower += off[j]! ** 2;
+    }
+    if (10 * Math.log10(offPower / Math.max(onPower, 1e-24)) < floor) below += 1;
+  }
+  return below;
+}

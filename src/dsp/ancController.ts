@@ -98,6 +98,19 @@ const GUARD_POWER_RATIO = 2;
 const GUARD_TRIES = 3;
 /** Holding 20 dB this long forgives earlier guard trips (the phone was moved, then kept still). */
 const GUARD_FORGIVE_SECONDS = 10;
+/** Memory of the fit of each harmonic's residual against the output's share in flight, seconds. */
+const PATH_FIT_SECONDS = 0.5;
+/** A harmonic's residual this far over its own best (power ratio, 9 dB) while it is adapted. */
+const PATH_FIT_GROWTH = 8;
+/** How much of the residual's variation the fit must explain before the path is corrected by it. */
+const PATH_FIT_EXPLAINED = 0.8;
+/** A fitted turn smaller than this (30°, radians) is left alone: the loop tolerates it. */
+const PATH_FIT_LEAST = 0.52;
+/**
+ * A delay that moved keeps the path's gain: a fitted gain off by more than this factor either way is
+ * the residual following a hum that moved (its frequency turned), not the path.
+ */
+const PATH_FIT_GAIN_RANGE = 1.4;
 /** Below this the microphone is taken to be silent, whatever the noise floor (about −100 dBFS). */
 const SILENCE_AMPLITUDE = 1e-5;
 /** A harmonic is audible when it stands 6 dB (power ratio 4) over the local floor. */
@@ -172,6 +185,21 @@ export class AncController {
   private readonly probing = new Uint8Array(ANC_MAX_HARMONICS);
   private readonly active = new Uint8Array(ANC_MAX_HARMONICS);
   private readonly residualSlow = new Float64Array(ANC_MAX_HARMONICS);
+  /** Each harmonic's lowest smoothed residual since cancelling began or its path was last corrected. */
+  private readonly residualBest = new Float64Array(ANC_MAX_HARMONICS);
+  // Running means for fitting the residual G against the output's share P the path estimate predicts:
+  // G, P, |P|², |G|² and G·P̄ per harmonic.
+  private readonly fitGRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitGIm = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitPRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitPIm = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitPP = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitGG = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitGPRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitGPIm = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly fitSeconds = new Float64Array(ANC_MAX_HARMONICS);
+  /** How many times the path of a harmonic was corrected while cancelling (for tests and the bench). */
+  pathCorrections = 0;
   private readonly sumRe = new Float64Array(ANC_MAX_HARMONICS);
   private readonly sumIm = new Float64Array(ANC_MAX_HARMONICS);
   private readonly sum2Re = new Float64Array(ANC_MAX_HARMONICS);
@@ -875,6 +903,8 @@ export class AncController {
     let best = -1;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       this.residualSlow[h] = this.humPower[h]!;
+      this.residualBest[h] = Infinity;
+      this.resetPathFit(h);
       if (this.active[h]) {
         // Start from the weights that cancel the hum just heard; the loop only has to refine them.
         divide(-this.humRe[h]!, -this.humIm[h]!, this.pathRe[h]!, this.pathIm[h]!);
@@ -939,6 +969,7 @@ export class AncController {
     // path's estimate times the probe would swamp the hum reconstructed from it.
     const mu = this.guardGraceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
     let overNeed = false;
+    const corrections = this.pathCorrections;
     let hatRe = 0;
     let hatIm = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
@@ -956,9 +987,12 @@ export class AncController {
       const ppi = pr * sp + pi * cp;
       const hr = this.historyRe[past * ANC_MAX_HARMONICS + h]!;
       const hi = this.historyIm[past * ANC_MAX_HARMONICS + h]!;
+      const shareRe = ppr * hr - ppi * hi;
+      const shareIm = ppr * hi + ppi * hr;
+      if (mu > 0 && this.depthStarted) this.fitPath(h, gr, gi, shareRe, shareIm, seconds);
       // The hum alone: the microphone minus the identified path's share of the output in flight.
-      const humRe = gr - (ppr * hr - ppi * hi);
-      const humIm = gi - (ppr * hi + ppi * hr);
+      const humRe = gr - shareRe;
+      const humIm = gi - shareIm;
       if (h === this.referenceHarmonic) {
         hatRe = humRe;
         hatIm = humIm;
@@ -999,6 +1033,7 @@ export class AncController {
             : power;
       this.residualSlow[h] = slow;
       this.status.harmonics[h]!.depthDb = decibels(slow / this.humPower[h]!);
+      if (this.depthStarted && slow < this.residualBest[h]!) this.residualBest[h] = slow;
     }
     if (this.guardGraceSeconds <= 0) this.depthStarted = true;
     this.residualFast += (residual - this.residualFast) * Math.min(1, seconds / 0.01);
@@ -1022,7 +1057,8 @@ export class AncController {
 
     // Phase and frequency follow the hum only while the output is close to it (the residual below −6 dB).
     const closeEnough = this.guardGraceSeconds <= 0 && this.residualFast < 0.25 * hum;
-    if (closeEnough) this.trackPhase(hatRe, hatIm, seconds);
+    // A path turned in this block left the reference's hum reconstructed through the old one.
+    if (closeEnough && this.pathCorrections === corrections) this.trackPhase(hatRe, hatIm, seconds);
     else this.pllEngaged = false;
 
     if (depth <= -20) {
@@ -1063,6 +1099,88 @@ export class AncController {
     }
     this.status.frequency = this.omega / TWO_PI;
     this.status.driftHzPerSecond = this.drift / TWO_PI;
+  }
+
+  /**
+   * The loop holds its depth with a path estimate that is somewhat off, but one turned by more than a
+   * right angle from the true path makes the harmonic diverge, slowly at first. The loop's own delay
+   * can drift (a browser's clock adjustment between output and capture), turning the path by h times
+   * as much at harmonic h, so the highest harmonic goes first. While it diverges, the residual follows
+   * the output's share in flight: G = hum + c·P with c the true path over the estimate. Fitting c over
+   * the last half second and turning the estimate by it brings the harmonic back without a probe and
+   * without muting anything. Fitted only when the residual has grown well above its own best and the
+   * fit explains it with about the path's own gain: a residual that merely follows a moving hum (a
+   * sweep that turns) fits poorly or with a gain far from 1.
+   */
+  private fitPath(
+    h: number,
+    gr: number,
+    gi: number,
+    pr: number,
+    pi: number,
+    seconds: number,
+  ): void {
+    const a = Math.min(1, seconds / PATH_FIT_SECONDS);
+    this.fitGRe[h]! += a * (gr - this.fitGRe[h]!);
+    this.fitGIm[h]! += a * (gi - this.fitGIm[h]!);
+    this.fitPRe[h]! += a * (pr - this.fitPRe[h]!);
+    this.fitPIm[h]! += a * (pi - this.fitPIm[h]!);
+    this.fitPP[h]! += a * (pr * pr + pi * pi - this.fitPP[h]!);
+    this.fitGG[h]! += a * (gr * gr + gi * gi - this.fitGG[h]!);
+    this.fitGPRe[h]! += a * (gr * pr + gi * pi - this.fitGPRe[h]!);
+    this.fitGPIm[h]! += a * (gi * pr - gr * pi - this.fitGPIm[h]!);
+    this.fitSeconds[h]! += seconds;
+    if (this.fitSeconds[h]! < PATH_FIT_SECONDS) return;
+    if (!(this.residualSlow[h]! > PATH_FIT_GROWTH * this.residualBest[h]!)) return;
+    const mgr = this.fitGRe[h]!;
+    const mgi = this.fitGIm[h]!;
+    const mpr = this.fitPRe[h]!;
+    const mpi = this.fitPIm[h]!;
+    const varP = this.fitPP[h]! - (mpr * mpr + mpi * mpi);
+    const varG = this.fitGG[h]! - (mgr * mgr + mgi * mgi);
+    const covRe = this.fitGPRe[h]! - (mgr * mpr + mgi * mpi);
+    const covIm = this.fitGPIm[h]! - (mgi * mpr - mgr * mpi);
+    if (!(varP > 0) || !(varG > 0)) return;
+    const explained = (covRe * covRe + covIm * covIm) / (varP * varG);
+    if (explained < PATH_FIT_EXPLAINED) return;
+    const size = Math.hypot(covRe, covIm) / varP;
+    if (size < 1 / PATH_FIT_GAIN_RANGE || size > PATH_FIT_GAIN_RANGE) return;
+    // Only the turn is taken: a loop delay that moved turns the path without changing its gain, and
+    // the fitted gain is the noisier half of the estimate.
+    const turn = Math.atan2(covIm, covRe);
+    if (Math.abs(turn) < PATH_FIT_LEAST) return;
+    // The path turns with a loop delay that moved, by k/h as much at harmonic k as at h: every
+    // active harmonic turns with it, before the lower ones (which turn less) have begun to diverge.
+    for (let k = 0; k < ANC_MAX_HARMONICS; k++) {
+      if (!this.active[k]) continue;
+      const angle = (turn * (k + 1)) / (h + 1);
+      const cr = Math.cos(angle);
+      const ci = Math.sin(angle);
+      const pathRe = this.pathRe[k]!;
+      this.pathRe[k] = pathRe * cr - this.pathIm[k]! * ci;
+      this.pathIm[k] = pathRe * ci + this.pathIm[k]! * cr;
+      const antiRe = this.antiRe[k]!;
+      this.antiRe[k] = antiRe * cr - this.antiIm[k]! * ci;
+      this.antiIm[k] = antiRe * ci + this.antiIm[k]! * cr;
+      this.residualBest[k] = this.residualSlow[k]!;
+      this.resetPathFit(k);
+    }
+    // The hum reconstructed through the turned path has jumped: the phase-locked loop takes the new
+    // one as its reference instead of following the jump.
+    this.pllEngaged = false;
+    this.pathCorrections += 1;
+  }
+
+  private resetPathFit(h: number): void {
+    this.fitGRe[h] = 0;
+    this.fitGIm[h] = 0;
+    this.fitPRe[h] = 0;
+    this.fitPIm[h] = 0;
+    this.fitPP[h] = 0;
+    this.fitGG[h] = 0;
+    this.fitGPRe[h] = 0;
+    this.fitGPIm[h] = 0;
+    this.fitSeconds[h] = 0;
   }
 
   private tripGuard(): void {

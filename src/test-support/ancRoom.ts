@@ -98,6 +98,11 @@ export interface PathOptions {
   /** Second-order high-pass corner, Hz (a small speaker's weak bass); omitted = none. */
   readonly highpassHz?: number;
   readonly changes?: readonly PathChange[];
+  /**
+   * The delay grows steadily from `from` seconds on by `rate` seconds per second (negative: shrinks),
+   * as when a browser adjusts its capture against its output clock; whole samples, on top of changes.
+   */
+  readonly delayDrift?: { readonly from: number; readonly rate: number };
 }
 
 /** Anything that turns a block of microphone samples into a block of output samples. */
@@ -133,7 +138,11 @@ export function runRoom(
     path.delaySeconds,
     ...(path.changes ?? []).map((c) => c.delaySeconds ?? 0),
   );
-  const ring = new Float64Array(Math.ceil(maxDelay * sampleRate) + blockSize * 2 + 2);
+  const drift = path.delayDrift;
+  const drifted = drift
+    ? Math.max(0, drift.rate) * Math.max(0, length / sampleRate - drift.from)
+    : 0;
+  const ring = new Float64Array(Math.ceil((maxDelay + drifted) * sampleRate) + blockSize * 2 + 2);
   const lowpass = path.lowpassHz ? biquad('lowpass', path.lowpassHz, sampleRate) : null;
   const highpass = path.highpassHz ? biquad('highpass', path.highpassHz, sampleRate) : null;
   const changes = [...(path.changes ?? [])].sort((a, b) => a.at - b.at);
@@ -156,6 +165,11 @@ export function runRoom(
         delay = Math.max(blockSize, Math.round(change.delaySeconds * sampleRate));
       if (change.invert) sign = -sign;
     }
+    const moved =
+      drift && start / sampleRate > drift.from
+        ? Math.round(drift.rate * (start / sampleRate - drift.from) * sampleRate)
+        : 0;
+    const now = Math.max(blockSize, delay + moved);
     for (let i = 0; i < blockSize; i++) {
       const n = start + i;
       mic[n] = micBlock[i]!;
@@ -163,7 +177,7 @@ export function runRoom(
       let value = outBlock[i]!;
       if (highpass) value = highpass(value);
       if (lowpass) value = lowpass(value);
-      ring[(n + delay) % ring.length]! += sign * gain * value;
+      ring[(n + now) % ring.length]! += sign * gain * value;
     }
     onBlock?.((start + blockSize) / sampleRate);
   }
