@@ -198,7 +198,7 @@ export class AncController {
   private readonly fitGPRe = new Float64Array(ANC_MAX_HARMONICS);
   private readonly fitGPIm = new Float64Array(ANC_MAX_HARMONICS);
   private readonly fitSeconds = new Float64Array(ANC_MAX_HARMONICS);
-  /** How many times the path of a harmonic was corrected while cancelling (for tests and the bench). */
+  /** How many times the path estimates were turned while cancelling (read by tests). */
   pathCorrections = 0;
   private readonly sumRe = new Float64Array(ANC_MAX_HARMONICS);
   private readonly sumIm = new Float64Array(ANC_MAX_HARMONICS);
