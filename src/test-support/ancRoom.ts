@@ -4,6 +4,7 @@
  * low-pass, changes at given times). Also the depth measurement every test and benchmark uses: a
  * Hann-windowed lock-in on the hum's true phase, against the same room with the output muted.
  */
+import { seededRandom } from '../../tools/wavFixtures.ts';
 
 /** Amplitudes of f, 2f, 3f at the microphone used by the benchmark grid (fractions of full scale). */
 export const GRID_HUM_AMPLITUDES = [0.05, 0.025, 0.015] as const;
@@ -352,18 +353,6 @@ export function summariseDepth(
     worst = Math.max(worst, run);
   }
   return { timeTo20, median, min, worstAboveUncontrolled: worst };
-}
-
-/** A small seeded generator (mulberry32), uniform in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function gaussian(random: () => number): number {
