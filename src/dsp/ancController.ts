@@ -98,6 +98,13 @@ const GUARD_POWER_RATIO = 2;
 const GUARD_TRIES = 3;
 /** Holding 20 dB this long forgives earlier guard trips (the phone was moved, then kept still). */
 const GUARD_FORGIVE_SECONDS = 10;
+/**
+ * Trips this early in a run measure the path again but do not count towards giving up: a new
+ * output stream may still be settling its latency (an audio server's buffer has been seen to step
+ * by a whole buffer in its first seconds), so a path measured then can be wrong through no fault of
+ * the room's.
+ */
+const GUARD_COUNTS_AFTER_SECONDS = 4;
 /** Memory of the fit of each harmonic's residual against the output's share in flight, seconds. */
 const PATH_FIT_SECONDS = 0.5;
 /** A harmonic's residual this far over its own best (power ratio, 9 dB) while it is adapted. */
@@ -1184,7 +1191,7 @@ export class AncController {
   }
 
   private tripGuard(): void {
-    this.status.guardTrips += 1;
+    if (this.status.elapsed >= GUARD_COUNTS_AFTER_SECONDS) this.status.guardTrips += 1;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       this.weightRe[h] = 0;
       this.weightIm[h] = 0;
