@@ -387,7 +387,7 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   const frames = Math.floor((dataEnd - dataStart) / blockAlign);
   const channels: Float64Array[] = [];
   for (let c = 0; c < channelCount; c++) channels.push(new Float64Array(frames));
-  readSamples(bytes, dataStart, frames, format, channels);
+  decodeFrames(bytes, dataStart, frames, format, channels);
   return { channels, sampleRate: fmt.sampleRate, format };
 }
 
@@ -399,13 +399,21 @@ const SLICE_FRAMES = 1 << 15;
 
 type Samples = ArrayLike<number>;
 
-function readSamples(
+/**
+ * Decodes `frames` interleaved frames of `format` from byte `start` of `bytes` into
+ * `into[c][at] …` (full scale ±1), one array per channel; the whole-file decoder and the slice
+ * reader share it, so both give the same samples bit for bit.
+ */
+export function decodeFrames(
   bytes: Uint8Array,
   start: number,
   frames: number,
   format: WavFormat,
-  channels: Float64Array[],
+  into: readonly Float64Array[],
+  at = 0,
 ): void {
+  // Views from `at` on keep the offset out of the per-sample loops below.
+  const channels = at === 0 ? into : into.map((channel) => channel.subarray(at));
   const channelCount = channels.length;
   const sampleBytes = bytesPerSample(format);
   const byteLength = frames * channelCount * sampleBytes;

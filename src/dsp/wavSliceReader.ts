@@ -7,7 +7,7 @@
  * {@link readAsync} feed it from a file descriptor (the command line) or from `File.slice()` (the
  * analysis worker). Pure: no DOM and no Node APIs.
  */
-import { WAV_SIZE_UNKNOWN, WavError, bytesPerSample, parseFmtChunk } from './wav.ts';
+import { WAV_SIZE_UNKNOWN, WavError, bytesPerSample, decodeFrames, parseFmtChunk } from './wav.ts';
 import type { WavFormat } from './wav.ts';
 
 /** Where a WAV file's samples are and how they are stored. */
@@ -196,8 +196,6 @@ function* isChunkChain(
   return at === end || at === end + 1;
 }
 
-const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
 /**
  * Turns the data chunk's bytes, fed in slices of any size, into samples at full scale ±1.0, the
  * same values {@link decodeWav} gives. A sample frame (or a single multi-byte sample) split between
@@ -258,97 +256,7 @@ export class WavSampleDecoder {
     out: readonly Float64Array[],
     at: number,
   ): void {
-    if (frames === 0) return;
-    const { format, channelCount, sampleBytes } = this;
-    if (format === 'pcm8' || format === 'pcm24' || !LITTLE_ENDIAN_HOST) {
-      for (let c = 0; c < channelCount; c++)
-        decodeBytes(bytes, start, format, channelCount, c, out[c] as Float64Array, at, frames);
-      return;
-    }
-    // Typed views need the samples to start on a multiple of their size; a slice that does not
-    // (a split frame before it, an odd offset) is copied to a fresh buffer first.
-    const byteLength = frames * channelCount * sampleBytes;
-    const aligned = (bytes.byteOffset + start) % sampleBytes === 0;
-    const buffer = aligned
-      ? bytes.buffer
-      : new Uint8Array(bytes.subarray(start, start + byteLength)).buffer;
-    const offset = aligned ? bytes.byteOffset + start : 0;
-    const count = frames * channelCount;
-    const values: ArrayLike<number> =
-      format === 'pcm16'
-        ? new Int16Array(buffer, offset, count)
-        : format === 'pcm32'
-          ? new Int32Array(buffer, offset, count)
-          : format === 'float32'
-            ? new Float32Array(buffer, offset, count)
-            : new Float64Array(buffer, offset, count);
-    const scale = format === 'pcm16' ? 1 / 32768 : format === 'pcm32' ? 1 / 2147483648 : 1;
-    for (let c = 0; c < channelCount; c++)
-      scaleRun(values, scale, channelCount, c, out[c] as Float64Array, at, frames);
-  }
-}
-
-/** out[at + i] = values[i·stride + c]·scale; every scale is a power of two, so this is exact. */
-function scaleRun(
-  values: ArrayLike<number>,
-  scale: number,
-  stride: number,
-  c: number,
-  out: Float64Array,
-  at: number,
-  frames: number,
-): void {
-  if (stride === 1) {
-    for (let i = 0; i < frames; i++) out[at + i] = (values[i] as number) * scale;
-  } else {
-    for (let i = 0, p = c; i < frames; i++, p += stride)
-      out[at + i] = (values[p] as number) * scale;
-  }
-}
-
-/** The byte-by-byte formats (and every format on a big-endian host). */
-function decodeBytes(
-  bytes: Uint8Array,
-  start: number,
-  format: WavFormat,
-  channelCount: number,
-  c: number,
-  out: Float64Array,
-  at: number,
-  frames: number,
-): void {
-  const sampleBytes = bytesPerSample(format);
-  const stride = channelCount * sampleBytes;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = start + c * sampleBytes;
-  const end = at + frames;
-  switch (format) {
-    case 'pcm8':
-      for (let i = at; i < end; i++, p += stride) out[i] = ((bytes[p] as number) - 128) / 128;
-      break;
-    case 'pcm16':
-      for (let i = at; i < end; i++, p += stride) out[i] = view.getInt16(p, true) / 32768;
-      break;
-    case 'pcm24':
-      for (let i = at; i < end; i++, p += stride) {
-        const v =
-          (((bytes[p] as number) |
-            ((bytes[p + 1] as number) << 8) |
-            ((bytes[p + 2] as number) << 16)) <<
-            8) >>
-          8;
-        out[i] = v / 8388608;
-      }
-      break;
-    case 'pcm32':
-      for (let i = at; i < end; i++, p += stride) out[i] = view.getInt32(p, true) / 2147483648;
-      break;
-    case 'float32':
-      for (let i = at; i < end; i++, p += stride) out[i] = view.getFloat32(p, true);
-      break;
-    case 'float64':
-      for (let i = at; i < end; i++, p += stride) out[i] = view.getFloat64(p, true);
-      break;
+    if (frames > 0) decodeFrames(bytes, start, frames, this.format, out, at);
   }
 }
 
