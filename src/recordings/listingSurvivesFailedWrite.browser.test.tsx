@@ -14,6 +14,7 @@ import {
 import { freshOpfsFolderPerTest, listOpfsFiles } from '../test-support/opfsTestFolder.ts';
 import { fabLabel, renderScreen, toasts } from '../test-support/testing.tsx';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
+import { memoryStorage } from '../test-support/memoryStorage.ts';
 
 const testFolder = freshOpfsFolderPerTest();
 let folder: FileSystemDirectoryHandle;
@@ -27,31 +28,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/**
- * A Web Storage area that survives "restarts" (it outlives the platforms made over it) and, while
- * `full` is set, refuses every write the way a browser does when the site's quota is used up.
- */
-function webStorage() {
-  const area = new Map<string, string>();
-  const storage = {
-    full: false,
-    get length() {
-      return area.size;
-    },
-    key: (index: number) => [...area.keys()][index] ?? null,
-    getItem: (key: string) => area.get(key) ?? null,
-    setItem(key: string, value: string) {
-      if (storage.full) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      area.set(key, value);
-    },
-    removeItem: (key: string) => void area.delete(key),
-    clear: () => area.clear(),
-  };
-  return storage;
-}
-
 /** A tone in place of the microphone. */
 async function tone(context: AudioContext): Promise<RecorderInput> {
   const oscillator = new OscillatorNode(context, { frequency: 1000 });
@@ -60,7 +36,7 @@ async function tone(context: AudioContext): Promise<RecorderInput> {
 }
 
 /** The app's browser services over the test folder and `storage`, everything else faked. */
-function platformOver(storage: ReturnType<typeof webStorage>): Platform {
+function platformOver(storage: ReturnType<typeof memoryStorage>): Platform {
   const fakes = createFakePlatform({ documents: new MemoryDocumentsDirectory() });
   // the tone needs no microphone permission
   fakes.permissions.status = 'granted';
@@ -81,7 +57,8 @@ function platformOver(storage: ReturnType<typeof webStorage>): Platform {
 const recordButton = () => document.querySelector<HTMLElement>('ion-fab-button')!;
 
 it('a recording whose list could not be stored says so, and is listed again after a restart', async () => {
-  const storage = webStorage();
+  // the storage outlives the platforms made over it, as a browser's does across restarts
+  const storage = memoryStorage();
   const platform = platformOver(storage);
   const { state } = renderScreen(<RecordingsScreen />, {
     platform: platform as never,

@@ -5,21 +5,7 @@ import {
   webStorageBackend,
   type PreferencesBackend,
 } from './preferences.ts';
-
-/** A Web Storage stand-in over a Map. */
-function fakeStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  };
-}
+import { memoryStorage } from '../../test-support/memoryStorage.ts';
 
 describe('preferences store', () => {
   it('requests made during creation share one load; later ones get the same store', async () => {
@@ -70,7 +56,7 @@ describe('preferences store', () => {
   });
 
   it('entries that are not ours or cannot be read are skipped; a list keeps only its texts', async () => {
-    const storage = fakeStorage();
+    const storage = memoryStorage();
     storage.setItem('other', '{"t":"double","v":1}');
     storage.setItem('hum.pref.broken', '{not json');
     storage.setItem('hum.pref.wrong', '{"t":"stringList","v":[1,2]}');
