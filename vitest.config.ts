@@ -5,6 +5,30 @@ import { chromiumFlags, findChromium } from './tools/chromium.ts';
 import { chromiumResidentKb } from './tools/processMemory.ts';
 import { themePlugin } from './tools/themePlugin.ts';
 
+/** Headless Chromium from PATH (or CHROMIUM_PATH), with the commands given to its tests. */
+function chromium(commands: Record<string, () => unknown> = {}) {
+  return {
+    enabled: true,
+    headless: true,
+    commands,
+    provider: playwright({
+      launchOptions: { executablePath: findChromium(), args: chromiumFlags },
+    }),
+    instances: [{ browser: 'chromium' as const }],
+  };
+}
+
+/** What the app's browser-mode tests share, whichever project runs them. */
+const browserTests = {
+  testTimeout: 60_000,
+  // workers, worklets and audio start slowly on a loaded machine: wait longer for them
+  expect: { poll: { timeout: 15_000 } },
+  setupFiles: ['src/test-support/browserTestSetup.ts'],
+  // Run in this Node process for the tests: the browser's resident memory, which the page itself
+  // cannot see (workers and array buffers included).
+  browser: chromium({ chromiumResidentKb: () => chromiumResidentKb() }),
+};
+
 export default defineConfig({
   plugins: [react(), themePlugin()],
   test: {
@@ -25,21 +49,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           exclude: ['src/**/*.memory.browser.test.ts', 'node_modules/**'],
-          testTimeout: 60_000,
-          // workers, worklets and audio start slowly on a loaded machine: wait longer for them
-          expect: { poll: { timeout: 15_000 } },
-          setupFiles: ['src/test-support/browserTestSetup.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            // Run in this Node process for the tests: the browser's resident memory, which the
-            // page itself cannot see (workers and array buffers included).
-            commands: { chromiumResidentKb: () => chromiumResidentKb() },
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumFlags },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
+          ...browserTests,
         },
       },
       {
@@ -50,21 +60,7 @@ export default defineConfig({
           // running beside them would swell.
           include: ['src/**/*.memory.browser.test.ts'],
           fileParallelism: false,
-          testTimeout: 60_000,
-          // workers, worklets and audio start slowly on a loaded machine: wait longer for them
-          expect: { poll: { timeout: 15_000 } },
-          setupFiles: ['src/test-support/browserTestSetup.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            // Run in this Node process for the tests: the browser's resident memory, which the
-            // page itself cannot see (workers and array buffers included).
-            commands: { chromiumResidentKb: () => chromiumResidentKb() },
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumFlags },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
+          ...browserTests,
         },
       },
       {
@@ -73,14 +69,7 @@ export default defineConfig({
           name: 'bench-browser',
           include: ['bench/**/*.browser.test.ts'],
           testTimeout: 600_000,
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumFlags },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
+          browser: chromium(),
         },
       },
     ],
