@@ -2,7 +2,8 @@
 // stages (listening, probing the path, cancelling one and three harmonics). The room is simulated
 // around it but not timed. Run: npm run bench:anc (which then renders the room grid in Chromium).
 import { performance } from 'node:perf_hooks';
-import { AncController, type AncControllerPhase } from '../src/dsp/ancController.ts';
+import { AncController } from '../src/dsp/anc/ancController.ts';
+import type { AncPhase } from '../src/dsp/anc/ancStatus.ts';
 import {
   GRID_HUM_AMPLITUDES,
   makeHum,
@@ -16,7 +17,7 @@ const TARGET_MICROSECONDS = 5;
 
 /** Times every block the controller processes, grouped by the phase the block ran in. */
 class TimedController implements BlockProcessor {
-  readonly spent = new Map<AncControllerPhase, { total: number; blocks: number }>();
+  readonly spent = new Map<AncPhase, { total: number; blocks: number }>();
   constructor(readonly controller: AncController) {}
   process(micIn: Float32Array, out: Float32Array): void {
     const phase = this.controller.status.phase;
@@ -58,7 +59,7 @@ for (const entry of cases) {
     snrDb: 10,
   });
   // The first run warms the JIT up; the best of the next three is printed per phase.
-  const best = new Map<AncControllerPhase, { micro: number; blocks: number }>();
+  const best = new Map<AncPhase, { micro: number; blocks: number }>();
   for (const round of [0, 1, 2, 3]) {
     const timed = new TimedController(
       new AncController({

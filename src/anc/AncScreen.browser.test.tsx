@@ -12,14 +12,41 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { renderScreen, toasts } from '../test-support/testing.tsx';
 import { AncScreen } from './AncScreen.tsx';
+import type { DetectClock } from './detectHum.ts';
+import { decibels, hzPerSecond } from '../dsp/units.ts';
 
 afterEach(cleanup);
 
 /** The app state of the screen rendered last. */
 let state: AppState;
 
+/** Timers the test fires by hand: Detect's 5 s of silence pass at once. */
+class ManualClock implements DetectClock {
+  private readonly timers = new Map<number, () => void>();
+  private next = 0;
+  setTimeout(callback: () => void): number {
+    this.next += 1;
+    this.timers.set(this.next, callback);
+    return this.next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  /** How many timers wait. */
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** Fires every waiting timer. */
+  fire(): void {
+    const due = [...this.timers.values()];
+    this.timers.clear();
+    for (const callback of due) callback();
+  }
+}
+
 interface Rig {
   platform: FakePlatform;
+  clock: ManualClock;
   canceller: FakeAncCanceller;
   detectors: FakePitchDetector[];
   unmount(): void;
@@ -40,7 +67,8 @@ function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig
       return detector;
     },
   });
-  const rendered = renderScreen(<AncScreen />, {
+  const clock = new ManualClock();
+  const rendered = renderScreen(<AncScreen detectClock={clock} />, {
     platform,
     values: {
       savedFrequency: saved.frequency ?? 50,
@@ -51,7 +79,7 @@ function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig
   state = rendered.state;
   const { unmount } = rendered;
   expect(cancellers).toHaveLength(1);
-  return { platform, canceller: cancellers[0]!, detectors, unmount };
+  return { platform, clock, canceller: cancellers[0]!, detectors, unmount };
 }
 
 const startButton = () => screen.getByRole('button', { name: /^(Start|Stop)$/ });
@@ -127,13 +155,13 @@ describe('AncScreen running', () => {
       send(rig, {
         phase: 'following',
         elapsed: second,
-        depthDb: -20 - second * 2,
+        depthDb: decibels(-20 - second * 2),
         frequency: 50.034,
-        driftHzPerSecond: -0.0123,
+        driftHzPerSecond: hzPerSecond(-0.0123),
         harmonics: [
-          { harmonic: 1, active: true, reachable: true, depthDb: -31.2 },
-          { harmonic: 2, active: true, reachable: true, depthDb: -24.6 },
-          { harmonic: 3, active: false, reachable: false, depthDb: null },
+          { harmonic: 1, active: true, reachable: true, audible: true, depthDb: decibels(-31.2) },
+          { harmonic: 2, active: true, reachable: true, audible: true, depthDb: decibels(-24.6) },
+          { harmonic: 3, active: false, reachable: false, audible: true, depthDb: null },
         ],
       });
     }
@@ -216,7 +244,7 @@ describe('AncScreen saving and settings', () => {
   it('saves the tracked frequency as the saved frequency', async () => {
     const rig = renderAnc({ frequency: 50 });
     await start(rig);
-    send(rig, { phase: 'following', frequency: 50.037, depthDb: -30, elapsed: 3 });
+    send(rig, { phase: 'following', frequency: 50.037, depthDb: decibels(-30), elapsed: 3 });
     fireEvent.click(screen.getByText('Save', { selector: 'ion-button' }));
     expect(state.values.savedFrequency).toBe(50.037);
     expect(screen.getByTestId('anc-frequency').textContent).toBe('50.04 Hz');
@@ -305,7 +333,10 @@ describe('AncScreen Detect', () => {
     detector.holdStart();
     rig.platform.createPitchDetector = () => detector;
     fireEvent.click(detect());
-    await waitFor(() => expect(status()).toContain('Audio is blocked'), { timeout: 10_000 });
+    await waitFor(() => expect(detector.startCalls).toBe(1));
+    expect(rig.clock.pending).toBe(1);
+    act(() => rig.clock.fire());
+    await waitFor(() => expect(status()).toContain('Audio is blocked'));
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
     detector.releaseStart();
     await waitFor(() => expect(detector.stopCalls).toBe(1));

@@ -1,26 +1,22 @@
-import { IonButton, IonContent, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
-import {
-  AncStartError,
-  ANC_MAX_LEVEL,
-  type AncCanceller,
-  type AncReport,
-} from '../platform/anc/ancCanceller.ts';
+import { AncStartError, type AncCanceller, type AncReport } from '../platform/anc/ancCanceller.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
+import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
+import { gain } from '../dsp/units.ts';
+import { AncOptionsCard } from './AncOptionsCard.tsx';
+import { detectHum, type DetectClock } from './detectHum.ts';
 import {
-  DETECT_UPDATES,
   depthChartPoints,
   depthChartY,
   depthText,
-  detectedFrequency,
   driftText,
   frequencyProblem,
   harmonicFigures,
   hertz,
   isRunning,
   LEVEL_MAX_PERCENT,
-  LEVEL_MIN_PERCENT,
   placementHint,
   statusText,
   TARGET_DEPTH_DB,
@@ -31,8 +27,6 @@ import './anc.css';
 
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 80;
-/** Detect gives up when the detector has sent nothing for this long (audio that will not start), ms. */
-const DETECT_SILENCE_MS = 5000;
 
 /** What the line under the Start button says when no run reports. */
 type Note = { readonly text: string; readonly problem: boolean } | null;
@@ -115,7 +109,10 @@ function RunResult(props: {
  * anti-hum while its microphone hears what is left; the screen starts and stops it, says what it
  * does (or why it gave up), and shows how far the hum went down and the frequency it follows.
  */
-export function AncScreen(): ReactElement {
+export function AncScreen(props: {
+  /** The timers Detect waits with (the page's own unless a test gives its own). */
+  detectClock?: DetectClock;
+}): ReactElement {
   const state = useAppState();
   const lookup = useAppStateLookup();
   const platform = usePlatform();
@@ -174,7 +171,7 @@ export function AncScreen(): ReactElement {
         {
           frequency,
           harmonics: lookup.values.ancHarmonics ? 'all' : 'fundamental',
-          maxLevel: Math.min(ANC_MAX_LEVEL, maxLevelPercent / 100),
+          maxLevel: gain(Math.min(ANC_OUTPUT_CEILING, maxLevelPercent / 100)),
         },
         onReport(c),
       );
@@ -220,7 +217,14 @@ export function AncScreen(): ReactElement {
           return;
         }
       }
-      const heard = await listen();
+      const d = platform.createPitchDetector();
+      detector.current = d;
+      const heard = await detectHum(d, {
+        ...(props.detectClock ? { clock: props.detectClock } : {}),
+        onDone: () => {
+          if (detector.current === d) detector.current = null;
+        },
+      });
       if (!shown.current) return;
       if (heard.kind === 'heard') {
         lookup.setFrequency(heard.frequency);
@@ -231,68 +235,6 @@ export function AncScreen(): ReactElement {
     } finally {
       busy.current = false;
       if (shown.current) setDetecting(false);
-    }
-  };
-
-  type Heard = { kind: 'heard'; frequency: number } | { kind: 'failed'; message: string };
-
-  const listen = async (): Promise<Heard> => {
-    const d = platform.createPitchDetector();
-    detector.current = d;
-    const readings: number[] = [];
-    let finish: (heard: Heard) => void = () => undefined;
-    const finished = new Promise<Heard>((resolve) => (finish = resolve));
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const waitForUpdate = () => {
-      clearTimeout(silence);
-      silence = setTimeout(
-        () =>
-          finish({
-            kind: 'failed',
-            message: 'Audio is blocked by the browser or the system — tap Detect to try again',
-          }),
-        DETECT_SILENCE_MS,
-      );
-    };
-    const unsubscribe = d.subscribe((event) => {
-      if (event.type === 'update') {
-        readings.push(event.update.frequency);
-        waitForUpdate();
-        if (readings.length >= DETECT_UPDATES) {
-          const frequency = detectedFrequency(readings);
-          finish(
-            frequency === null
-              ? {
-                  kind: 'failed',
-                  message: 'No steady hum was heard — try again closer to the noise',
-                }
-              : { kind: 'heard', frequency },
-          );
-        }
-      } else if (event.type === 'error') {
-        finish({ kind: 'failed', message: `Error: ${event.message}` });
-      } else {
-        finish({ kind: 'failed', message: 'Detection stopped before it heard enough' });
-      }
-    });
-    // The silence timer runs from the tap: a start that never settles (audio held by the system)
-    // is audio that will not start, and says so.
-    waitForUpdate();
-    const starting = d.start();
-    try {
-      await Promise.race([starting, finished]);
-      return await finished;
-    } catch (error) {
-      console.warn('Detection did not start', error);
-      return { kind: 'failed', message: 'The microphone could not be opened' };
-    } finally {
-      clearTimeout(silence);
-      unsubscribe();
-      // The microphone is given back before any Start: the canceller opens its own.
-      if (detector.current === d) detector.current = null;
-      if (d.running) await d.stop().catch(() => undefined);
-      // a start that settles after Detect gave up must not keep the microphone either
-      else void starting.then(() => (d.running ? d.stop() : undefined)).catch(() => undefined);
     }
   };
 
@@ -364,41 +306,13 @@ export function AncScreen(): ReactElement {
 
         {report && <RunResult report={report} history={history} onSave={save} />}
 
-        <section className="anc-options" aria-label="Options">
-          <div className="anc-option-label" id="anc-harmonics-label">
-            Harmonics
-          </div>
-          <IonSegment
-            className="anc-harmonics-choice"
-            aria-labelledby="anc-harmonics-label"
-            value={state.values.ancHarmonics ? 'all' : 'fundamental'}
-            disabled={locked}
-            onIonChange={(event) => lookup.setAncHarmonics(event.detail.value === 'all')}
-          >
-            <IonSegmentButton value="fundamental">f only</IonSegmentButton>
-            <IonSegmentButton value="all">f + 2f + 3f</IonSegmentButton>
-          </IonSegment>
-          <div className="anc-option-hint">
-            {state.values.ancHarmonics
-              ? 'Every harmonic that stands out of the background while listening'
-              : 'The fundamental alone'}
-          </div>
-          <label className="anc-level">
-            <span className="anc-option-label">Maximum level</span>
-            <input
-              type="range"
-              min={LEVEL_MIN_PERCENT}
-              max={LEVEL_MAX_PERCENT}
-              step={10}
-              value={maxLevelPercent}
-              disabled={locked}
-              onChange={(event) => setMaxLevelPercent(Number(event.currentTarget.value))}
-            />
-            <span className="anc-level-value" data-testid="anc-level">
-              {maxLevelPercent} %
-            </span>
-          </label>
-        </section>
+        <AncOptionsCard
+          allHarmonics={state.values.ancHarmonics}
+          onAllHarmonicsChange={(all) => lookup.setAncHarmonics(all)}
+          maxLevelPercent={maxLevelPercent}
+          onMaxLevelPercentChange={setMaxLevelPercent}
+          disabled={locked}
+        />
       </div>
     </IonContent>
   );

@@ -18,6 +18,7 @@ import {
   withDepth,
   type DepthPoint,
 } from './ancScreenLogic.ts';
+import { decibels, hzPerSecond } from '../dsp/units.ts';
 
 const report = (changes: Partial<AncReport> = {}): AncReport => ({
   ...initialAncReport({ frequency: 50, harmonics: 'all' }),
@@ -29,7 +30,13 @@ const harmonic = (
   active: boolean,
   depthDb: number | null,
   reachable = true,
-): AncHarmonicReport => ({ harmonic: h, active, reachable, depthDb });
+): AncHarmonicReport => ({
+  harmonic: h,
+  active,
+  reachable,
+  audible: true,
+  depthDb: depthDb === null ? null : decibels(depthDb),
+});
 
 describe('the frequency to cancel', () => {
   it.each([
@@ -113,7 +120,7 @@ describe('the figures', () => {
     [null, '–– dB'],
     [Number.NEGATIVE_INFINITY, '–– dB'],
   ])('shows a depth of %s as "%s"', (db, text) => {
-    expect(depthText(db)).toBe(text);
+    expect(depthText(db === null ? null : decibels(db))).toBe(text);
   });
 
   it.each([
@@ -122,7 +129,7 @@ describe('the figures', () => {
     [0, '+0.000 Hz/s'],
     [-0.0001, '+0.000 Hz/s'],
   ])('shows a drift of %d Hz/s as "%s"', (drift, text) => {
-    expect(driftText(drift)).toBe(text);
+    expect(driftText(hzPerSecond(drift))).toBe(text);
   });
 
   it('shows no per-harmonic figures while only the fundamental is cancelled', () => {
@@ -162,7 +169,10 @@ describe('the figures', () => {
 describe('the depth history', () => {
   const grow = (points: [number, number | null][]): DepthPoint[] =>
     points.reduce<DepthPoint[]>(
-      (history, [elapsed, depthDb]) => withDepth(history, report({ elapsed, depthDb })),
+      (history, [elapsed, depthDb]) => withDepth(
+          history,
+          report({ elapsed, depthDb: depthDb === null ? null : decibels(depthDb) }),
+        ),
       [],
     );
 
@@ -190,13 +200,15 @@ describe('the depth history', () => {
     ).toEqual([{ elapsed: 0.5, depthDb: -1 }]);
   });
 
+  const point = (elapsed: number, db: number): DepthPoint => ({ elapsed, depthDb: decibels(db) });
+
   it('draws 0 dB at the top and −60 dB (or deeper) at the bottom, newest at the right edge', () => {
     expect(
       depthChartPoints(
         [
-          { elapsed: 0, depthDb: 3 },
-          { elapsed: 15, depthDb: -30 },
-          { elapsed: 30, depthDb: -80 },
+          point(0, 3),
+          point(15, -30),
+          point(30, -80),
         ],
         300,
         60,
@@ -206,8 +218,8 @@ describe('the depth history', () => {
     expect(
       depthChartPoints(
         [
-          { elapsed: 25, depthDb: -20 },
-          { elapsed: 40, depthDb: -20 },
+          point(25, -20),
+          point(40, -20),
         ],
         300,
         60,

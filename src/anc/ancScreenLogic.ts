@@ -1,6 +1,6 @@
 import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCanceller.ts';
 import { isDetectedFrequency } from '../dsp/liveAverage.ts';
-import type { Hertz, Seconds } from '../dsp/units.ts';
+import { decibels, type Decibels, type Hertz, type HzPerSecond, type Seconds } from '../dsp/units.ts';
 
 /** Below this there is no hum to cancel (and nothing the loudspeaker could play), hertz. */
 export const ANC_LOWEST_FREQUENCY: Hertz = 20;
@@ -11,9 +11,9 @@ const SPEED_OF_SOUND = 343;
 /** How much of the depth history the chart shows, seconds. */
 export const DEPTH_HISTORY_SECONDS: Seconds = 30;
 /** The chart's floor, dB: deeper readings are drawn on it. */
-export const CHART_FLOOR_DB = -60;
+export const CHART_FLOOR_DB = decibels(-60);
 /** The depth a converged run holds at least, dB; the chart marks it. */
-export const TARGET_DEPTH_DB = -20;
+export const TARGET_DEPTH_DB = decibels(-20);
 
 /** Hertz with exactly two decimals, as every frequency in the app is shown. */
 export const hertz = (frequency: Hertz): string => `${frequency.toFixed(2)} Hz`;
@@ -100,7 +100,7 @@ export function placementHint(frequency: Hertz): string | null {
 }
 
 /** A depth as the screen shows it, "−27 dB" (a true minus sign); "–– dB" before it is known. */
-export function depthText(depthDb: number | null): string {
+export function depthText(depthDb: Decibels | null): string {
   if (depthDb === null || !Number.isFinite(depthDb)) return '–– dB';
   const rounded = Math.round(depthDb);
   if (rounded === 0) return '0 dB';
@@ -135,7 +135,7 @@ export function harmonicFigures(report: AncReport): HarmonicFigure[] {
 }
 
 /** The tracked frequency's drift, "+0.012 Hz/s" (a true minus sign below zero). */
-export function driftText(hzPerSecond: number): string {
+export function driftText(hzPerSecond: HzPerSecond): string {
   const rounded = Math.round(hzPerSecond * 1000) / 1000;
   const sign = rounded < 0 ? '−' : '+';
   return `${sign}${Math.abs(rounded).toFixed(3)} Hz/s`;
@@ -144,7 +144,7 @@ export function driftText(hzPerSecond: number): string {
 /** One point of the depth history: seconds since Start and the depth then. */
 export interface DepthPoint {
   readonly elapsed: Seconds;
-  readonly depthDb: number;
+  readonly depthDb: Decibels;
 }
 
 /** `history` with the report's depth added (when known), trimmed to the last 30 s. */
@@ -180,7 +180,7 @@ export function depthChartPoints(
 }
 
 /** The chart's y for a depth, as {@link depthChartPoints} places it. */
-export function depthChartY(depthDb: number, height: number): number {
+export function depthChartY(depthDb: Decibels, height: number): number {
   return round((Math.min(0, Math.max(CHART_FLOOR_DB, depthDb)) / CHART_FLOOR_DB) * height);
 }
 

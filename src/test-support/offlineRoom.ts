@@ -2,9 +2,9 @@ import workletUrl from '../platform/anc/anc.worklet.ts?worker&url';
 import {
   ANC_PROCESSOR_NAME,
   type AncProcessorOptions,
-  type AncRunOptions,
   type AncWorkletReport,
 } from '../platform/anc/ancProtocol.ts';
+import type { AncOptions } from '../dsp/anc/ancStatus.ts';
 import type { Hum, PathOptions } from './ancRoom.ts';
 
 /** A render of the real canceller worklet in a simulated room. */
@@ -25,7 +25,7 @@ export interface OfflineRoomRun {
 export async function renderOfflineRoom(
   hum: Hum,
   path: PathOptions,
-  run: AncRunOptions,
+  run: AncOptions,
 ): Promise<OfflineRoomRun> {
   const { sampleRate } = hum;
   const length = hum.signal.length;

@@ -7,14 +7,14 @@ import {
   type PathOptions,
 } from '../../test-support/ancRoom.ts';
 import { renderOfflineRoom } from '../../test-support/offlineRoom.ts';
-import type { AncRunOptions } from './ancProtocol.ts';
+import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 
 const SAMPLE_RATE = 48_000;
 
 async function cancelIn(
   hum: Omit<HumOptions, 'sampleRate'>,
   path: PathOptions,
-  run: Partial<AncRunOptions> = {},
+  run: Partial<AncOptions> = {},
 ) {
   const signal = makeHum({ sampleRate: SAMPLE_RATE, seed: 11, ...hum });
   const result = await renderOfflineRoom(signal, path, {

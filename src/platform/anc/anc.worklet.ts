@@ -1,10 +1,10 @@
-import { AncController } from '../../dsp/ancController.ts';
+import { AncController } from '../../dsp/anc/ancController.ts';
+import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 import {
   ANC_PROCESSOR_NAME,
   ANC_REPORT_INTERVAL,
   type AncCommand,
   type AncProcessorOptions,
-  type AncRunOptions,
   type AncWorkletReport,
 } from './ancProtocol.ts';
 
@@ -36,13 +36,10 @@ class AncProcessor extends AudioWorkletProcessor {
       case 'stop':
         this.controller?.stop();
         break;
-      case 'setMaxLevel':
-        this.controller?.setMaxLevel(command.level);
-        break;
     }
   }
 
-  private start(options: AncRunOptions): void {
+  private start(options: AncOptions): void {
     this.controller = new AncController({ ...options, sampleRate });
     this.blocksSinceReport = this.reportBlocks;
     this.lastPhase = '';
@@ -84,22 +81,8 @@ class AncProcessor extends AudioWorkletProcessor {
     const status = controller.status;
     this.blocksSinceReport = 0;
     this.lastPhase = status.phase;
-    const report: AncWorkletReport = {
-      type: 'report',
-      phase: status.phase,
-      failure: status.failure,
-      frequency: status.frequency,
-      driftHzPerSecond: status.driftHzPerSecond,
-      depthDb: status.depthDb,
-      loopDelay: status.loopDelay,
-      guardTrips: status.guardTrips,
-      elapsed: status.elapsed,
-      harmonics: status.harmonics.map((harmonic) => ({
-        active: harmonic.active,
-        reachable: harmonic.reachable,
-        depthDb: harmonic.depthDb,
-      })),
-    };
+    // Posting copies the status (and its harmonics) as it stands now.
+    const report: AncWorkletReport = { type: 'report', ...status };
     this.port.postMessage(report);
   }
 }

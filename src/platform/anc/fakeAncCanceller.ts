@@ -14,8 +14,6 @@ import {
 export class FakeAncCanceller implements AncCanceller {
   /** The options of every `start`, in order. */
   readonly started: AncStartOptions[] = [];
-  /** Every level passed to `setMaxLevel`, in order. */
-  readonly maxLevels: number[] = [];
   /** How many times `stop` was called. */
   stopCount = 0;
   /** When set, the next starts report 'failed' with this failure and reject with an {@link AncStartError}. */
@@ -54,10 +52,6 @@ export class FakeAncCanceller implements AncCanceller {
     if (this.listener && this.lastReport) this.send({ ...this.lastReport, phase: 'stopped' });
     this.listener = null;
     return Promise.resolve();
-  }
-
-  setMaxLevel(level: number): void {
-    this.maxLevels.push(level);
   }
 
   /** Sends `report` to the running start's listener (ignored when nothing runs). */

@@ -12,14 +12,15 @@ import {
   ANC_PROCESSOR_NAME,
   type AncCommand,
   type AncProcessorOptions,
-  type AncRunOptions,
   type AncWorkletReport,
 } from './ancProtocol.ts';
 import {
   keepAudioRunning,
+  resumeWithin,
   type AudioResumeGuard,
   type PageSignals,
 } from '../session/audioResume.ts';
+import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 import type { AudioSessionService } from '../session/audioSession.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import type { Seconds } from '../../dsp/units.ts';
@@ -104,21 +105,9 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     await release(target);
   }
 
-  function fromWorklet(message: AncWorkletReport): AncReport {
-    return {
-      phase: message.phase,
-      failure: message.failure,
-      frequency: message.frequency,
-      driftHzPerSecond: message.driftHzPerSecond,
-      depthDb: message.depthDb,
-      elapsed: message.elapsed,
-      harmonics: message.harmonics.map((harmonic, index) => ({
-        harmonic: (index + 1) as 1 | 2 | 3,
-        active: harmonic.active,
-        reachable: harmonic.reachable,
-        depthDb: harmonic.depthDb,
-      })),
-    };
+  /** The worklet's report without its message type. */
+  function fromWorklet({ type: _type, ...status }: AncWorkletReport): AncReport {
+    return status;
   }
 
   async function start(
@@ -142,10 +131,7 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     run = target;
     report(target, target.last);
     // Asked for at once, while the Start tap still counts as a gesture; judged once the microphone is open.
-    const resumed = context.resume().then(
-      () => true,
-      () => false,
-    );
+    context.resume().catch(() => undefined);
     const giveUp = async (failure: AncFailure): Promise<never> => {
       await fail(target, failure);
       throw new AncStartError(failure);
@@ -169,21 +155,18 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     }
     // A microphone that cancels echoes would remove the anti-hum tone from what it hears and fight the loop.
     if (target.input.settings?.echoCancellation === true) return giveUp('echo-cancellation');
-    const settled = await Promise.race([
-      resumed,
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), resumeTimeout * 1000)),
-    ]);
-    if (!settled || context.state !== 'running') return giveUp('audio-blocked');
+    if (!(await resumeWithin(context, resumeTimeout * 1000))) return giveUp('audio-blocked');
     try {
       await context.audioWorklet.addModule(workletUrl);
     } catch {
       return giveUp('audio-blocked');
     }
     if (run !== target) return;
-    const runOptions: AncRunOptions = {
+    const runOptions: AncOptions = {
       frequency: startOptions.frequency,
       harmonics: startOptions.harmonics,
       ...(startOptions.maxLevel !== undefined ? { maxLevel: startOptions.maxLevel } : {}),
+      ...(startOptions.maxDelay !== undefined ? { maxDelay: startOptions.maxDelay } : {}),
     };
     const node = new AudioWorkletNode(context, ANC_PROCESSOR_NAME, {
       numberOfInputs: 1,
@@ -219,9 +202,5 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     await release(target);
   }
 
-  function setMaxLevel(level: number): void {
-    if (run) send(run, { type: 'setMaxLevel', level });
-  }
-
-  return { start, stop, setMaxLevel };
+  return { start, stop };
 }

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AncController,
-  type AncControllerOptions,
-  type AncControllerPhase,
-} from './ancController.ts';
+import { AncController } from './ancController.ts';
+import type { AncControllerOptions, AncPhase } from './ancStatus.ts';
+import { gain } from '../units.ts';
 import {
   GRID_HUM_AMPLITUDES,
   lockInLevels,
@@ -13,7 +11,7 @@ import {
   summariseDepth,
   type HumOptions,
   type PathOptions,
-} from '../test-support/ancRoom.ts';
+} from '../../test-support/ancRoom.ts';
 
 const SAMPLE_RATE = 48_000;
 
@@ -32,7 +30,7 @@ function cancelIn(room: Room) {
     harmonics: 'fundamental',
     ...room.controller,
   });
-  const phases: { phase: AncControllerPhase; at: number }[] = [];
+  const phases: { phase: AncPhase; at: number }[] = [];
   let peak = 0;
   const run = runRoom(hum, room.path, controller, 128, (time) => {
     if (phases.at(-1)?.phase !== controller.status.phase)
@@ -220,11 +218,10 @@ describe('AncController in a simulated room', () => {
       ({ samplesPerSecond, upperSecondsBelow }) => {
         // The path turns h times as fast at harmonic h: 3f passes a right angle first (after 80
         // samples), and once past it the loop diverges there unless its path estimate turns too.
-        const { mic, hum, controller, phases } = loop({
+        const { mic, hum, phases } = loop({
           delayDrift: { from: 2, rate: samplesPerSecond / SAMPLE_RATE },
         });
         expect(phases.map((entry) => entry.phase)).not.toContain('remeasuring');
-        expect(controller.pathCorrections).toBeGreaterThan(0);
         expect(secondsBelow(mic, hum, 1, 3, 20)).toBe(0);
         for (const harmonic of [2, 3])
           expect(secondsBelow(mic, hum, harmonic, 3, 20)).toBeLessThanOrEqual(upperSecondsBelow);
@@ -322,7 +319,7 @@ describe('AncController in a simulated room', () => {
     const { peak } = cancelIn({
       hum: { frequency: 50, seconds: 4, snrDb: 10, amplitudes: GRID_HUM_AMPLITUDES },
       path: { gain: 0.1, delaySeconds: 0.02 },
-      controller: { harmonics: 'all', maxLevel: 0.5 },
+      controller: { harmonics: 'all', maxLevel: gain(0.5) },
     });
     expect(peak).toBeGreaterThan(0.1);
     expect(peak).toBeLessThanOrEqual(0.5 + 1e-6);

@@ -1,0 +1,94 @@
+import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
+import type { Hertz } from '../dsp/units.ts';
+import { DETECT_UPDATES, detectedFrequency } from './ancScreenLogic.ts';
+
+/** Detect gives up when the detector has sent nothing for this long (audio that will not start), ms. */
+export const DETECT_SILENCE_MS = 5000;
+
+/** What Detect heard: a frequency, or why it has none in the words the screen shows. */
+export type DetectResult =
+  | { readonly kind: 'heard'; readonly frequency: Hertz }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The timers Detect waits with; the page's own by default, a fake one in tests. */
+export interface DetectClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageClock: DetectClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface DetectOptions {
+  readonly clock?: DetectClock;
+  /** Called once Detect is done with the detector, before it is stopped. */
+  readonly onDone?: () => void;
+}
+
+/**
+ * Listens through `detector` for {@link DETECT_UPDATES} updates (about 3 s) and reads the hum's
+ * frequency from them. Gives up when nothing arrives for {@link DETECT_SILENCE_MS} from the start
+ * or since the last update (audio that will not start), on an error or an early end, and when the
+ * detector cannot start. The detector is stopped before it resolves, so the microphone is free; a
+ * start that settles after Detect gave up is stopped then.
+ */
+export async function detectHum(
+  detector: PitchDetector,
+  options: DetectOptions = {},
+): Promise<DetectResult> {
+  const clock = options.clock ?? pageClock;
+  const readings: number[] = [];
+  let finish: (result: DetectResult) => void = () => undefined;
+  const finished = new Promise<DetectResult>((resolve) => (finish = resolve));
+  let silence: unknown;
+  const waitForUpdate = () => {
+    clock.clearTimeout(silence);
+    silence = clock.setTimeout(
+      () =>
+        finish({
+          kind: 'failed',
+          message: 'Audio is blocked by the browser or the system — tap Detect to try again',
+        }),
+      DETECT_SILENCE_MS,
+    );
+  };
+  const unsubscribe = detector.subscribe((event) => {
+    if (event.type === 'update') {
+      readings.push(event.update.frequency);
+      waitForUpdate();
+      if (readings.length >= DETECT_UPDATES) {
+        const frequency = detectedFrequency(readings);
+        finish(
+          frequency === null
+            ? { kind: 'failed', message: 'No steady hum was heard — try again closer to the noise' }
+            : { kind: 'heard', frequency },
+        );
+      }
+    } else if (event.type === 'error') {
+      finish({ kind: 'failed', message: `Error: ${event.message}` });
+    } else {
+      finish({ kind: 'failed', message: 'Detection stopped before it heard enough' });
+    }
+  });
+  // The silence timer runs from the tap: a start that never settles (audio held by the system)
+  // is audio that will not start, and says so.
+  waitForUpdate();
+  const starting = detector.start();
+  try {
+    await Promise.race([starting, finished]);
+    return await finished;
+  } catch (error) {
+    console.warn('Detection did not start', error);
+    return { kind: 'failed', message: 'The microphone could not be opened' };
+  } finally {
+    clock.clearTimeout(silence);
+    unsubscribe();
+    options.onDone?.();
+    // The microphone is given back before any Start: the canceller opens its own.
+    if (detector.running) await detector.stop().catch(() => undefined);
+    // a start that settles after Detect gave up must not keep the microphone either
+    else void starting.then(() => (detector.running ? detector.stop() : undefined)).catch(() => undefined);
+  }
+}

@@ -1,0 +1,569 @@
+import { gain, powerDecibels, type Gain, type HzPerSecond } from '../units.ts';
+import {
+  ANC_FREQUENCY_RANGE,
+  ANC_MAX_HARMONICS,
+  ANC_OUTPUT_CEILING,
+  initialAncStatus,
+  type AncControllerFailure,
+  type AncControllerOptions,
+  type AncPhase,
+  type AncStatus,
+} from './ancStatus.ts';
+import { clamp, divide, PAIR, TWO_PI } from './complex.ts';
+import { Guard, GUARD_FORGIVE_SECONDS, GUARD_WEIGHT_OVER_NEED } from './guard.ts';
+import { HumEstimate, HumListener } from './humListener.ts';
+import { OscillatorBank } from './oscillatorBank.ts';
+import { OutputBudget } from './outputBudget.ts';
+import { PathDriftFit } from './pathDriftFit.ts';
+import { PathProbe, SETTLE_MARGIN_SECONDS } from './pathProbe.ts';
+import { omegaBounds, PhaseLock } from './phaseLock.ts';
+
+const LISTEN_SECONDS = 0.4;
+const RELISTEN_SECONDS = 0.1;
+/** Silence beyond the last loop delay found before listening again, seconds. */
+const SILENCE_EXTRA_SECONDS = 0.06;
+/** Step rates of the weights, per second: quick from the first estimate, slower (quieter) once held. */
+const FAST_RATE = 30;
+const SLOW_RATE = 3;
+const HOLD_BEFORE_SLOW_SECONDS = 0.5;
+
+type Stage =
+  | 'listen'
+  | 'onset'
+  | 'probe'
+  | 'cancel'
+  | 'silence' // output fading before listening again
+  | 'relisten'
+  | 'done';
+
+/**
+ * The closed-loop canceller's stage machine: plays Σₕ Re(Wₕ·e^{jhψ}) and steers each complex weight
+ * Wₕ from what the microphone hears, block by block. A run listens with the output silent (hum level,
+ * noise floor and a finer frequency: {@link HumListener}), identifies the speaker → microphone
+ * response per harmonic with a sign-pattern probe which also yields the loop delay
+ * ({@link PathProbe}), shares the output among the harmonics ({@link OutputBudget}), then cancels:
+ * the hum is reconstructed from the microphone by subtracting the identified path's share of the
+ * output that is still in flight, and the weights settle on what cancels it, so the loop delay does
+ * not slow the convergence. A phase-locked loop on that reconstructed hum follows its phase,
+ * frequency and drift ({@link PhaseLock}); a loop delay that drifts turns the path estimate
+ * ({@link PathDriftFit}); a {@link Guard} zeroes the output and measures again when the residual
+ * grows louder than the hum itself, and after three tries mutes.
+ *
+ * Pure and allocation-free per block: construct once, call {@link process} per render quantum.
+ */
+export class AncController {
+  /** The current state; changes in place. */
+  readonly status: AncStatus;
+
+  private readonly sampleRate: number;
+  private readonly startFrequency: number;
+  private readonly allowedHarmonics: number;
+  private readonly maxDelay: number;
+  private readonly maxLevel: Gain;
+  private readonly omegaLow: number;
+  private readonly omegaHigh: number;
+
+  private stage: Stage = 'listen';
+  private stageBlocks = 0;
+  private stageSeconds = 0;
+  private blockIndex = 0;
+  private samples = 0;
+
+  private readonly bank: OscillatorBank;
+  private readonly listener: HumListener;
+  private readonly hum = new HumEstimate();
+  private readonly probe = new PathProbe();
+  private readonly budget = new OutputBudget();
+  private readonly lock = new PhaseLock();
+  private readonly driftFit = new PathDriftFit();
+  private readonly guard = new Guard();
+
+  // Per harmonic (index h − 1), complex values as separate real/imaginary arrays.
+  private readonly weightRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly weightIm = new Float64Array(ANC_MAX_HARMONICS);
+  /** The anti-hum at the microphone the weights aim for (weight × path), smoothed. */
+  private readonly antiRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly antiIm = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly residualSlow = new Float64Array(ANC_MAX_HARMONICS);
+
+  /** The frequency the listen found and when (the middle of its blocks), until the first probe has used it. */
+  private listenOmega = 0;
+  private listenOmegaTime: number | null = null;
+  private omegaAtIdentification = 0;
+
+  // Cancelling.
+  private rate = FAST_RATE;
+  private heldSeconds = 0;
+  /** Whether the shown depth has begun (the probe has left the window). */
+  private depthStarted = false;
+  private referenceHarmonic = 0;
+  private stopped = false;
+
+  constructor(options: AncControllerOptions) {
+    this.sampleRate = options.sampleRate;
+    this.startFrequency = options.frequency;
+    this.allowedHarmonics = options.harmonics === 'fundamental' ? 1 : ANC_MAX_HARMONICS;
+    this.maxLevel = clampLevel(options.maxLevel ?? ANC_OUTPUT_CEILING);
+    this.maxDelay = Math.max(0.01, options.maxDelay ?? 0.5);
+    const bounds = omegaBounds(options.frequency, ANC_FREQUENCY_RANGE);
+    this.omegaLow = bounds.low;
+    this.omegaHigh = bounds.high;
+    this.bank = new OscillatorBank(this.sampleRate, options.frequency, this.maxDelay);
+    this.listener = new HumListener(this.sampleRate, LISTEN_SECONDS);
+    this.status = initialAncStatus(options.frequency);
+  }
+
+  /** Fades the output out within one block and stays silent; the status reads 'stopped'. */
+  stop(): void {
+    if (this.stage === 'done' && this.status.phase === 'failed') return;
+    this.stopped = true;
+    this.enterDone('stopped', null);
+  }
+
+  /**
+   * Processes one block: `micIn` is what the microphone heard during it, `out` receives the samples to
+   * play (same length). Whatever the state, `out` is written in full.
+   */
+  process(micIn: Float32Array, out: Float32Array): void {
+    const n = Math.min(micIn.length, out.length);
+    if (n === 0) return;
+    const seconds = n / this.sampleRate;
+    const bank = this.bank;
+    bank.blockSeconds = seconds;
+    bank.render(micIn, out, n, this.weightRe, this.weightIm, this.playing(), this.blockIndex);
+    this.samples += n;
+    this.status.elapsed = this.samples / this.sampleRate;
+    this.stageBlocks += 1;
+    this.stageSeconds += seconds;
+    // While measuring again the loop is open, but the hum keeps drifting: follow it by the drift
+    // already found, so the loop picks it up where it is.
+    if (this.stage !== 'cancel' && this.stage !== 'done' && bank.drift !== 0) {
+      bank.omega = clamp(bank.omega + bank.drift * seconds, this.omegaLow, this.omegaHigh);
+      this.status.frequency = bank.omega / TWO_PI;
+    }
+    switch (this.stage) {
+      case 'listen':
+      case 'relisten':
+        this.listenBlock();
+        break;
+      case 'onset':
+        this.onsetBlock();
+        break;
+      case 'probe':
+        if (this.probe.segmentBlock(bank, this.stageBlocks, this.weightRe, this.weightIm))
+          this.finishIdentification();
+        break;
+      case 'cancel':
+        this.cancelBlock(seconds);
+        break;
+      case 'silence':
+        // The output must have died out at the microphone, through a loop that may just have grown
+        // longer (which is often why the guard tripped): wait well beyond the last delay found.
+        if (
+          this.stageSeconds >=
+          (this.probe.lookupBlocks + Math.ceil(bank.windowBlocks())) * seconds +
+            SILENCE_EXTRA_SECONDS
+        )
+          this.enterRelisten();
+        break;
+      case 'done':
+        break;
+    }
+    this.blockIndex += 1;
+  }
+
+  /** Whether this block plays the weights (true) or silence (false); probes write the weights too. */
+  private playing(): boolean {
+    return this.stage === 'onset' || this.stage === 'probe' || this.stage === 'cancel';
+  }
+
+  private listenBlock(): void {
+    const bank = this.bank;
+    const listener = this.listener;
+    // Values whose window reaches back before the listen began would mix in earlier output.
+    const filled = this.stageBlocks > Math.ceil(bank.windowBlocks()) + 1;
+    if (filled && !listener.full) listener.add(bank.demodRe, bank.demodIm);
+    const duration = this.stage === 'listen' ? LISTEN_SECONDS : RELISTEN_SECONDS;
+    if (this.stageSeconds < duration && !listener.full) return;
+    const first = this.stage === 'listen';
+    if (first) this.refineFrequency();
+    listener.estimate(this.hum);
+    const probing = this.probe.probing;
+    let audible = 0;
+    for (let h = 0; h < this.allowedHarmonics; h++) {
+      const harmonic = this.status.harmonics[h]!;
+      const ok = listener.audible(
+        this.hum,
+        h,
+        bank.omega / TWO_PI,
+        this.sampleRate,
+        bank.overlap(),
+      );
+      if (first) harmonic.audible = ok;
+      probing[h] = ok && harmonic.audible !== false ? 1 : 0;
+      if (probing[h]) audible += 1;
+    }
+    if (audible === 0) {
+      this.enterDone('failed', 'no-hum');
+      return;
+    }
+    this.enterOnset();
+  }
+
+  /** The listen's frequency, for the oscillator and the status. */
+  private refineFrequency(): void {
+    const bank = this.bank;
+    const blocks = this.listener.count;
+    const frequency = this.listener.refineFrequency(
+      bank.omega / TWO_PI,
+      this.startFrequency,
+      this.allowedHarmonics,
+      bank.blockSeconds,
+    );
+    if (frequency === null) return;
+    bank.omega = TWO_PI * frequency;
+    this.status.frequency = frequency;
+    this.listenOmega = bank.omega;
+    this.listenOmegaTime = this.status.elapsed - (blocks * bank.blockSeconds) / 2;
+  }
+
+  /**
+   * Starts a probe: the first one at the full output share per harmonic, a later one sized from the
+   * last path found.
+   */
+  private enterOnset(full = this.status.phase === 'listening'): void {
+    this.setPhase(this.status.phase === 'listening' ? 'measuring' : 'remeasuring');
+    this.probe.startOnset(full, this.maxLevel, this.blockIndex, this.weightRe, this.weightIm);
+    this.enterStage('onset');
+  }
+
+  private onsetBlock(): void {
+    const probe = this.probe;
+    const result = probe.onsetBlock(
+      this.bank,
+      this.hum,
+      this.stageBlocks,
+      this.stageSeconds,
+      this.blockIndex,
+      this.maxDelay,
+    );
+    if (result === 'heard') {
+      this.status.loopDelay = probe.delayBlocks * this.bank.blockSeconds;
+      this.enterStage('probe');
+      probe.startSegments(this.bank, this.weightRe, this.weightIm);
+      return;
+    }
+    if (result === 'waiting') return;
+    // The path may have become much weaker than it was: try once more at full level before giving up.
+    if (probe.reduced) this.enterOnset(true);
+    else this.failUnreachable();
+  }
+
+  private finishIdentification(): void {
+    const bank = this.bank;
+    const probe = this.probe;
+    const budget = this.budget;
+    budget.active.fill(0);
+    const anyHeard = probe.identify(this.hum, bank.overlap());
+    this.omegaAtIdentification = bank.omega;
+    if (!anyHeard) {
+      this.failUnreachable();
+      return;
+    }
+    this.followHumThroughProbe();
+    const activeCount = budget.share(probe.need, this.maxLevel);
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      const harmonic = this.status.harmonics[h]!;
+      harmonic.active = budget.active[h] === 1;
+      if (probe.probing[h]) harmonic.reachable = budget.active[h] === 1;
+    }
+    if (activeCount === 0) {
+      this.failUnreachable();
+      return;
+    }
+    this.enterCancel();
+  }
+
+  /** The frequency the probe corrected, and the hum's drift from it and the listen's. */
+  private followHumThroughProbe(): void {
+    const bank = this.bank;
+    const since = this.probe.followHum(bank, this.hum, this.startFrequency);
+    if (since === null) return;
+    this.status.frequency = bank.omega / TWO_PI;
+    // The first probe and the listen measured the frequency at two times: the hum's drift, for the
+    // phase-locked loop to start from instead of having to find it.
+    if (this.listenOmegaTime !== null) {
+      const span = this.status.elapsed - since - this.listenOmegaTime;
+      if (span > 0.2) {
+        const drift = (bank.omega - this.listenOmega) / span;
+        bank.drift = clamp(drift, -TWO_PI * 0.2, TWO_PI * 0.2);
+        this.status.driftHzPerSecond = (bank.drift / TWO_PI) as HzPerSecond;
+      }
+      this.listenOmegaTime = null;
+    }
+  }
+
+  private enterCancel(): void {
+    const hum = this.hum;
+    const probe = this.probe;
+    const budget = this.budget;
+    this.referenceHarmonic = 0;
+    let best = -1;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.residualSlow[h] = hum.power[h]!;
+      this.driftFit.restart(h);
+      if (budget.active[h]) {
+        // Start from the weights that cancel the hum just heard; the loop only has to refine them.
+        divide(-hum.re[h]!, -hum.im[h]!, probe.pathRe[h]!, probe.pathIm[h]!);
+        this.weightRe[h] = PAIR[0];
+        this.weightIm[h] = PAIR[1];
+        budget.limit(h, this.weightRe, this.weightIm);
+        const pr = probe.pathRe[h]!;
+        const pi = probe.pathIm[h]!;
+        this.antiRe[h] = this.weightRe[h]! * pr - this.weightIm[h]! * pi;
+        this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
+        // Lock on the loudest active harmonic relative to its noise, preferring lower ones.
+        const quality = hum.quality(h);
+        if (quality > best) {
+          best = quality;
+          this.referenceHarmonic = h;
+        }
+      } else {
+        this.weightRe[h] = 0;
+        this.weightIm[h] = 0;
+      }
+    }
+    // Until the probe has left the demodulation window, the microphone hears mostly the probe.
+    this.guard.arm(
+      this.activeHumPower(),
+      (probe.lookupBlocks + Math.ceil(this.bank.windowBlocks()) + 1) * this.bank.blockSeconds +
+        SETTLE_MARGIN_SECONDS,
+    );
+    this.rate = FAST_RATE;
+    this.heldSeconds = 0;
+    this.lock.disengage();
+    this.depthStarted = false;
+    const h = this.referenceHarmonic;
+    this.lock.widen(hum.power[h]! / Math.max(hum.blockNoise[h]! * this.bank.overlap(), 1e-30));
+    this.enterStage('cancel');
+    this.setPhase('cancelling');
+  }
+
+  private cancelBlock(seconds: number): void {
+    const bank = this.bank;
+    const probe = this.probe;
+    const guard = this.guard;
+    const hum = this.hum;
+    const size = bank.historyLength;
+    // What the window hears now was played about half a window before the loop delay; its phase has
+    // turned since by the oscillator's progress over the loop delay itself.
+    const past = (this.blockIndex - Math.min(probe.lookupBlocks, size - 1) + size) % size;
+    const delay = Math.min(probe.delayBlocks, size - 1);
+    const delayed = (this.blockIndex - delay + size) % size;
+    const inFlight = bank.psiTotal - seconds * bank.omega - bank.playedPsi(delayed);
+    const identifiedTurn = this.omegaAtIdentification * delay * seconds;
+    // What is played now arrives after the oscillator has advanced by ω·τ + ½·drift·τ², where the
+    // identified path assumed ω at identification: the path turns by the difference. Leaving out the
+    // drift would leave the weights behind the hum by ½·drift·τ² (−43 dB at 0.05 Hz/s and 200 ms).
+    const ahead = delay * seconds;
+    const aheadTurn = (this.omegaAtIdentification - bank.omega - 0.5 * bank.drift * ahead) * ahead;
+    let residual = 0;
+    let humPower = 0;
+    // The weights hold the first estimate while the loud probe is still heard: a small error of the
+    // path's estimate times the probe would swamp the hum reconstructed from it.
+    const mu = guard.graceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
+    let overNeed = false;
+    let turned = false;
+    let hatRe = 0;
+    let hatIm = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      const gr = bank.demodRe[h]!;
+      const gi = bank.demodIm[h]!;
+      if (!this.budget.active[h]) continue;
+      const m = h + 1;
+      // The path as it applies to what was played `delay` blocks ago, seen from the present phase.
+      const turnPast = m * (identifiedTurn - inFlight);
+      const cp = Math.cos(turnPast);
+      const sp = Math.sin(turnPast);
+      const pr = probe.pathRe[h]!;
+      const pi = probe.pathIm[h]!;
+      const ppr = pr * cp - pi * sp;
+      const ppi = pr * sp + pi * cp;
+      const hr = bank.playedRe(past, h);
+      const hi = bank.playedIm(past, h);
+      const shareRe = ppr * hr - ppi * hi;
+      const shareIm = ppr * hi + ppi * hr;
+      if (mu > 0 && this.depthStarted) {
+        const turn = this.driftFit.observe(h, gr, gi, shareRe, shareIm, seconds, this.residualSlow[h]!);
+        if (turn !== 0) {
+          this.driftFit.turnPaths(
+            turn,
+            h,
+            this.budget.active,
+            probe.pathRe,
+            probe.pathIm,
+            this.antiRe,
+            this.antiIm,
+            this.residualSlow,
+          );
+          // The hum reconstructed through the turned path has jumped: the phase-locked loop takes
+          // the new one as its reference instead of following the jump.
+          this.lock.disengage();
+          turned = true;
+        }
+      }
+      // The hum alone: the microphone minus the identified path's share of the output in flight.
+      const humRe = gr - shareRe;
+      const humIm = gi - shareIm;
+      if (h === this.referenceHarmonic) {
+        hatRe = humRe;
+        hatIm = humIm;
+      }
+      // The path as it will apply to what is played now.
+      const turnNow = m * aheadTurn;
+      const cn = Math.cos(turnNow);
+      const sn = Math.sin(turnNow);
+      const pnr = pr * cn - pi * sn;
+      const pni = pr * sn + pi * cn;
+      // Smooth the anti-hum as the microphone will hear it, which stays still while the loop follows
+      // the hum; the weight turns with the path as the frequency moves, without lagging behind it.
+      this.antiRe[h]! += mu * (-humRe - this.antiRe[h]!);
+      this.antiIm[h]! += mu * (-humIm - this.antiIm[h]!);
+      divide(this.antiRe[h]!, this.antiIm[h]!, pnr, pni);
+      this.weightRe[h] = PAIR[0];
+      this.weightIm[h] = PAIR[1];
+      if (Math.hypot(this.weightRe[h]!, this.weightIm[h]!) > GUARD_WEIGHT_OVER_NEED * probe.need[h]!) {
+        overNeed = true;
+      }
+      if (this.budget.limit(h, this.weightRe, this.weightIm)) {
+        this.antiRe[h] = this.weightRe[h]! * pnr - this.weightIm[h]! * pni;
+        this.antiIm[h] = this.weightRe[h]! * pni + this.weightIm[h]! * pnr;
+      }
+      const power = gr * gr + gi * gi;
+      residual += power;
+      humPower += hum.power[h]!;
+      // The probe still in flight is not the cancelling's doing: the shown depth starts after it,
+      // from the first residual heard without it.
+      const slow =
+        guard.graceSeconds > 0
+          ? this.residualSlow[h]!
+          : this.depthStarted
+            ? this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3)
+            : power;
+      this.residualSlow[h] = slow;
+      this.status.harmonics[h]!.depthDb = powerDecibels(slow / hum.power[h]!);
+      if (this.depthStarted) this.driftFit.noteResidual(h, slow);
+    }
+    if (guard.graceSeconds <= 0) this.depthStarted = true;
+    guard.hear(residual, seconds);
+    let slowSum = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+      if (this.budget.active[h]) slowSum += this.residualSlow[h]!;
+    const depth = powerDecibels(slowSum / humPower);
+    this.status.depthDb = depth;
+
+    if (guard.tripped(humPower, seconds, probe.delayBlocks) || overNeed) {
+      this.tripGuard();
+      return;
+    }
+
+    // Phase and frequency follow the hum only while the output is close to it (the residual below −6 dB).
+    const closeEnough = guard.judging && guard.residualFast < 0.25 * humPower;
+    // A path turned in this block left the reference's hum reconstructed through the old one.
+    if (closeEnough && !turned) {
+      if (
+        this.lock.track(
+          bank,
+          hatRe,
+          hatIm,
+          this.referenceHarmonic + 1,
+          seconds,
+          this.omegaLow,
+          this.omegaHigh,
+        )
+      ) {
+        this.status.frequency = bank.omega / TWO_PI;
+        this.status.driftHzPerSecond = (bank.drift / TWO_PI) as HzPerSecond;
+      }
+    } else {
+      this.lock.disengage();
+    }
+
+    if (depth <= -20) {
+      this.heldSeconds += seconds;
+      if (this.status.phase !== 'following') this.setPhase('following');
+      if (this.heldSeconds >= HOLD_BEFORE_SLOW_SECONDS) this.rate = SLOW_RATE;
+      if (this.heldSeconds >= GUARD_FORGIVE_SECONDS) {
+        guard.forgive();
+        this.status.guardTrips = 0;
+      }
+    } else if (depth > -10) {
+      this.heldSeconds = 0;
+      this.rate = FAST_RATE;
+      if (this.status.phase !== 'cancelling') this.setPhase('cancelling');
+    }
+  }
+
+  private tripGuard(): void {
+    const giveUp = this.guard.count(this.status.elapsed);
+    this.status.guardTrips = this.guard.trips;
+    this.weightRe.fill(0);
+    this.weightIm.fill(0);
+    if (giveUp) {
+      this.enterDone('failed', 'diverged');
+      return;
+    }
+    this.lock.disengage();
+    this.setPhase('remeasuring');
+    this.enterStage('silence');
+  }
+
+  private enterRelisten(): void {
+    this.listener.reset();
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+      this.probe.probing[h] = this.budget.active[h]! || this.status.harmonics[h]!.audible ? 1 : 0;
+    this.enterStage('relisten');
+  }
+
+  private failUnreachable(): void {
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (this.probe.probing[h]) this.status.harmonics[h]!.reachable = false;
+      this.status.harmonics[h]!.active = false;
+    }
+    this.enterDone('failed', 'output-too-weak');
+  }
+
+  private enterDone(phase: 'failed' | 'stopped', failure: AncControllerFailure | null): void {
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.weightRe[h] = 0;
+      this.weightIm[h] = 0;
+      this.budget.active[h] = 0;
+      this.status.harmonics[h]!.active = false;
+    }
+    this.status.failure = failure;
+    this.setPhase(phase);
+    this.enterStage('done');
+  }
+
+  private enterStage(stage: Stage): void {
+    this.stage = stage;
+    this.stageBlocks = 0;
+    this.stageSeconds = 0;
+  }
+
+  private setPhase(phase: AncPhase): void {
+    if (this.stopped && phase !== 'stopped') return;
+    this.status.phase = phase;
+  }
+
+  private activeHumPower(): number {
+    let sum = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+      if (this.budget.active[h]) sum += this.hum.power[h]!;
+    return sum;
+  }
+}
+
+function clampLevel(level: number): Gain {
+  return Number.isFinite(level) ? gain(clamp(level, 1e-6, ANC_OUTPUT_CEILING)) : ANC_OUTPUT_CEILING;
+}

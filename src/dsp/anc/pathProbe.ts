@@ -1,0 +1,280 @@
+import { ANC_FREQUENCY_RANGE, ANC_MAX_HARMONICS } from './ancStatus.ts';
+import { clamp, rotateAt, TWO_PI } from './complex.ts';
+import { SILENCE_AMPLITUDE, type HumEstimate } from './humListener.ts';
+import type { OscillatorBank } from './oscillatorBank.ts';
+
+/** Time for a probe's response to settle beyond the loop delay (speaker and filter ringing). */
+export const SETTLE_MARGIN_SECONDS = 0.012;
+/** Part of each probe segment that is averaged once the response has settled. */
+const PROBE_MEASURE_SECONDS = 0.05;
+/**
+ * The probe's signs and the weights its segments are summed with: + − + weighted 1, 2, 1 cancels a
+ * constant hum and a steadily turning one, and needs only two sign changes (each costs a loop delay).
+ */
+const PROBE_PATTERN = [1, -1, 1] as const;
+const PROBE_WEIGHTS = [1, 2, 1] as const;
+/** A probe sized from a known path reaches the microphone at this multiple of the hum (12 dB over it). */
+const PROBE_OVER_NEED = 4;
+
+/** What an onset block found: the probe heard, still waiting, or not heard in time. */
+export type OnsetResult = 'heard' | 'waiting' | 'not-heard';
+
+/**
+ * The speaker → microphone path per harmonic, measured with a + − + probe. The onset (the probe
+ * switched on over the hum) gives the loop delay, the time until the microphone hears it; the three
+ * segments, summed with their signs, give the path's gain and phase with the hum cancelled out; the
+ * two + segments, played alike, show how far the hum turned between them (a frequency correction).
+ */
+export class PathProbe {
+  /** The speaker → microphone response per harmonic (index h − 1), as identified. */
+  readonly pathRe = new Float64Array(ANC_MAX_HARMONICS);
+  readonly pathIm = new Float64Array(ANC_MAX_HARMONICS);
+  /** The output amplitude that cancels each harmonic's hum through the path; Infinity when unknown. */
+  readonly need = new Float64Array(ANC_MAX_HARMONICS).fill(Infinity);
+  /** Which harmonics the probe plays. */
+  readonly probing = new Uint8Array(ANC_MAX_HARMONICS);
+  /** The probe's amplitude per harmonic. */
+  readonly amplitude = new Float64Array(ANC_MAX_HARMONICS);
+  /** Blocks from a block's playing to its arrival at the microphone. */
+  delayBlocks = 1;
+  /** Blocks back to what the demodulation window now hears (the delay and half a window). */
+  lookupBlocks = 1;
+  /** Whether the current probe plays below the full share (sized from the last path found). */
+  reduced = false;
+
+  // Onset detection: the last four blocks' deviations from the hum.
+  private readonly onsetRe = new Float64Array(ANC_MAX_HARMONICS * 4);
+  private readonly onsetIm = new Float64Array(ANC_MAX_HARMONICS * 4);
+  private onsetStartBlock = 0;
+
+  /** Length of the first probe segment, which follows the onset and so need not wait a loop delay. */
+  private firstSegmentBlocks = 1;
+  private segmentBlocks = 1;
+  private measureBlocks = 1;
+  private readonly sumRe = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly sumIm = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly sum2Re = new Float64Array(ANC_MAX_HARMONICS);
+  private readonly sum2Im = new Float64Array(ANC_MAX_HARMONICS);
+  private sumCount = 0;
+  /** Per harmonic and probe segment, the sum of the settled blocks. */
+  private readonly segmentRe = new Float64Array(ANC_MAX_HARMONICS * 4);
+  private readonly segmentIm = new Float64Array(ANC_MAX_HARMONICS * 4);
+
+  /** How many harmonics are probed. */
+  probes(): number {
+    let probes = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) if (this.probing[h]) probes += 1;
+    return probes;
+  }
+
+  /**
+   * Switches the probe on (into `weightRe`/`weightIm`) from block `blockIndex` + 1. `full`: each
+   * probed harmonic plays its share of `maxLevel`, knowing nothing of the path; otherwise the last
+   * path found says how loud it must be to stand 12 dB over the hum, which spares the listener most
+   * of a full-scale burst while the phone is held to the ear.
+   */
+  startOnset(
+    full: boolean,
+    maxLevel: number,
+    blockIndex: number,
+    weightRe: Float64Array,
+    weightIm: Float64Array,
+  ): void {
+    const probes = this.probes();
+    this.reduced = false;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      const share = this.probing[h] ? maxLevel / probes : 0;
+      const known = this.need[h]!;
+      const enough =
+        full || !Number.isFinite(known) ? share : Math.min(share, PROBE_OVER_NEED * known);
+      if (enough < share) this.reduced = true;
+      this.amplitude[h] = enough;
+      weightRe[h] = enough;
+      weightIm[h] = 0;
+    }
+    this.onsetRe.fill(0);
+    this.onsetIm.fill(0);
+    this.onsetStartBlock = blockIndex + 1;
+  }
+
+  /**
+   * Waits for the probe to be heard: its arrival time is the loop delay. `stageBlocks` and
+   * `stageSeconds` count the onset so far, `blockIndex` is the block just played.
+   */
+  onsetBlock(
+    bank: OscillatorBank,
+    hum: HumEstimate,
+    stageBlocks: number,
+    stageSeconds: number,
+    blockIndex: number,
+    maxDelay: number,
+  ): OnsetResult {
+    const slot = stageBlocks % 4;
+    let heard = false;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!this.probing[h]) continue;
+      const i = h * 4 + slot;
+      this.onsetRe[i] = bank.demodRe[h]! - hum.re[h]!;
+      this.onsetIm[i] = bank.demodIm[h]! - hum.im[h]!;
+      let re = 0;
+      let im = 0;
+      for (let j = 0; j < 4; j++) {
+        re += this.onsetRe[h * 4 + j]!;
+        im += this.onsetIm[h * 4 + j]!;
+      }
+      const deviation = Math.hypot(re, im) / 4;
+      // Six standard deviations of a four-block mean, and clear of a slowly turning hum estimate.
+      const threshold = Math.max(3 * Math.sqrt(hum.blockNoise[h]!), 0.15 * Math.sqrt(hum.power[h]!));
+      if (deviation > threshold && deviation > SILENCE_AMPLITUDE) heard = true;
+    }
+    if (heard) {
+      this.delayBlocks = Math.max(1, blockIndex - this.onsetStartBlock);
+      // The window's values describe what was played half a window before the loop delay.
+      this.lookupBlocks = this.delayBlocks + Math.round(bank.windowBlocks() / 2);
+      return 'heard';
+    }
+    return stageSeconds <= maxDelay + 0.1 ? 'waiting' : 'not-heard';
+  }
+
+  /** Starts the + − + segments once the onset was heard. */
+  startSegments(bank: OscillatorBank, weightRe: Float64Array, weightIm: Float64Array): void {
+    // The onset's probe is already on its way: the first segment only waits for the window to fill
+    // with it; a sign change must travel the loop first.
+    const settle =
+      Math.ceil(SETTLE_MARGIN_SECONDS / bank.blockSeconds) + Math.ceil(bank.windowBlocks()) + 1;
+    this.measureBlocks = Math.ceil(PROBE_MEASURE_SECONDS / bank.blockSeconds);
+    this.firstSegmentBlocks = settle + this.measureBlocks;
+    this.segmentBlocks = settle + this.delayBlocks + this.measureBlocks;
+    this.sumRe.fill(0);
+    this.sumIm.fill(0);
+    this.sum2Re.fill(0);
+    this.sum2Im.fill(0);
+    this.segmentRe.fill(0);
+    this.segmentIm.fill(0);
+    this.sumCount = 0;
+    this.setSign(PROBE_PATTERN[0], weightRe, weightIm);
+  }
+
+  /**
+   * Sums the settled end of each segment, signed and weighted by the pattern (the hum cancels out),
+   * and sets the next block's sign; true once the last segment is in.
+   */
+  segmentBlock(
+    bank: OscillatorBank,
+    stageBlocks: number,
+    weightRe: Float64Array,
+    weightIm: Float64Array,
+  ): boolean {
+    const block = stageBlocks - 1;
+    const segment = this.segmentOf(block);
+    const end = this.firstSegmentBlocks + segment * this.segmentBlocks;
+    if (segment < PROBE_PATTERN.length && block >= end - this.measureBlocks) {
+      const sign = PROBE_PATTERN[segment]!;
+      const weight = PROBE_WEIGHTS[segment]!;
+      for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+        this.sumRe[h]! += weight * sign * bank.demodRe[h]!;
+        this.sumIm[h]! += weight * sign * bank.demodIm[h]!;
+        this.sum2Re[h]! += weight * bank.demodRe[h]!;
+        this.sum2Im[h]! += weight * bank.demodIm[h]!;
+        this.segmentRe[h * 4 + segment]! += bank.demodRe[h]!;
+        this.segmentIm[h * 4 + segment]! += bank.demodIm[h]!;
+      }
+      this.sumCount += weight;
+    }
+    const next = this.segmentOf(block + 1);
+    if (next < PROBE_PATTERN.length) {
+      this.setSign(PROBE_PATTERN[next]!, weightRe, weightIm);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * The path and the hum per probed harmonic from the segments' sums; a harmonic whose probe stood
+   * 4 noise deviations over its noise gets its need (the output that cancels it), the others
+   * Infinity. Returns whether any probe was heard.
+   */
+  identify(hum: HumEstimate, overlap: number): boolean {
+    const count = this.sumCount;
+    let anyHeard = false;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.need[h] = Infinity;
+      if (!this.probing[h]) continue;
+      const amplitude = this.amplitude[h]!;
+      const pr = this.sumRe[h]! / (count * amplitude);
+      const pi = this.sumIm[h]! / (count * amplitude);
+      this.pathRe[h] = pr;
+      this.pathIm[h] = pi;
+      // The hum during the probe (the signed output cancels out of the plain sum).
+      hum.re[h] = this.sum2Re[h]! / count;
+      hum.im[h] = this.sum2Im[h]! / count;
+      const gain = Math.hypot(pr, pi);
+      const noise = Math.sqrt((hum.blockNoise[h]! * overlap) / count);
+      const heard = gain * amplitude > 4 * noise && gain * amplitude > SILENCE_AMPLITUDE;
+      if (!heard) continue;
+      anyHeard = true;
+      // The probe cancels out of the weighted sum, so its hum is the level before cancelling as it
+      // stands now, whatever a listen cut short by a longer loop heard.
+      hum.power[h] = hum.re[h]! * hum.re[h]! + hum.im[h]! * hum.im[h]!;
+      this.need[h] = Math.sqrt(hum.power[h]!) / gain;
+    }
+    return anyHeard;
+  }
+
+  /**
+   * Segments of the same sign played the same output, so what changed between them is the hum: it
+   * turned at the frequency error. A long probe (a long loop delay) lets a drifting hum turn far from
+   * the listen's estimate; this corrects the oscillator's frequency (within ±2 Hz of
+   * `startFrequency`) and brings the hum's estimate, an average over the probe, to the present.
+   * Returns the seconds from the middle of the hum's measurement to now, or null when it left them
+   * alone.
+   */
+  followHum(bank: OscillatorBank, hum: HumEstimate, startFrequency: number): number | null {
+    let best = -1;
+    let reference = -1;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!Number.isFinite(this.need[h]!)) continue;
+      const quality = hum.quality(h);
+      if (quality > best) {
+        best = quality;
+        reference = h;
+      }
+    }
+    if (reference < 0) return null;
+    const h = reference;
+    const blocks = this.measureBlocks;
+    const segment = this.segmentBlocks * bank.blockSeconds;
+    const hr = hum.re[h]!;
+    const hi = hum.im[h]!;
+    const power = hr * hr + hi * hi;
+    if (power <= 0) return null;
+    // Im((last − first) / hum) is the hum's turn between the two + segments, two segments apart.
+    const dr = (this.segmentRe[h * 4 + 2]! - this.segmentRe[h * 4]!) / blocks;
+    const di = (this.segmentIm[h * 4 + 2]! - this.segmentIm[h * 4]!) / blocks;
+    const rate = (di * hr - dr * hi) / power / (2 * segment) / (h + 1);
+    const limit = TWO_PI * 0.5;
+    if (!Number.isFinite(rate) || Math.abs(rate) > limit) return null;
+    bank.omega = clamp(
+      bank.omega + rate,
+      TWO_PI * (startFrequency - ANC_FREQUENCY_RANGE),
+      TWO_PI * (startFrequency + ANC_FREQUENCY_RANGE),
+    );
+    // The weighted hum is the middle segment's; from the middle of its measured part to now.
+    const since = (this.segmentBlocks + this.measureBlocks / 2) * bank.blockSeconds;
+    for (let k = 0; k < ANC_MAX_HARMONICS; k++) rotateAt(hum.re, hum.im, k, (k + 1) * rate * since);
+    return since;
+  }
+
+  private setSign(sign: number, weightRe: Float64Array, weightIm: Float64Array): void {
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      weightRe[h] = sign * this.amplitude[h]!;
+      weightIm[h] = 0;
+    }
+  }
+
+  /** The probe segment block `block` (counted from the probe's start) belongs to. */
+  private segmentOf(block: number): number {
+    if (block < this.firstSegmentBlocks) return 0;
+    return 1 + Math.floor((block - this.firstSegmentBlocks) / this.segmentBlocks);
+  }
+}
