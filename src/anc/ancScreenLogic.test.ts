@@ -169,7 +169,8 @@ describe('the figures', () => {
 describe('the depth history', () => {
   const grow = (points: [number, number | null][]): DepthPoint[] =>
     points.reduce<DepthPoint[]>(
-      (history, [elapsed, depthDb]) => withDepth(
+      (history, [elapsed, depthDb]) =>
+        withDepth(
           history,
           report({ elapsed, depthDb: depthDb === null ? null : decibels(depthDb) }),
         ),
@@ -203,28 +204,11 @@ describe('the depth history', () => {
   const point = (elapsed: number, db: number): DepthPoint => ({ elapsed, depthDb: decibels(db) });
 
   it('draws 0 dB at the top and −60 dB (or deeper) at the bottom, newest at the right edge', () => {
-    expect(
-      depthChartPoints(
-        [
-          point(0, 3),
-          point(15, -30),
-          point(30, -80),
-        ],
-        300,
-        60,
-      ),
-    ).toBe('0,0 150,30 300,60');
+    expect(depthChartPoints([point(0, 3), point(15, -30), point(30, -80)], 300, 60)).toBe(
+      '0,0 150,30 300,60',
+    );
     // After 40 s the window runs from 10 s to 40 s.
-    expect(
-      depthChartPoints(
-        [
-          point(25, -20),
-          point(40, -20),
-        ],
-        300,
-        60,
-      ),
-    ).toBe('150,20 300,20');
+    expect(depthChartPoints([point(25, -20), point(40, -20)], 300, 60)).toBe('150,20 300,20');
   });
 });
 

@@ -1,6 +1,12 @@
 import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCanceller.ts';
 import { isDetectedFrequency } from '../dsp/liveAverage.ts';
-import { decibels, type Decibels, type Hertz, type HzPerSecond, type Seconds } from '../dsp/units.ts';
+import {
+  decibels,
+  type Decibels,
+  type Hertz,
+  type HzPerSecond,
+  type Seconds,
+} from '../dsp/units.ts';
 
 /** Below this there is no hum to cancel (and nothing the loudspeaker could play), hertz. */
 export const ANC_LOWEST_FREQUENCY: Hertz = 20;

@@ -89,6 +89,9 @@ export async function detectHum(
     // The microphone is given back before any Start: the canceller opens its own.
     if (detector.running) await detector.stop().catch(() => undefined);
     // a start that settles after Detect gave up must not keep the microphone either
-    else void starting.then(() => (detector.running ? detector.stop() : undefined)).catch(() => undefined);
+    else
+      void starting
+        .then(() => (detector.running ? detector.stop() : undefined))
+        .catch(() => undefined);
   }
 }

@@ -355,7 +355,8 @@ export function summariseDepth(
   return { timeTo20, median, min, worstAboveUncontrolled: worst };
 }
 
-function gaussian(random: () => number): number {
+/** A standard normal deviate from uniform `random` (Box–Muller). */
+export function gaussian(random: () => number): number {
   const u = Math.max(random(), 1e-12);
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }

@@ -394,7 +394,15 @@ export class AncController {
       const shareRe = ppr * hr - ppi * hi;
       const shareIm = ppr * hi + ppi * hr;
       if (mu > 0 && this.depthStarted) {
-        const turn = this.driftFit.observe(h, gr, gi, shareRe, shareIm, seconds, this.residualSlow[h]!);
+        const turn = this.driftFit.observe(
+          h,
+          gr,
+          gi,
+          shareRe,
+          shareIm,
+          seconds,
+          this.residualSlow[h]!,
+        );
         if (turn !== 0) {
           this.driftFit.turnPaths(
             turn,
@@ -432,7 +440,10 @@ export class AncController {
       divide(this.antiRe[h]!, this.antiIm[h]!, pnr, pni);
       this.weightRe[h] = PAIR[0];
       this.weightIm[h] = PAIR[1];
-      if (Math.hypot(this.weightRe[h]!, this.weightIm[h]!) > GUARD_WEIGHT_OVER_NEED * probe.need[h]!) {
+      if (
+        Math.hypot(this.weightRe[h]!, this.weightIm[h]!) >
+        GUARD_WEIGHT_OVER_NEED * probe.need[h]!
+      ) {
         overNeed = true;
       }
       if (this.budget.limit(h, this.weightRe, this.weightIm)) {

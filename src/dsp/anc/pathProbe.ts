@@ -124,7 +124,10 @@ export class PathProbe {
       }
       const deviation = Math.hypot(re, im) / 4;
       // Six standard deviations of a four-block mean, and clear of a slowly turning hum estimate.
-      const threshold = Math.max(3 * Math.sqrt(hum.blockNoise[h]!), 0.15 * Math.sqrt(hum.power[h]!));
+      const threshold = Math.max(
+        3 * Math.sqrt(hum.blockNoise[h]!),
+        0.15 * Math.sqrt(hum.power[h]!),
+      );
       if (deviation > threshold && deviation > SILENCE_AMPLITUDE) heard = true;
     }
     if (heard) {

@@ -14,8 +14,7 @@ export interface AncProcessorOptions {
 
 /** Commands on the processor's port. */
 export type AncCommand =
-  | { readonly type: 'start'; readonly options: AncOptions }
-  | { readonly type: 'stop' };
+  { readonly type: 'start'; readonly options: AncOptions } | { readonly type: 'stop' };
 
 /** The processor's report: the controller's status, posted at most every {@link ANC_REPORT_INTERVAL} and on the run's end. */
 export interface AncWorkletReport extends AncStatus {

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { OutputBudget } from './outputBudget.ts';
+
+const shareOut = (need: number[], maxLevel: number) => {
+  const budget = new OutputBudget();
+  const count = budget.share(Float64Array.from(need), maxLevel);
+  return { count, active: [...budget.active], cap: [...budget.cap].map((c) => +c.toFixed(4)) };
+};
+
+describe('OutputBudget', () => {
+  it.each([
+    {
+      name: 'all three fit: each capped at five times its need',
+      need: [0.1, 0.05, 0.02],
+      level: 0.9,
+      active: [1, 1, 1],
+      cap: [0.5, 0.25, 0.1],
+    },
+    {
+      name: 'all three fit closely: the caps share the level in proportion to the needs',
+      need: [0.3, 0.2, 0.1],
+      level: 0.9,
+      active: [1, 1, 1],
+      cap: [0.45, 0.3, 0.15],
+    },
+    {
+      // the two cheap ones take 0.22; 2f gets 0.68 of its 1.0, more than half
+      name: 'the dearest gets what is left when it is at least half its need',
+      need: [0.1, 1, 0.1],
+      level: 0.9,
+      active: [1, 1, 1],
+      cap: [0.11, 0.68, 0.11],
+    },
+    {
+      name: 'one needing over twice what is left is left out',
+      need: [2, 0.1, 0.1],
+      level: 0.9,
+      active: [0, 1, 1],
+      cap: [0, 0.45, 0.45],
+    },
+    {
+      name: 'a lowered level leaves out what no longer fits',
+      need: [0.2, 0.05, 0.05],
+      level: 0.1,
+      active: [0, 1, 1],
+      cap: [0, 0.055, 0.045],
+    },
+    {
+      name: 'a harmonic not heard (infinite need) is never active',
+      need: [0.1, Infinity, Infinity],
+      level: 0.9,
+      active: [1, 0, 0],
+      cap: [0.5, 0, 0],
+    },
+    {
+      name: 'nothing fits',
+      need: [2, Infinity, Infinity],
+      level: 0.9,
+      active: [0, 0, 0],
+      cap: [0, 0, 0],
+    },
+  ])('$name', ({ need, level, active, cap }) => {
+    const shared = shareOut(need, level);
+    expect(shared.active).toEqual(active);
+    expect(shared.cap).toEqual(cap);
+    expect(shared.count).toBe(active.filter(Boolean).length);
+    // never more than the level in all
+    expect(shared.cap.reduce((sum, c) => sum + c, 0)).toBeLessThanOrEqual(level + 1e-9);
+  });
+
+  it.each([
+    { weight: [0.3, 0.4], cap: 1, limited: false, after: [0.3, 0.4] },
+    { weight: [0.3, 0.4], cap: 0.25, limited: true, after: [0.15, 0.2] },
+    { weight: [0, 0], cap: 0, limited: false, after: [0, 0] },
+  ])('limits a weight of $weight to $cap', ({ weight, cap, limited, after }) => {
+    const budget = new OutputBudget();
+    budget.cap[0] = cap;
+    const re = Float64Array.of(weight[0]!, 0, 0);
+    const im = Float64Array.of(weight[1]!, 0, 0);
+    expect(budget.limit(0, re, im)).toBe(limited);
+    expect(re[0]).toBeCloseTo(after[0]!, 12);
+    expect(im[0]).toBeCloseTo(after[1]!, 12);
+  });
+});
