@@ -5,7 +5,7 @@ import { RootApp } from './app/RootApp.tsx';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { settingsFromEnv } from './platform/settings.ts';
 import { createBrowserAudioServices } from './platform/audioServices.ts';
-import './app/styles.ts';
+import './kit/styles.ts';
 
 setupIonicReact({ mode: 'md' });
 

@@ -3,7 +3,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { PresenterSlot } from '../platform/presenterSlot.ts';
 import { Interstitial } from './Interstitial.tsx';
-import '../app/styles.ts';
+import '../kit/styles.ts';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { usePresenterSlot } from '../app/usePresenterSlot.ts';
+import { usePresenterSlot } from '../kit/usePresenterSlot.ts';
 import type { PresenterSlot } from '../platform/presenterSlot.ts';
 
 /** Seconds before the interstitial can be closed. */

@@ -23,8 +23,8 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { Tab } from '../app/appState.ts';
-import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../app/hooks.ts';
+import { Tab } from '../kit/appState.ts';
+import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import type { PlaybackService } from '../platform/playback/playback.ts';
 import type { Hertz } from '../dsp/units.ts';

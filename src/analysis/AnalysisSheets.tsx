@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { BottomSheet } from '../app/BottomSheet.tsx';
-import { useAppStateLookup } from '../app/hooks.ts';
+import { BottomSheet } from '../kit/BottomSheet.tsx';
+import { useAppStateLookup } from '../kit/hooks.ts';
 import { digitsOnly, parseChunkSize } from './analysisRows.ts';
 
 interface SheetProps {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../app/appState.ts';
+import type { AppState } from '../kit/appState.ts';
 import {
   initialAncReport,
   type AncFailure,

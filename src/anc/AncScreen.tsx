@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
+import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { AncStartError, type AncCanceller, type AncReport } from '../platform/anc/ancCanceller.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';

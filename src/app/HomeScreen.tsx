@@ -9,8 +9,8 @@ import {
   radioOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
-import { Tab, type TabId } from './appState.ts';
-import { ToastAnchorContext, useAppState } from './hooks.ts';
+import { Tab, type TabId } from '../kit/appState.ts';
+import { ToastAnchorContext, useAppState } from '../kit/hooks.ts';
 
 const LiveScreen = lazy(() =>
   import('../live/LiveScreen.tsx').then((m) => ({ default: m.LiveScreen })),

@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 import type { PresenterSlot } from '../platform/presenterSlot.ts';
-import { BottomSheet } from './BottomSheet.tsx';
-import { usePresenterSlot } from './usePresenterSlot.ts';
+import { BottomSheet } from '../kit/BottomSheet.tsx';
+import { usePresenterSlot } from '../kit/usePresenterSlot.ts';
 
 /**
  * A browser cannot open its own site settings, so "open the settings" shows how to allow the

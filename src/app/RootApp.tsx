@@ -4,10 +4,10 @@ import { Interstitial } from '../ads/Interstitial.tsx';
 import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
 import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
-import type { AppState } from './appState.ts';
+import type { AppState } from '../kit/appState.ts';
 import { HomeScreen } from './HomeScreen.tsx';
-import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from './hooks.ts';
-import { appMessageQueue } from './messages.ts';
+import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from '../kit/hooks.ts';
+import { appMessageQueue } from '../kit/messages.ts';
 import { MicrophoneHelpSheet } from './MicrophoneHelpSheet.tsx';
 
 const homePage = () => <HomeScreen />;

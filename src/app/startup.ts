@@ -1,7 +1,7 @@
 import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../platform/ads/adService.ts';
 import type { Platform } from '../platform/Platform.ts';
-import { AppState } from './appState.ts';
-import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from './storedValues.ts';
+import { AppState } from '../kit/appState.ts';
+import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from '../kit/storedValues.ts';
 
 /**
  * Loads the documents path, the saved frequency, volume and the ANC tab's harmonics choice, and,

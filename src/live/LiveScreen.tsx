@@ -11,7 +11,7 @@ import {
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { useAppState, usePlatform, useShown, useToast } from '../app/hooks.ts';
+import { useAppState, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';

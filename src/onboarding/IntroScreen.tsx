@@ -1,6 +1,6 @@
 import { useRef, type ReactElement } from 'react';
-import { useAppStateLookup, useNavigation, usePlatform, useToast } from '../app/hooks.ts';
-import { videoLaunchFailureText } from '../app/messages.ts';
+import { useAppStateLookup, useNavigation, usePlatform, useToast } from '../kit/hooks.ts';
+import { videoLaunchFailureText } from '../kit/messages.ts';
 import { SlideShow, type Slide } from './SlideShow.tsx';
 
 /** Opens the explanatory video; only a launch that fails with an error is reported. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { mic } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tone, wavBytes } from '../../tools/wavFixtures.ts';
-import type { AppState } from '../app/appState.ts';
+import type { AppState } from '../kit/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import {
@@ -18,8 +18,8 @@ const shownMessages = vi.hoisted(() => [] as { message: string; listed: number }
 /** The app state of the screen set up last. */
 const current = vi.hoisted(() => ({ state: null as AppState | null }));
 
-vi.mock('../app/hooks.ts', async (importOriginal) => {
-  const hooks = await importOriginal<typeof import('../app/hooks.ts')>();
+vi.mock('../kit/hooks.ts', async (importOriginal) => {
+  const hooks = await importOriginal<typeof import('../kit/hooks.ts')>();
   return {
     ...hooks,
     useToast: () => {

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { analytics, documentAttach, mic, returnUpBack, stop, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useAppState, useNavigation, useToast } from '../app/hooks.ts';
+import { useAppState, useNavigation, useToast } from '../kit/hooks.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import { fileNamesText, formatBytes } from './recordingFiles.ts';
 import { WindowedList } from './WindowedList.tsx';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useAppStateLookup, usePlatform, useShown } from '../app/hooks.ts';
+import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
 import { WavError } from '../dsp/wav.ts';
 import { FileChangedError } from '../dsp/wavSliceReader.ts';
 import { baseName } from '../platform/storage/documents.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { TOAST_DURATION_MS, useAppStateLookup, usePlatform, useShown } from '../app/hooks.ts';
+import { TOAST_DURATION_MS, useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useAppStateLookup, usePlatform, useShown } from '../app/hooks.ts';
+import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
 import {
   formatBytes,
   listSaveFailure,

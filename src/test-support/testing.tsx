@@ -3,14 +3,14 @@ import { render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
-import { AppState, type AppValues } from '../app/appState.ts';
+import { AppState, type AppValues } from '../kit/appState.ts';
 import {
   AppStateProvider,
   NavigationContext,
   PlatformContext,
   type Navigation,
-} from '../app/hooks.ts';
-import '../app/styles.ts';
+} from '../kit/hooks.ts';
+import '../kit/styles.ts';
 
 /** Navigation that records what a screen asked for. */
 export class FakeNavigation implements Navigation {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppState } from '../app/appState.ts';
+import type { AppState } from '../kit/appState.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGenerator.ts';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../app/hooks.ts';
-import { videoLaunchFailureText } from '../app/messages.ts';
+import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../kit/hooks.ts';
+import { videoLaunchFailureText } from '../kit/messages.ts';
 import type { ToneGenerator, WaveType } from '../platform/tone/toneGenerator.ts';
 import { AUDIO_BLOCKED_MESSAGE } from '../platform/session/audioResume.ts';
 import { volumeValue } from './cancelScreenLogic.ts';

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmark, play, stop, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useAppStateLookup } from '../app/hooks.ts';
+import { useAppStateLookup } from '../kit/hooks.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { WAVE_TYPES, type WaveType } from '../platform/tone/toneGenerator.ts';
 import {

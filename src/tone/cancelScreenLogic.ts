@@ -1,5 +1,5 @@
 import type { Degrees, Hertz } from '../dsp/units.ts';
-import { isSavedFrequency } from '../app/storedValues.ts';
+import { isSavedFrequency } from '../kit/storedValues.ts';
 
 // The Cancel tab's rules for its numbers, apart from the screen so they can be tested in Node.
 

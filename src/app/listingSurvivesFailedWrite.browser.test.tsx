@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startApp } from '../app/startup.ts';
+import { startApp } from './startup.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { RecorderInput } from '../platform/recorder/webAudioRecorder.ts';
@@ -13,7 +13,7 @@ import {
 } from '../platform/storage/recordingRecovery.ts';
 import { freshOpfsFolderPerTest, listOpfsFiles } from '../test-support/opfsTestFolder.ts';
 import { fabLabel, renderScreen, toasts } from '../test-support/testing.tsx';
-import { RecordingsScreen } from './RecordingsScreen.tsx';
+import { RecordingsScreen } from '../recordings/RecordingsScreen.tsx';
 import { memoryStorage } from '../test-support/memoryStorage.ts';
 
 const testFolder = freshOpfsFolderPerTest();
