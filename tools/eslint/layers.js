@@ -1,43 +1,44 @@
-// The layers of src/, kept by lint: pure signal processing at the bottom, browser services on it,
-// the screens on both, and the app shell over everything. Test-only code may lean on test support
-// and the command-line fixtures; runtime code never does.
+// The layers of src/, kept by lint, as the README draws them, from the bottom up: pure signal
+// processing, browser services, the kit the features share, the features, and the shell over
+// everything. A layer imports only from itself and the layers below it; a feature never imports
+// another feature. Test-only code may lean on test support and the repository's tools; runtime
+// code never does.
 import path from 'node:path';
 
-const FEATURES = new Set(['live', 'recordings', 'analysis', 'tone', 'onboarding', 'ads', 'anc']);
+/** The layers of src/, bottom first; `features` stands for every feature folder. */
+export const LAYERS = ['dsp', 'platform', 'kit', 'features', 'app'];
+export const FEATURES = new Set(['live', 'recordings', 'analysis', 'tone', 'onboarding', 'ads', 'anc']);
 const TEST_FILE = /\.(test|browser\.test)\.tsx?$/;
 
-/** The layer a file of the repository belongs to, or null outside src/ and tools/. */
-function layerOf(file, root) {
+/**
+ * The layer a file of the repository belongs to: a name of {@link LAYERS}, `feature:<name>`,
+ * `test-support`, `tools`, `unknown:<folder>` for a folder of src/ the README does not draw, or
+ * null outside src/ and tools/.
+ */
+export function layerOf(file, root) {
   const relative = path.relative(root, file).split(path.sep);
   if (relative[0] === 'tools') return 'tools';
   if (relative[0] !== 'src') return null;
+  if (relative.length === 2) return 'app'; // main.tsx and the other entry files: the start-up
   const top = relative[1] ?? '';
-  if (top === 'dsp' || top === 'platform' || top === 'app' || top === 'test-support') return top;
+  if (top === 'test-support' || LAYERS.includes(top)) return top;
   if (FEATURES.has(top)) return `feature:${top}`;
-  return 'app'; // main.tsx and other entry files
+  return `unknown:${top}`; // a folder the diagram does not have: nothing may cross it
 }
 
+const rank = (layer) => LAYERS.indexOf(layer.startsWith('feature:') ? 'features' : layer);
+
 /** Whether a file in layer `from` may import one in layer `to`. */
-function allowed(from, to, isTest) {
-  if (to === null) return true;
-  if (from === to) return true;
+export function allowed(from, to, isTest) {
+  if (to === null || from === to) return true;
   if (to === 'test-support' || to === 'tools') return isTest || from === 'test-support';
-  switch (from) {
-    case 'dsp':
-      return false;
-    case 'platform':
-      return to === 'dsp';
-    case 'app':
-    case 'test-support':
-      return true;
-    default:
-      // a feature: platform and dsp below it, the shell's shared pieces, never another feature
-      return to === 'dsp' || to === 'platform' || to === 'app';
-  }
+  if (from === 'test-support') return true;
+  if (from.startsWith('feature:') && to.startsWith('feature:')) return false;
+  return rank(to) >= 0 && rank(to) < rank(from);
 }
 
 const describe = (layer) =>
-  layer?.startsWith('feature:') ? `src/${layer.slice(8)}` : `src/${layer}`;
+  layer === 'tools' ? 'tools' : `src/${layer.replace(/^(feature|unknown):/, '')}`;
 
 export const layersPlugin = {
   rules: {
@@ -64,7 +65,7 @@ export const layersPlugin = {
             context.report({
               node,
               messageId: 'crossing',
-              data: { from: describe(from), to: to === 'tools' ? 'tools' : describe(to), source },
+              data: { from: describe(from), to: describe(to), source },
             });
           }
         };
