@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumFlags, findChromium } from './tools/chromium.ts';
+import { chromiumFlags, findChromium } from './tools/browser/chromium.ts';
 
 /** The end-to-end build is served here; one fixed origin keeps storage between restarts. */
 /** The test server's port: fixed, so storage stays put between restarts; E2E_PORT moves it. */

@@ -2,10 +2,10 @@ import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/materi
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy, hostingHeaders } from './tools/contentSecurityPolicy.ts';
-import { firstScreenPreload } from './tools/firstScreenPreload.ts';
-import { ionicComponentSplit } from './tools/ionicComponentSplit.ts';
-import { SEED, themePlugin } from './tools/themePlugin.ts';
+import { contentSecurityPolicy, hostingHeaders } from './tools/build/contentSecurityPolicy.ts';
+import { firstScreenPreload } from './tools/build/firstScreenPreload.ts';
+import { ionicComponentSplit } from './tools/build/ionicComponentSplit.ts';
+import { SEED, themePlugin } from './tools/build/themePlugin.ts';
 
 // The installed app's colours are the theme's: the status area in primary, the splash screen in
 // the surface colour the first screen is drawn on.

@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumFlags, findChromium } from './tools/chromium.ts';
-import { chromiumResidentKb } from './tools/processMemory.ts';
-import { themePlugin } from './tools/themePlugin.ts';
+import { chromiumFlags, findChromium } from './tools/browser/chromium.ts';
+import { chromiumResidentKb } from './tools/browser/processMemory.ts';
+import { themePlugin } from './tools/build/themePlugin.ts';
 
 /** Headless Chromium from PATH (or CHROMIUM_PATH), with the commands given to its tests. */
 function chromium(commands: Record<string, () => unknown> = {}) {

@@ -21,8 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { spectrumMaxima, frequencyMapFromMaxima, refinePeak } from '../src/dsp/spectrum.ts';
 import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
 import { decodeWav } from '../src/dsp/wav.ts';
-import { openSliceFile } from '../tools/fileSlices.ts';
-import { tone, wavBytes } from '../tools/wavFixtures.ts';
+import { openSliceFile } from '../tools/cli/fileSlices.ts';
+import { tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
 
 const SAMPLE_RATE = 44100;
 const CHUNK_SIZES = [8192, 65536, 8000, 44100, 8191];

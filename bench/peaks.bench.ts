@@ -6,7 +6,7 @@ import { analysisResultOf } from '../src/analysis/analysisJob.ts';
 import { peakRows, resultRows } from '../src/analysis/analysisRows.ts';
 import { spectralPeaks } from '../src/dsp/spectralPeaks.ts';
 import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
-import { seededRandom, tone, wavBytes } from '../tools/wavFixtures.ts';
+import { seededRandom, tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
 
 const RATE = 44_100;
 

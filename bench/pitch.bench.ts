@@ -4,8 +4,8 @@
 // Run: npm run bench:pitch [-- --tones 96 --room-runs 12 --seed 1]
 import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency } from '../src/dsp/liveAverage.ts';
-import { gaussianRandom, seededRandom } from '../tools/wavFixtures.ts';
-import { brownNoise, gaussianNoise, pinkNoise, speechLike } from '../tools/noiseFixtures.ts';
+import { gaussianRandom, seededRandom } from '../tools/fixtures/wavFixtures.ts';
+import { brownNoise, gaussianNoise, pinkNoise, speechLike } from '../tools/fixtures/noiseFixtures.ts';
 
 const SAMPLE_RATE = 44_100;
 const UPDATES = 16;

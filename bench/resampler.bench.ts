@@ -3,7 +3,7 @@
 // rounding), worst level of a tone the 44.1 kHz file cannot carry, and time per second of audio.
 // Run: npx tsx bench/resampler.bench.ts
 import { RESAMPLER_PASSBAND, Resampler } from '../src/dsp/resampler.ts';
-import { fitTone, levelDb as levelOf } from '../tools/toneFit.ts';
+import { fitTone, levelDb as levelOf } from '../tools/fixtures/toneFit.ts';
 
 const OUT = 44100;
 const AMPLITUDE = 0.5;

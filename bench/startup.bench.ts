@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContextOptions, type Page } from 'playwright';
 import { build, preview } from 'vite';
-import { chromiumFlags, findChromium } from '../tools/chromium.ts';
+import { chromiumFlags, findChromium } from '../tools/browser/chromium.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 4177;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './app.ts';
-import { tone, wavBytes } from '../tools/wavFixtures.ts';
+import { tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
 import { fixtures } from './fixtures.ts';
 import { AnalysisPage } from './pages/AnalysisPage.ts';
 import { HomePage } from './pages/HomePage.ts';

@@ -8,7 +8,7 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumFlags, findChromium } from '../tools/chromium.ts';
+import { chromiumFlags, findChromium } from '../tools/browser/chromium.ts';
 import { E2E_ORIGIN } from '../playwright.config.ts';
 import type { AudioServer } from './audioServer.ts';
 

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mainsHum50Wav, tone500Wav } from '../tools/liveFixtures.ts';
-import { tone, wavBytes } from '../tools/wavFixtures.ts';
+import { mainsHum50Wav, tone500Wav } from '../tools/fixtures/liveFixtures.ts';
+import { tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
 
 export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.fixtures');
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { tone500Wav } from '../../tools/liveFixtures.ts';
+import { tone500Wav } from '../../tools/fixtures/liveFixtures.ts';
 import { startAudioServer, type OwnedAudioServer, type Player } from '../audioServer.ts';
 import type { EngineDriver, EngineLaunch } from './driver.ts';
 import { launchFirefox } from './firefox.ts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import type { AppState } from '../kit/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';

@@ -3,7 +3,7 @@ import { AnalysisAbortedError, AnalysisRunner, runAnalysis } from './analysisCli
 import { analyzeWavBytes } from './analysisJob.ts';
 import { ChunkSizeError } from '../dsp/spectrum.ts';
 import { WavError } from '../dsp/wav.ts';
-import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 
 const recording = (seconds: number): Uint8Array =>
   wavBytes(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { analyzeWavBytes, releaseBuffer, runAnalyzeCommand } from './analysisJob.ts';
 import type { AnalysisEvent } from './analysisProtocol.ts';
 import { FileChangedError } from '../dsp/wavSliceReader.ts';

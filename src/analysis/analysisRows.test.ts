@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
 import {

@@ -9,7 +9,7 @@ import {
   stftFrameCount,
   stftHop,
 } from './fft.ts';
-import { whiteNoise } from '../../tools/wavFixtures.ts';
+import { whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
 
 /** X[k] = Σ x[n]·e^(−2πikn/N), summed directly, for the bins asked (all by default). */
 function naiveDft(

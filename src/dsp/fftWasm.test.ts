@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Stft } from './fft.ts';
 import { WASM_MIN_SIZE, createWasmPeakHold } from './fftWasm.ts';
-import { whiteNoise } from '../../tools/wavFixtures.ts';
+import { whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
 import { hannWindow as hann } from './windows.ts';
 
 function expectSamePeaks(got: Float64Array, want: Float64Array): void {

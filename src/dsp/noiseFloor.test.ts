@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../tools/wavFixtures.ts';
+import { seededRandom } from '../../tools/fixtures/wavFixtures.ts';
 import {
   floorHalfWidth,
   MAX_HALF_WIDTH,

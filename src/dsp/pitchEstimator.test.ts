@@ -5,8 +5,8 @@ import {
   pinkNoise,
   speechLike,
   toneInNoise as tone,
-} from '../../tools/noiseFixtures.ts';
-import { seededRandom } from '../../tools/wavFixtures.ts';
+} from '../../tools/fixtures/noiseFixtures.ts';
+import { seededRandom } from '../../tools/fixtures/wavFixtures.ts';
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, PitchEstimator } from './pitchEstimator.ts';
 
 const cents = (estimate: number, truth: number): number =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RESAMPLER_PASSBAND, Resampler } from './resampler.ts';
-import { fitTone as fitSine, levelDb as levelOf } from '../../tools/toneFit.ts';
+import { fitTone as fitSine, levelDb as levelOf } from '../../tools/fixtures/toneFit.ts';
 
 const OUT = 44100;
 const AMPLITUDE = 0.5;

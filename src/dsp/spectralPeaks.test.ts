@@ -9,7 +9,7 @@ import {
   spectralPeaks,
   type MeanPowerSpectrum,
 } from './spectralPeaks.ts';
-import { tone, whiteNoise } from '../../tools/wavFixtures.ts';
+import { tone, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
 
 const RATE = 44100;
 

@@ -14,7 +14,7 @@ import { analyzeReference } from '../test-support/spectrumReference.ts';
 import type { DecodedWav } from './wav.ts';
 import { hannWindow } from './windows.ts';
 import { Stft } from './fft.ts';
-import { tone, whiteNoise } from '../../tools/wavFixtures.ts';
+import { tone, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
 
 function mono(samples: Float64Array, sampleRate = 44100): DecodedWav {
   return { channels: [samples], sampleRate, format: 'float64' };

@@ -4,7 +4,7 @@ import {
   pinkNoise,
   speechLike,
   toneInNoise as tone,
-} from '../../tools/noiseFixtures.ts';
+} from '../../tools/fixtures/noiseFixtures.ts';
 import { StreamingPitchEstimator } from './streamingPitchEstimator.ts';
 
 const cents = (estimate: number, truth: number): number =>

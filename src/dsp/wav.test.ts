@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { WAV_FORMATS, WavError, bytesPerSample, decodeWav, encodeWav, wavHeader } from './wav.ts';
 import type { DecodedWav, WavFormat } from './wav.ts';
-import { fmtBody, riffChunk, riffFile, seededRandom } from '../../tools/wavFixtures.ts';
-import type { FmtFields } from '../../tools/wavFixtures.ts';
+import { fmtBody, riffChunk, riffFile, seededRandom } from '../../tools/fixtures/wavFixtures.ts';
+import type { FmtFields } from '../../tools/fixtures/wavFixtures.ts';
 
 /** Every value a format can hold at its edges, plus a seeded spread in between. */
 function representableSamples(format: WavFormat, count: number, seed: number): Float64Array {

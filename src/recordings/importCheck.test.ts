@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkImportableFile } from './importCheck.ts';
 import { WavError, decodeWav } from '../dsp/wav.ts';
-import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 
 /** A file whose reads are counted. */
 function counted(bytes: Uint8Array) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/wavFixtures.ts';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { MemoryDocumentsDirectory, type DocumentFile } from '../platform/storage/documents.ts';
 import { PreferenceWriteError } from '../platform/storage/preferences.ts';
 import { decodeWav, WavError } from '../dsp/wav.ts';

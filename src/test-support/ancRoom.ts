@@ -4,7 +4,7 @@
  * low-pass, changes at given times). Also the depth measurement every test and benchmark uses: a
  * Hann-windowed lock-in on the hum's true phase, against the same room with the output muted.
  */
-import { seededRandom } from '../../tools/wavFixtures.ts';
+import { seededRandom } from '../../tools/fixtures/wavFixtures.ts';
 
 /** Amplitudes of f, 2f, 3f at the microphone used by the benchmark grid (fractions of full scale). */
 export const GRID_HUM_AMPLITUDES = [0.05, 0.025, 0.015] as const;

@@ -10,11 +10,11 @@
  * cannot be read, or bad arguments, exit with status 2 and one line on stderr.
  */
 import { pathToFileURL } from 'node:url';
-import { checkSampleRate } from '../src/dsp/pitchEstimator.ts';
-import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
-import { averageFrequency, RunningAverage } from '../src/dsp/liveAverage.ts';
-import type { DecodedWav } from '../src/dsp/wav.ts';
-import { readSync, wavLayoutSteps, wavSampleSteps } from '../src/dsp/wavSliceReader.ts';
+import { checkSampleRate } from '../../src/dsp/pitchEstimator.ts';
+import { StreamingPitchEstimator } from '../../src/dsp/streamingPitchEstimator.ts';
+import { averageFrequency, RunningAverage } from '../../src/dsp/liveAverage.ts';
+import type { DecodedWav } from '../../src/dsp/wav.ts';
+import { readSync, wavLayoutSteps, wavSampleSteps } from '../../src/dsp/wavSliceReader.ts';
 import { openSliceFile } from './fileSlices.ts';
 import type { SliceFile } from './fileSlices.ts';
 

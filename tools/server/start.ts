@@ -88,7 +88,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const { build, preview } = await import('vite');
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   await build({ root, mode: 'production' });
   let server;
   try {

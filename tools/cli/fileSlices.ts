@@ -3,7 +3,7 @@
  * hour-long recording is never read whole into memory.
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import type { ByteRequest } from '../src/dsp/wavSliceReader.ts';
+import type { ByteRequest } from '../../src/dsp/wavSliceReader.ts';
 
 /** An open file: its size when opened, reads at any offset, and closing. */
 export interface SliceFile {

@@ -1,10 +1,10 @@
 /**
  * Draws the app's pictures (intro slides) and icons on a canvas in headless Chromium and writes
- * them under public/. Run with `npx tsx tools/drawAssets.ts` after changing a drawing.
+ * them under public/. Run with `npx tsx tools/cli/drawAssets.ts` after changing a drawing.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium } from '../browser/chromium.ts';
 
 type Drawing = { file: string; size: number; type: 'image/jpeg' | 'image/png'; draw: string };
 

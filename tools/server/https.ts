@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { createAuthority, createServerCertificate, type KeyAndCertificate } from './certificate.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CERT_DIR = join(ROOT, '.cert');
 const AUTHORITY_NAME = 'Hum Canceller local development authority';
 const AUTHORITY_FILE = 'hum-canceller-local-ca.crt';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from '../src/dsp/base64.ts';
-import { FFT_KERNELS_BASE64 } from '../src/dsp/fftKernelsWasm.ts';
+import { decodeBase64 } from '../../src/dsp/base64.ts';
+import { FFT_KERNELS_BASE64 } from '../../src/dsp/fftKernelsWasm.ts';
 import {
   KERNELS_MODULE,
   KERNELS_WASM,

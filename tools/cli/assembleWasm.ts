@@ -7,9 +7,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import wabtInit from 'wabt';
 
-export const KERNELS_WAT = new URL('../src/dsp/fftKernels.wat', import.meta.url);
-export const KERNELS_WASM = new URL('../src/dsp/fftKernels.wasm', import.meta.url);
-export const KERNELS_MODULE = new URL('../src/dsp/fftKernelsWasm.ts', import.meta.url);
+export const KERNELS_WAT = new URL('../../src/dsp/fftKernels.wat', import.meta.url);
+export const KERNELS_WASM = new URL('../../src/dsp/fftKernels.wasm', import.meta.url);
+export const KERNELS_MODULE = new URL('../../src/dsp/fftKernelsWasm.ts', import.meta.url);
 
 /** The binary of `text` (WebAssembly text with SIMD), without a name section; throws on an error in it. */
 export async function assembleWat(text: string, fileName = 'fftKernels.wat'): Promise<Uint8Array> {

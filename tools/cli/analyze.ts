@@ -11,8 +11,8 @@
  */
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { analysisResultOf } from '../src/analysis/analysisJob.ts';
-import type { AnalysisResult } from '../src/analysis/analysisJob.ts';
+import { analysisResultOf } from '../../src/analysis/analysisJob.ts';
+import type { AnalysisResult } from '../../src/analysis/analysisJob.ts';
 import {
   SILENT_RECORDING_TEXT,
   entryOf,
@@ -20,9 +20,9 @@ import {
   isSilentResult,
   peakRows,
   twoDecimals,
-} from '../src/analysis/analysisRows.ts';
-import { MAX_CHUNK_SIZE, checkChunkSize, refinePeak } from '../src/dsp/spectrum.ts';
-import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
+} from '../../src/analysis/analysisRows.ts';
+import { MAX_CHUNK_SIZE, checkChunkSize, refinePeak } from '../../src/dsp/spectrum.ts';
+import { analyzeWavSync } from '../../src/dsp/streamingSpectrum.ts';
 import { openSliceFile } from './fileSlices.ts';
 import type { SliceFile } from './fileSlices.ts';
 

@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeWav } from '../src/dsp/wav.ts';
+import { decodeWav } from '../../src/dsp/wav.ts';
 import { detectPitches, detectPitchesInFile, main, type DetectIo } from './detect.ts';
 import { openSliceFile } from './fileSlices.ts';
-import { loopingSoundWav, mainsHum50Wav, tone500Wav } from './liveFixtures.ts';
-import { fmtBody, riffChunk, riffFile, tone, wavBytes } from './wavFixtures.ts';
+import { loopingSoundWav, mainsHum50Wav, tone500Wav } from '../fixtures/liveFixtures.ts';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../fixtures/wavFixtures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'detect-cli-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

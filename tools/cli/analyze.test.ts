@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './analyze.ts';
 import type { CliIo } from './analyze.ts';
 import { openSliceFile } from './fileSlices.ts';
-import { tone, wavBytes } from './wavFixtures.ts';
+import { tone, wavBytes } from '../fixtures/wavFixtures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'analyze-cli-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -171,14 +171,14 @@ describe('analyze command', () => {
   });
 
   it('runs as a command with the exit status and streams described', () => {
-    const ok = spawnSync('npx', ['tsx', 'tools/analyze.ts', hum, '--top', '1', '--json'], {
+    const ok = spawnSync('npx', ['tsx', 'tools/cli/analyze.ts', hum, '--top', '1', '--json'], {
       encoding: 'utf8',
     });
     expect(ok.status).toBe(0);
     expect((JSON.parse(ok.stdout) as { entries: number[][] }).entries).toEqual([
       [1001.2939453125, expect.any(Number)],
     ]);
-    const bad = spawnSync('npx', ['tsx', 'tools/analyze.ts', garbage], { encoding: 'utf8' });
+    const bad = spawnSync('npx', ['tsx', 'tools/cli/analyze.ts', garbage], { encoding: 'utf8' });
     expect(bad.status).toBe(2);
     expect(bad.stdout).toBe('');
     expect(bad.stderr.trim()).toBe(`${garbage}: Not a WAV file`);
