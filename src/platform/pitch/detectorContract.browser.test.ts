@@ -1,4 +1,4 @@
-import { detectorContract } from './detectorContract.ts';
+import { detectorContract } from '../../test-support/contracts/detectorContract.ts';
 import { createWebPitchDetector, type PitchInput } from './webPitchDetector.ts';
 
 detectorContract('worklet and worker', () => {

@@ -1,4 +1,4 @@
-import { detectorContract } from './detectorContract.ts';
+import { detectorContract } from '../../test-support/contracts/detectorContract.ts';
 import { FakePitchDetector } from './fakePitchDetector.ts';
 
 detectorContract('in memory', () => {

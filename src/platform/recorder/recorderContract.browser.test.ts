@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { freshOpfsFolderPerTest, readOpfsFile } from '../../test-support/opfsTestFolder.ts';
 import { fileNameFromPath } from '../storage/documents.ts';
-import { recorderContract } from './recorderContract.ts';
+import { recorderContract } from '../../test-support/contracts/recorderContract.ts';
 import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
 
 const testFolder = freshOpfsFolderPerTest();

@@ -1,6 +1,6 @@
 import { MemoryDocumentsDirectory } from '../storage/documents.ts';
 import { FakeAudioRecorder } from './fakeAudioRecorder.ts';
-import { recorderContract } from './recorderContract.ts';
+import { recorderContract } from '../../test-support/contracts/recorderContract.ts';
 
 recorderContract('in memory', () => {
   const documents = new MemoryDocumentsDirectory();

@@ -1,4 +1,4 @@
 import { MemoryDocumentsDirectory } from './documents.ts';
-import { documentsContract } from './documentsContract.ts';
+import { documentsContract } from '../../test-support/contracts/documentsContract.ts';
 
 documentsContract('in memory', () => new MemoryDocumentsDirectory());

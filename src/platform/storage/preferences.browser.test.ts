@@ -1,5 +1,5 @@
 import { createBrowserPreferencesSource } from './preferences.ts';
-import { preferencesContract } from './preferencesContract.ts';
+import { preferencesContract } from '../../test-support/contracts/preferencesContract.ts';
 
 preferencesContract('localStorage', () => ({
   open: () => createBrowserPreferencesSource().instance(),

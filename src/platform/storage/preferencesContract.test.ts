@@ -3,7 +3,7 @@ import {
   MemoryPreferencesBackend,
   webStorageBackend,
 } from './preferences.ts';
-import { preferencesContract } from './preferencesContract.ts';
+import { preferencesContract } from '../../test-support/contracts/preferencesContract.ts';
 import { memoryStorage } from '../../test-support/memoryStorage.ts';
 
 preferencesContract('in memory', () => {

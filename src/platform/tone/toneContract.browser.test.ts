@@ -1,4 +1,4 @@
-import { toneContract } from './toneContract.ts';
+import { toneContract } from '../../test-support/contracts/toneContract.ts';
 import { createWebToneGenerator } from './webToneGenerator.ts';
 
 toneContract('AudioWorklet', () => createWebToneGenerator());

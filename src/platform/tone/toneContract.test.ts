@@ -1,4 +1,4 @@
 import { FakeToneGenerator } from './fakeToneGenerator.ts';
-import { toneContract } from './toneContract.ts';
+import { toneContract } from '../../test-support/contracts/toneContract.ts';
 
 toneContract('in memory', () => new FakeToneGenerator());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ToneGenerator } from './toneGenerator.ts';
+import type { ToneGenerator } from '../../platform/tone/toneGenerator.ts';
 
 /**
  * The behaviour every {@link ToneGenerator} shares, as Vitest cases: run it over the in-memory

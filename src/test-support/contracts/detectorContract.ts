@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PitchDetector, PitchEvent, PitchUpdate } from './pitchDetector.ts';
+import type { PitchDetector, PitchEvent, PitchUpdate } from '../../platform/pitch/pitchDetector.ts';
 import type { Hertz } from '../../dsp/units.ts';
 
 /** A pitch detector under test with its input, which holds a steady tone. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PreferencesStore, PreferenceValue } from './preferences.ts';
+import type { PreferencesStore, PreferenceValue } from '../../platform/storage/preferences.ts';
 
 /** A preferences store under test, opened afresh over the same storage as a new page load does. */
 export interface PreferencesUnderTest {
