@@ -6,8 +6,8 @@ import {
   sliceHum,
   summariseDepth,
   type DepthSummary,
-  type PathChange,
-} from '../src/test-support/ancRoom.ts';
+} from '../tools/fixtures/hum.ts';
+import type { PathChange } from '../src/test-support/ancRoom.ts';
 import { renderOfflineRoom } from '../src/test-support/offlineRoom.ts';
 
 // The closed-loop canceller's worklet in simulated rooms (OfflineAudioContext in Chromium): time to

@@ -4,12 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { AncController } from '../src/dsp/anc/ancController.ts';
 import type { AncPhase } from '../src/dsp/anc/ancStatus.ts';
-import {
-  GRID_HUM_AMPLITUDES,
-  makeHum,
-  runRoom,
-  type BlockProcessor,
-} from '../src/test-support/ancRoom.ts';
+import { GRID_HUM_AMPLITUDES, makeHum } from '../tools/fixtures/hum.ts';
+import { runRoom, type BlockProcessor } from '../src/test-support/ancRoom.ts';
 
 const SAMPLE_RATE = 48_000;
 const BLOCK = 128;

@@ -5,7 +5,7 @@ import { AncPage } from '../pages/AncPage.ts';
 import { HomePage } from '../pages/HomePage.ts';
 import { IntroPage } from '../pages/IntroPage.ts';
 import { LivePage } from '../pages/LivePage.ts';
-import { firstHeld, median } from '../../tools/fixtures/roomHum.ts';
+import { firstHeld, median } from '../../tools/fixtures/hum.ts';
 import { depthLine, HUM_FREQUENCY, HUM_PARTIALS, Room, writeHum } from './room.ts';
 
 /** Cancelling must reach this much less hum at the fundamental, dB… */

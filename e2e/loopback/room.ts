@@ -15,7 +15,7 @@ import {
   median,
   roomHumWav,
   type RoomHumOptions,
-} from '../../tools/fixtures/roomHum.ts';
+} from '../../tools/fixtures/hum.ts';
 
 /** The journeys' hum: 50 Hz with its second and third harmonics, in the grid's proportions. */
 export const HUM_PARTIALS = [0.2, 0.1, 0.06] as const;

@@ -5,7 +5,8 @@ import {
   type AncWorkletReport,
 } from '../platform/anc/ancProtocol.ts';
 import type { AncOptions } from '../dsp/anc/ancStatus.ts';
-import type { Hum, PathOptions } from './ancRoom.ts';
+import type { Hum } from '../../tools/fixtures/hum.ts';
+import type { PathOptions } from './ancRoom.ts';
 
 /** A render of the real canceller worklet in a simulated room. */
 export interface OfflineRoomRun {

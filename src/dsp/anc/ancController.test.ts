@@ -6,12 +6,11 @@ import {
   GRID_HUM_AMPLITUDES,
   lockInLevels,
   makeHum,
-  runRoom,
   sliceHum,
   summariseDepth,
   type HumOptions,
-  type PathOptions,
-} from '../../test-support/ancRoom.ts';
+} from '../../../tools/fixtures/hum.ts';
+import { runRoom, type PathOptions } from '../../test-support/ancRoom.ts';
 
 const SAMPLE_RATE = 48_000;
 

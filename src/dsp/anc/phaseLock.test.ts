@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gaussian } from '../../test-support/ancRoom.ts';
+import { gaussian } from '../../../tools/fixtures/hum.ts';
 import { seededRandom } from '../../../tools/wavFixtures.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
 import { omegaBounds, PhaseLock } from './phaseLock.ts';

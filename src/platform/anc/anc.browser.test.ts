@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  makeHum,
-  sliceHum,
-  summariseDepth,
-  type HumOptions,
-  type PathOptions,
-} from '../../test-support/ancRoom.ts';
+import { makeHum, sliceHum, summariseDepth, type HumOptions } from '../../../tools/fixtures/hum.ts';
+import type { PathOptions } from '../../test-support/ancRoom.ts';
 import { renderOfflineRoom } from '../../test-support/offlineRoom.ts';
 import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 
