@@ -27,7 +27,7 @@ import { Tab } from '../kit/appState.ts';
 import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import type { PlaybackService } from '../platform/playback/playback.ts';
-import type { Hertz } from '../dsp/units.ts';
+import { formatHertz, twoDecimals, type Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
   BELOW_TONE_TEXT,
@@ -35,11 +35,9 @@ import {
   SILENT_RECORDING_TEXT,
   analysisFailureMessage,
   canPlayTone,
-  formatHertz,
   isSilentResult,
   peakRows,
   resultRows,
-  twoDecimals,
   type FailedStage,
   type PeakRow,
   type ResultRow,

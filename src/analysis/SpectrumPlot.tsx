@@ -7,8 +7,7 @@ import {
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import type { Hertz } from '../dsp/units.ts';
-import { formatHertz, twoDecimals } from './analysisRows.ts';
+import { formatHertz, twoDecimals, type Hertz } from '../dsp/units.ts';
 import type { SpectrumMaxima } from '../dsp/spectrum.ts';
 import {
   curvePoints,

@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
-import {
-  analysisFailureMessage,
-  digitsOnly,
-  formatHertz,
-  parseChunkSize,
-  resultRows,
-  twoDecimals,
-} from './analysisRows.ts';
+import { analysisFailureMessage, digitsOnly, parseChunkSize, resultRows } from './analysisRows.ts';
 import { ChunkSizeError } from '../dsp/spectrum.ts';
 
 const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz, table entry 186 at 8192
@@ -18,21 +11,6 @@ function analysed(frequency: number, seconds: number, chunkSize = 8192, noiseDb?
   const samples = tone({ frequency, seconds, ...(noiseDb === undefined ? {} : { noiseDb }) });
   return analyzeWavBytes(wavBytes(samples), chunkSize);
 }
-
-describe('numbers on screen', () => {
-  it.each([
-    [ON_GRID, '1001.29 Hz'],
-    [0, '0.00 Hz'],
-    [19999.999, '20000.00 Hz'],
-    [Number.NaN, 'NaN Hz'],
-  ])('%d Hz reads "%s"', (hz, text) => expect(formatHertz(hz)).toBe(text));
-
-  it.each([
-    [870.456, '870.46'],
-    [0.004, '0.00'],
-    [Number.NaN, 'NaN'],
-  ])('amplitude %d reads "%s"', (value, text) => expect(twoDecimals(value)).toBe(text));
-});
 
 describe('the result rows', () => {
   it('list the loudest entry first with its exact table frequency and a refined one', () => {

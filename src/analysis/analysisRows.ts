@@ -3,15 +3,10 @@
  * and the messages of a failed run. Pure, so it is tested in Node.
  */
 import { WavError } from '../dsp/wav.ts';
-import type { Hertz } from '../dsp/units.ts';
+import { formatHertz, LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
 import type { AnalysisResult } from './analysisJob.ts';
 import { ChunkSizeError, refinePeak, type SpectrumMaxima } from '../dsp/spectrum.ts';
-import {
-  LOWEST_TONE_FREQUENCY,
-  isSilentSpectrum,
-  spectralPeaks,
-  type HarmonicOf,
-} from '../dsp/spectralPeaks.ts';
+import { isSilentSpectrum, spectralPeaks, type HarmonicOf } from '../dsp/spectralPeaks.ts';
 
 /** How many of the loudest frequencies the list shows. */
 export const LISTED_PEAKS = 10;
@@ -28,16 +23,6 @@ export interface ResultRow {
   readonly refinedFrequency: Hertz;
   /** Index of the entry in `maxima.frequencies`, or -1 when the key is not in the table. */
   readonly entry: number;
-}
-
-/** A number with exactly two decimals, rounded; "NaN" for a value that is not a number. */
-export function twoDecimals(value: number): string {
-  return value.toFixed(2);
-}
-
-/** A frequency as the app writes it everywhere: two decimals and " Hz" (1001.29 Hz). */
-export function formatHertz(hz: Hertz): string {
-  return `${twoDecimals(hz)} Hz`;
 }
 
 /** The table entry whose frequency is `hz`, or -1 when no entry has exactly that frequency. */

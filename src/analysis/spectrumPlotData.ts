@@ -3,11 +3,8 @@
  * from 20 Hz to the Nyquist frequency. Pure, so the scales, the thinning of the curve, the peak
  * marks and the touch readout are tested in Node; the component only draws what this gives.
  */
-import type { Hertz } from '../dsp/units.ts';
+import { LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
 import type { SpectrumMaxima } from '../dsp/spectrum.ts';
-
-/** Lowest frequency on the plot's axis. */
-export const PLOT_MIN_HZ: Hertz = 20;
 
 /** Decibels shown from the top of the plot down. */
 export const PLOT_DB_SPAN = 100;
@@ -47,8 +44,8 @@ export function plotScales(maxima: SpectrumMaxima, frame: PlotFrame): PlotScales
   const topDb = loudest > 0 ? Math.ceil(decibels(loudest) / 10) * 10 : 0;
   return {
     frame,
-    minHz: PLOT_MIN_HZ,
-    maxHz: Math.max(maxima.sampleRate / 2, 2 * PLOT_MIN_HZ),
+    minHz: LOWEST_TONE_FREQUENCY,
+    maxHz: Math.max(maxima.sampleRate / 2, 2 * LOWEST_TONE_FREQUENCY),
     topDb,
     bottomDb: topDb - PLOT_DB_SPAN,
   };

@@ -4,7 +4,7 @@ import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from 
 import { AncStartError, type AncCanceller, type AncReport } from '../platform/anc/ancCanceller.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
-import { gain } from '../dsp/units.ts';
+import { formatHertz, gain } from '../dsp/units.ts';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
 import { detectHum, type DetectClock } from './detectHum.ts';
 import {
@@ -14,7 +14,6 @@ import {
   driftText,
   frequencyProblem,
   harmonicFigures,
-  hertz,
   isRunning,
   LEVEL_MAX_PERCENT,
   placementHint,
@@ -88,7 +87,7 @@ function RunResult(props: {
       <DepthChart history={history} />
       <div className="anc-tracked-row">
         <div className="anc-tracked" data-testid="anc-tracked">
-          <span className="anc-tracked-frequency">{hertz(report.frequency)}</span>
+          <span className="anc-tracked-frequency">{formatHertz(report.frequency)}</span>
           <span className="anc-drift">drift {driftText(report.driftHzPerSecond)}</span>
         </div>
         <IonButton
@@ -228,7 +227,7 @@ export function AncScreen(props: {
       if (!shown.current) return;
       if (heard.kind === 'heard') {
         lookup.setFrequency(heard.frequency);
-        setNote({ text: `Detected ${hertz(heard.frequency)}`, problem: false });
+        setNote({ text: `Detected ${formatHertz(heard.frequency)}`, problem: false });
       } else {
         setNote({ text: heard.message, problem: true });
       }
@@ -257,7 +256,7 @@ export function AncScreen(props: {
           <div className="anc-label">Hum to cancel</div>
           <div className="anc-target-row">
             <span className="anc-frequency" data-testid="anc-frequency">
-              {hertz(saved)}
+              {formatHertz(saved)}
             </span>
             <IonButton
               className="anc-detect"

@@ -2,14 +2,14 @@ import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCancell
 import { isDetectedFrequency } from '../dsp/liveAverage.ts';
 import {
   decibels,
+  formatHertz,
+  LOWEST_TONE_FREQUENCY,
   type Decibels,
   type Hertz,
   type HzPerSecond,
   type Seconds,
 } from '../dsp/units.ts';
 
-/** Below this there is no hum to cancel (and nothing the loudspeaker could play), hertz. */
-export const ANC_LOWEST_FREQUENCY: Hertz = 20;
 /** Above this the quiet zone is under 2 cm: it cannot reach an ear, hertz. */
 export const ANC_HIGHEST_FREQUENCY: Hertz = 2000;
 /** Speed of sound in air at room temperature, metres per second. */
@@ -20,9 +20,6 @@ export const DEPTH_HISTORY_SECONDS: Seconds = 30;
 export const CHART_FLOOR_DB = decibels(-60);
 /** The depth a converged run holds at least, dB; the chart marks it. */
 export const TARGET_DEPTH_DB = decibels(-20);
-
-/** Hertz with exactly two decimals, as every frequency in the app is shown. */
-export const hertz = (frequency: Hertz): string => `${frequency.toFixed(2)} Hz`;
 
 /** The status line of each phase of a run (a failure's words come from {@link failureText}). */
 export const PHASE_TEXT: Readonly<Record<Exclude<AncPhase, 'failed'>, string>> = {
@@ -42,7 +39,7 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
     case 'echo-cancellation':
       return 'The microphone is processing the sound; cancelling is off';
     case 'no-hum':
-      return `No hum at ${hertz(frequency)} is audible`;
+      return `No hum at ${formatHertz(frequency)} is audible`;
     case 'audio-blocked':
       return 'Audio is blocked by the browser or the system — tap Start to try again';
     case 'diverged':
@@ -75,11 +72,11 @@ export function isRunning(report: AncReport | null): boolean {
 
 /** Why `frequency` cannot be cancelled, in words; null when it can be tried. */
 export function frequencyProblem(frequency: Hertz): string | null {
-  if (!(frequency >= ANC_LOWEST_FREQUENCY)) {
-    return `${hertz(frequency)} is below 20 Hz: there is no hum to cancel there. Detect the hum first.`;
+  if (!(frequency >= LOWEST_TONE_FREQUENCY)) {
+    return `${formatHertz(frequency)} is below 20 Hz: there is no hum to cancel there. Detect the hum first.`;
   }
   if (frequency > ANC_HIGHEST_FREQUENCY) {
-    return `At ${hertz(frequency)} the quiet zone would be under 2 cm, too small to reach your ear: only hums up to 2000 Hz can be cancelled.`;
+    return `At ${formatHertz(frequency)} the quiet zone would be under 2 cm, too small to reach your ear: only hums up to 2000 Hz can be cancelled.`;
   }
   return null;
 }

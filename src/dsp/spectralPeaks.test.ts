@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Stft } from './fft.ts';
 import { hannWindow } from './windows.ts';
+import { LOWEST_TONE_FREQUENCY } from './units.ts';
 import {
-  LOWEST_TONE_FREQUENCY,
   hannResponse,
   isSilentSpectrum,
   peakOffset,

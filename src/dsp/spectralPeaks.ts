@@ -12,10 +12,7 @@
  *
  * Pure computation (no DOM) over one array the analysis fills in its single pass over the frames.
  */
-import type { Hertz } from './units.ts';
-
-/** The lowest frequency a cancelling tone can play; lower peaks are not listed as tones. */
-export const LOWEST_TONE_FREQUENCY: Hertz = 20;
+import { LOWEST_TONE_FREQUENCY, type Hertz } from './units.ts';
 
 /** How many peaks are listed unless asked otherwise. */
 export const LISTED_SPECTRAL_PEAKS = 10;

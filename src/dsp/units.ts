@@ -32,3 +32,19 @@ export const hzPerSecond = (value: number): HzPerSecond => value as HzPerSecond;
 export function powerDecibels(ratio: number): Decibels {
   return decibels(10 * Math.log10(Math.max(ratio, 1e-12)));
 }
+
+/**
+ * The lowest frequency a cancelling tone plays, Hz: below it there is no hum to cancel, the
+ * slider stops, and the analysis lists no peak as a tone.
+ */
+export const LOWEST_TONE_FREQUENCY: Hertz = 20;
+
+/** A number with exactly two decimals, rounded; "NaN" for a value that is not a number. */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+/** A frequency as the app writes it everywhere: two decimals and " Hz" ("1001.29 Hz"). */
+export function formatHertz(hz: Hertz): string {
+  return `${twoDecimals(hz)} Hz`;
+}

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { formatHertz } from '../dsp/units.ts';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { useAppState, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
@@ -47,9 +48,6 @@ export const TESTING_LINES: readonly string[] = [
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 72;
 
-/** Hertz with exactly two decimals, as every frequency is shown. */
-const hertz = (frequency: number): string => `${frequency.toFixed(2)} Hz`;
-
 interface FrequencyBlockProps {
   label: string;
   icon: string;
@@ -72,7 +70,7 @@ function FrequencyBlock(props: FrequencyBlockProps): ReactElement {
             <IonIcon icon={icon} aria-hidden="true" />
             {running && <IonSpinner name="circular" className="live-ring" aria-label="Listening" />}
           </span>
-          <span className="live-value">{hertz(value)}</span>
+          <span className="live-value">{formatHertz(value)}</span>
         </div>
         {children}
         <div className="live-save">
@@ -95,13 +93,13 @@ function ReadingsChartView({ readings }: { readings: readonly Reading[] }): Reac
         viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
         preserveAspectRatio="none"
         role="img"
-        aria-label={`Readings from ${hertz(chart.low)} to ${hertz(chart.high)} over ${chart.duration.toFixed(1)} s`}
+        aria-label={`Readings from ${formatHertz(chart.low)} to ${formatHertz(chart.high)} over ${chart.duration.toFixed(1)} s`}
       >
         <polyline points={chart.points} vectorEffect="non-scaling-stroke" />
       </svg>
       <figcaption>
-        <span>{hertz(chart.high)}</span>
-        <span>{hertz(chart.low)}</span>
+        <span>{formatHertz(chart.high)}</span>
+        <span>{formatHertz(chart.low)}</span>
       </figcaption>
     </figure>
   );

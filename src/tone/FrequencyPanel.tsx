@@ -2,17 +2,15 @@ import { IonButton, IonCard, IonIcon, IonInput, IonSelect, IonSelectOption } fro
 import { checkmark, play, stop, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppStateLookup } from '../kit/hooks.ts';
-import type { Hertz } from '../dsp/units.ts';
+import { formatHertz, LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
 import { WAVE_TYPES, type WaveType } from '../platform/tone/toneGenerator.ts';
 import {
   acceptsTypedFrequency,
   cyclePoints,
   digitsOnly,
-  frequencyText,
   nudgedFrequency,
   parseFrequency,
   SLIDER_MAX,
-  SLIDER_MIN,
   sliderLabel,
   sliderPosition,
   sliderStep,
@@ -38,7 +36,7 @@ const SLIDER_KEYS: Readonly<Record<string, (hz: number) => number>> = {
   ArrowLeft: (hz) => sliderStep(hz, -1),
   ArrowDown: (hz) => sliderStep(hz, -1),
   PageDown: (hz) => sliderStep(hz, -1),
-  Home: () => SLIDER_MIN,
+  Home: () => LOWEST_TONE_FREQUENCY,
   End: () => SLIDER_MAX,
 };
 
@@ -146,7 +144,7 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
       <div className="cancel-panel-main">
         <div className="cancel-title">Play frequency</div>
         <div className="cancel-frequency" data-testid="saved-frequency">
-          {frequencyText(saved)}
+          {formatHertz(saved)}
         </div>
         <div className="fine-tune" role="group" aria-label="Fine tuning">
           {FREQUENCY_STEPS.map((step) => (
@@ -170,7 +168,7 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
           <input
             type="range"
             aria-label="Frequency slider"
-            min={SLIDER_MIN}
+            min={LOWEST_TONE_FREQUENCY}
             max={SLIDER_MAX}
             step="any"
             value={sliderPosition(saved)}

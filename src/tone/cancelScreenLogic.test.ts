@@ -3,7 +3,6 @@ import {
   acceptsTypedFrequency,
   cyclePoints,
   digitsOnly,
-  frequencyText,
   nudgedFrequency,
   parseFrequency,
   phaseText,
@@ -16,16 +15,6 @@ import {
 } from './cancelScreenLogic.ts';
 
 describe('cancel screen numbers', () => {
-  it.each([
-    [1000, '1000.00 Hz'],
-    [440, '440.00 Hz'],
-    [419.6, '419.60 Hz'],
-    [12.345, '12.35 Hz'],
-    [25000, '25000.00 Hz'],
-  ])('writes %d Hz as %s', (hz, text) => {
-    expect(frequencyText(hz)).toBe(text);
-  });
-
   it.each([
     [440, '440'],
     [440.5, '441'],

@@ -1,19 +1,12 @@
-import type { Degrees, Hertz } from '../dsp/units.ts';
+import { LOWEST_TONE_FREQUENCY, type Degrees, type Hertz } from '../dsp/units.ts';
 import { isSavedFrequency } from '../kit/storedValues.ts';
 
 // The Cancel tab's rules for its numbers, apart from the screen so they can be tested in Node.
 
-/** Lowest frequency of the slider, in hertz. */
-export const SLIDER_MIN: Hertz = 20;
 /** Highest frequency of the slider, in hertz. */
 export const SLIDER_MAX: Hertz = 20000;
 /** The slider's 200 divisions: 99.9 Hz each. */
-export const SLIDER_STEP: Hertz = (SLIDER_MAX - SLIDER_MIN) / 200;
-
-/** A frequency as the screen writes it: two decimals and " Hz" ("440.00 Hz"). */
-export function frequencyText(hz: Hertz): string {
-  return `${hz.toFixed(2)} Hz`;
-}
+export const SLIDER_STEP: Hertz = (SLIDER_MAX - LOWEST_TONE_FREQUENCY) / 200;
 
 /** The slider's value label: whole hertz, halves rounded away from zero ("440", "-3"). */
 export function sliderLabel(hz: Hertz): string {
@@ -25,8 +18,8 @@ export function sliderLabel(hz: Hertz): string {
  * it is (419.6, not 419.59999999999997).
  */
 export function sliderValue(reading: number): Hertz {
-  const k = Math.min(200, Math.max(0, Math.round((reading - SLIDER_MIN) / SLIDER_STEP)));
-  return Math.round((SLIDER_MIN + k * SLIDER_STEP) * 10) / 10;
+  const k = Math.min(200, Math.max(0, Math.round((reading - LOWEST_TONE_FREQUENCY) / SLIDER_STEP)));
+  return Math.round((LOWEST_TONE_FREQUENCY + k * SLIDER_STEP) * 10) / 10;
 }
 
 /**
@@ -37,15 +30,15 @@ export function sliderValue(reading: number): Hertz {
  */
 export function sliderStep(hz: Hertz, direction: 1 | -1): Hertz {
   // Rounded first, so that a saved division such as 419.6 counts as lying on its division.
-  const position = Math.round(((hz - SLIDER_MIN) / SLIDER_STEP) * 1e6) / 1e6;
+  const position = Math.round(((hz - LOWEST_TONE_FREQUENCY) / SLIDER_STEP) * 1e6) / 1e6;
   const k = direction > 0 ? Math.floor(position) + 1 : Math.ceil(position) - 1;
   const clamped = Math.min(200, Math.max(0, k));
-  return Math.round((SLIDER_MIN + clamped * SLIDER_STEP) * 10) / 10;
+  return Math.round((LOWEST_TONE_FREQUENCY + clamped * SLIDER_STEP) * 10) / 10;
 }
 
 /** Where the slider's thumb sits for a saved frequency, which may lie outside its range. */
 export function sliderPosition(hz: Hertz): number {
-  return Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, hz));
+  return Math.min(SLIDER_MAX, Math.max(LOWEST_TONE_FREQUENCY, hz));
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -66,7 +59,7 @@ export function digitsOnly(text: string): string {
 
 /** Whether a typed frequency may be saved: strictly between 20 and 20000 Hz (NaN may not). */
 export function acceptsTypedFrequency(hz: number): boolean {
-  return hz > SLIDER_MIN && hz < SLIDER_MAX;
+  return hz > LOWEST_TONE_FREQUENCY && hz < SLIDER_MAX;
 }
 
 /** A volume slider reading, to the slider's 100 steps of 0.01. */

@@ -13,13 +13,12 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analysisResultOf } from '../../src/analysis/analysisJob.ts';
 import type { AnalysisResult } from '../../src/analysis/analysisJob.ts';
+import { formatHertz, twoDecimals } from '../../src/dsp/units.ts';
 import {
   SILENT_RECORDING_TEXT,
   entryOf,
-  formatHertz,
   isSilentResult,
   peakRows,
-  twoDecimals,
 } from '../../src/analysis/analysisRows.ts';
 import { MAX_CHUNK_SIZE, checkChunkSize, refinePeak } from '../../src/dsp/spectrum.ts';
 import { analyzeWavSync } from '../../src/dsp/streamingSpectrum.ts';
