@@ -11,15 +11,7 @@ import {
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
 import type { AppState } from './appState.ts';
-import {
-  MESSAGE_DURATION_MS,
-  appMessageQueue,
-  type MessagePlacement,
-  type MessageQueue,
-} from './messages.ts';
-
-/** How long a transient message stays on screen, in milliseconds. */
-export const TOAST_DURATION_MS = MESSAGE_DURATION_MS;
+import { appMessageQueue, type MessagePlacement, type MessageQueue } from './messages.ts';
 
 export const PlatformContext = createContext<Platform | null>(null);
 

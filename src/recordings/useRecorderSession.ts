@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { TOAST_DURATION_MS, useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
+import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
+import { MESSAGE_DURATION_MS } from '../kit/messages.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
@@ -161,7 +162,7 @@ export function useRecorderSession(
     settingsTimer.current = setTimeout(() => {
       settingsTimer.current = null;
       void platform.permissions.openSettings();
-    }, TOAST_DURATION_MS);
+    }, MESSAGE_DURATION_MS);
   };
 
   const startRecording = async (r: AudioRecorder) => {

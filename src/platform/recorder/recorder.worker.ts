@@ -1,4 +1,4 @@
-import type { CaptureMessage, RecycleMessage } from './recorderProtocol.ts';
+import type { CaptureMessage, CaptureRecycle } from '../session/captureProtocol.ts';
 import { Resampler } from '../../dsp/resampler.ts';
 import {
   StreamingWavWriter,
@@ -165,7 +165,7 @@ function onCapture(current: Recording, message: CaptureMessage): void {
     return;
   }
   // Handed back only once written, so the block's return also tells that its audio is on disk.
-  current.port.postMessage({ type: 'recycle', samples } satisfies RecycleMessage, [
+  current.port.postMessage({ type: 'recycle', samples } satisfies CaptureRecycle, [
     samples.buffer as ArrayBuffer,
   ]);
 }

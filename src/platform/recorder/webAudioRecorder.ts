@@ -6,11 +6,14 @@ import {
 } from '../storage/persistentStorage.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import workletUrl from '../session/capture.worklet.ts?worker&url';
-import { CAPTURE_PROCESSOR_NAME, type CaptureOptions } from '../session/captureProtocol.ts';
-import type { WorkletControl } from './recorderProtocol.ts';
+import {
+  CAPTURE_PROCESSOR_NAME,
+  type CaptureControl,
+  type CaptureOptions,
+} from '../session/captureProtocol.ts';
 import { forgetMicrophoneGrant, noteMicrophoneGranted } from '../permissions/microphoneGrant.ts';
 import {
-  RECORDING_SAMPLE_RATE as FILE_RATE,
+  RECORDING_SAMPLE_RATE,
   markerFileName,
   type WriterCommand,
   type WriterEvent,
@@ -18,11 +21,7 @@ import {
 import { createRecorderWorker, repairRecordingHeader } from '../storage/recordingRecovery.ts';
 import { StorageMissingError } from '../storage/recordingStorage.ts';
 import { AudioBlockedError, resumeWithin } from '../session/audioResume.ts';
-import type { SampleRate } from '../../dsp/units.ts';
 import { toError } from '../../dsp/toError.ts';
-
-/** Sample rate of every recording, in hertz, whatever rate the microphone delivers. */
-export const RECORDING_SAMPLE_RATE: SampleRate = FILE_RATE;
 
 /** What the recorder records from: an audio node in the recorder's context. */
 export type RecorderInput = MicrophoneInput;
@@ -204,7 +203,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     if (s.ending) return;
     s.ending = true;
     s.reason = reason;
-    s.node.port.postMessage({ type: 'stop' } satisfies WorkletControl);
+    s.node.port.postMessage({ type: 'stop' } satisfies CaptureControl);
   }
 
   const onPageHide = () => {
@@ -381,7 +380,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       } satisfies CaptureOptions,
     });
     const channel = new MessageChannel();
-    node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies WorkletControl, [
+    node.port.postMessage({ type: 'connect', port: channel.port1 } satisfies CaptureControl, [
       channel.port1,
     ]);
     return { node, port: channel.port2 };

@@ -2,9 +2,10 @@
 // header of one that was cut off).
 
 import type { HeaderRepair } from '../../dsp/streamingWavWriter.ts';
+import type { SampleRate } from '../../dsp/units.ts';
 
 /** Sample rate of every recording file, in hertz, whatever rate the microphone delivers. */
-export const RECORDING_SAMPLE_RATE = 44100;
+export const RECORDING_SAMPLE_RATE: SampleRate = 44100;
 
 /** UI thread → writer worker. */
 export type WriterCommand =

@@ -5,7 +5,7 @@ import {
   readOpfsFile,
   writeOpfsFile,
 } from '../../test-support/opfsTestFolder.ts';
-import type { CaptureMessage } from '../recorder/recorderProtocol.ts';
+import type { CaptureMessage } from '../session/captureProtocol.ts';
 import { recoverInterruptedRecordings, releaseRecordingMarker } from './recordingRecovery.ts';
 import { WAV_SIZE_UNKNOWN, decodeWav, encodeWav, wavHeader } from '../../dsp/wav.ts';
 import type { WriterCommand, WriterEvent } from '../recorder/writerProtocol.ts';
