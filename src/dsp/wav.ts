@@ -242,7 +242,8 @@ export interface FmtChunk {
   blockAlign: number;
 }
 
-function readId(bytes: Uint8Array, offset: number): string {
+/** The four-character id at `offset`: a chunk's, or the RIFF header's; NUL past the end. */
+export function readId(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode(
     bytes[offset] as number,
     bytes[offset + 1] as number,
@@ -255,7 +256,8 @@ function u16(bytes: Uint8Array, at: number): number {
   return (bytes[at] as number) | ((bytes[at + 1] as number) << 8);
 }
 
-function u32(bytes: Uint8Array, at: number): number {
+/** The little-endian unsigned 32-bit number at `at`; bytes past the end read 0. */
+export function u32(bytes: Uint8Array, at: number): number {
   return (
     ((bytes[at] as number) |
       ((bytes[at + 1] as number) << 8) |
@@ -326,18 +328,44 @@ export function parseFmtChunk(bytes: Uint8Array, start: number, size: number): F
   return { format, channelCount, sampleRate, blockAlign };
 }
 
-/** True when `bytes[from…end)` reads as a clean run of chunks with printable ids that ends at `end`. */
-function isChunkChain(bytes: Uint8Array, from: number, end: number): boolean {
+/** Whether the four bytes at `at` are printable ASCII, as every chunk's id is. */
+export function isChunkId(bytes: Uint8Array, at: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const b = bytes[at + i] as number;
+    if (b < 0x20 || b > 0x7e) return false;
+  }
+  return true;
+}
+
+/**
+ * Where a run of chunks from `from` to `end` ends, its next chunk's header read by `header` (its
+ * 8 bytes at the start of what it gives); -1 at a header whose id is not printable. A clean chain
+ * ends at `end`, or one byte past it when its last body lacks the pad byte. Written once as a
+ * generator, so that the whole-file decoder runs it over its bytes and the slice reader over reads.
+ */
+export function* chunkChainEnd<Step>(
+  from: number,
+  end: number,
+  header: (at: number) => Generator<Step, Uint8Array, Uint8Array>,
+): Generator<Step, number, Uint8Array> {
   let at = from;
   while (at + 8 <= end) {
-    for (let i = 0; i < 4; i++) {
-      const b = bytes[at + i] as number;
-      if (b < 0x20 || b > 0x7e) return false;
-    }
-    const size = u32(bytes, at + 4);
+    const bytes = yield* header(at);
+    if (!isChunkId(bytes, 0)) return -1;
+    const size = u32(bytes, 4);
     at += 8 + size + (size & 1);
   }
-  return at === end || at === end + 1;
+  return at;
+}
+
+/** True when `bytes[from…end)` reads as a clean run of chunks with printable ids that ends at `end`. */
+function isChunkChain(bytes: Uint8Array, from: number, end: number): boolean {
+  // eslint-disable-next-line require-yield -- the bytes are all here: nothing to ask for
+  const steps = chunkChainEnd<never>(from, end, function* (at) {
+    return bytes.subarray(at, at + 8);
+  });
+  const last = steps.next().value;
+  return last === end || last === end + 1;
 }
 
 /**

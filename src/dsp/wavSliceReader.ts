@@ -7,7 +7,16 @@
  * {@link readAsync} feed it from a file descriptor (the command line) or from `File.slice()` (the
  * analysis worker). Pure: no DOM and no Node APIs.
  */
-import { WAV_SIZE_UNKNOWN, WavError, bytesPerSample, decodeFrames, parseFmtChunk } from './wav.ts';
+import {
+  WAV_SIZE_UNKNOWN,
+  WavError,
+  bytesPerSample,
+  chunkChainEnd,
+  decodeFrames,
+  parseFmtChunk,
+  readId,
+  u32,
+} from './wav.ts';
 import type { WavFormat } from './wav.ts';
 
 /** Where a WAV file's samples are and how they are stored. */
@@ -101,25 +110,6 @@ class WindowedReads {
   }
 }
 
-function readId(bytes: Uint8Array, offset: number): string {
-  return String.fromCharCode(
-    bytes[offset] as number,
-    bytes[offset + 1] as number,
-    bytes[offset + 2] as number,
-    bytes[offset + 3] as number,
-  );
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (
-    ((bytes[at] as number) |
-      ((bytes[at + 1] as number) << 8) |
-      ((bytes[at + 2] as number) << 16) |
-      ((bytes[at + 3] as number) << 24)) >>>
-    0
-  );
-}
-
 // The most of a format chunk the format parser looks at (the extensible form's GUID ends at 40).
 const FMT_BYTES_READ = 40;
 
@@ -183,17 +173,8 @@ function* isChunkChain(
   from: number,
   end: number,
 ): Generator<ByteRequest, boolean, Uint8Array> {
-  let at = from;
-  while (at + 8 <= end) {
-    const header = yield* reads.read(at, 8);
-    for (let i = 0; i < 4; i++) {
-      const b = header[i] as number;
-      if (b < 0x20 || b > 0x7e) return false;
-    }
-    const size = u32(header, 4);
-    at += 8 + size + (size & 1);
-  }
-  return at === end || at === end + 1;
+  const last = yield* chunkChainEnd(from, end, (at) => reads.read(at, 8));
+  return last === end || last === end + 1;
 }
 
 /**

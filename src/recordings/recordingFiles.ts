@@ -3,7 +3,7 @@
  * longer listed, and how an imported file is checked and named. Pure, so it is tested in Node.
  */
 import type { DocumentFile } from '../platform/storage/documents.ts';
-import { decodeWav } from '../dsp/wav.ts';
+import { decodeWav, readId, u32 } from '../dsp/wav.ts';
 import {
   RECORDING_MARKER_SUFFIX,
   recordingOfSegment,
@@ -154,13 +154,6 @@ const CHECKED_AUDIO_BYTES = 1 << 12;
 // A data size that means "to the end of the file": a stream, or a recorder that never closed it.
 const SIZE_TO_END = 0xffffffff;
 
-const fourCc = (bytes: Uint8Array, at: number) =>
-  String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
-
-const u32 = (bytes: Uint8Array, at: number) =>
-  ((bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8) | ((bytes[at + 2] ?? 0) << 16)) +
-  (bytes[at + 3] ?? 0) * 0x1000000;
-
 function chunk(id: string, body: Uint8Array): Uint8Array {
   const out = new Uint8Array(8 + body.length + (body.length & 1));
   for (let i = 0; i < 4; i++) out[i] = id.charCodeAt(i);
@@ -182,7 +175,7 @@ function headerSample(bytes: Uint8Array): Uint8Array {
   let data = false;
   // Each step moves at least 8 bytes on, so even a file of tiny chunks ends the walk.
   for (let at = 12; at + 8 <= length && !(fmt && data);) {
-    const id = fourCc(bytes, at);
+    const id = readId(bytes, at);
     const size = u32(bytes, at + 4);
     const body = at + 8;
     if (id === 'fmt ' && !fmt) {
