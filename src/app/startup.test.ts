@@ -7,6 +7,7 @@ import {
   webStorageBackend,
   type PreferenceValue,
 } from '../platform/storage/preferences.ts';
+import { memoryStorage } from '../test-support/memoryStorage.ts';
 import { startApp } from './startup.ts';
 
 beforeEach(() => {
@@ -17,17 +18,9 @@ const saved = (entries: Record<string, PreferenceValue>) => new MemoryPreference
 
 /** A platform whose preferences are these raw localStorage texts, read as the browser reads them. */
 function withStoredTexts(texts: Record<string, string>) {
-  const area = new Map(Object.entries(texts).map(([key, text]) => [`hum.pref.${key}`, text]));
-  const storage = {
-    get length() {
-      return area.size;
-    },
-    key: (index: number) => [...area.keys()][index] ?? null,
-    getItem: (key: string) => area.get(key) ?? null,
-    setItem: (key: string, value: string) => void area.set(key, value),
-    removeItem: (key: string) => void area.delete(key),
-    clear: () => area.clear(),
-  } satisfies Storage;
+  const storage = memoryStorage(
+    Object.fromEntries(Object.entries(texts).map(([key, text]) => [`hum.pref.${key}`, text])),
+  );
   return {
     ...createFakePlatform(),
     preferences: createPreferencesSource(webStorageBackend(() => storage)),

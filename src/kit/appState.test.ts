@@ -5,6 +5,7 @@ import {
   MemoryPreferencesBackend,
   webStorageBackend,
 } from '../platform/storage/preferences.ts';
+import { memoryStorage } from '../test-support/memoryStorage.ts';
 import { AppState, readSetting, saveSetting } from './appState.ts';
 
 let platform: FakePlatform;
@@ -195,24 +196,14 @@ describe('microphone permission', () => {
 });
 
 /** A Web Storage area in a map, to see the texts the store writes. */
-function storageArea(texts: Record<string, string> = {}) {
-  const area = new Map(Object.entries(texts));
-  const storage = {
-    get length() {
-      return area.size;
-    },
-    key: (index: number) => [...area.keys()][index] ?? null,
-    getItem: (key: string) => area.get(key) ?? null,
-    setItem: (key: string, value: string) => void area.set(key, value),
-    removeItem: (key: string) => void area.delete(key),
-    clear: () => area.clear(),
-  } satisfies Storage;
-  return { area, preferences: createPreferencesSource(webStorageBackend(() => storage)) };
+function storageArea() {
+  const storage = memoryStorage();
+  return { storage, preferences: createPreferencesSource(webStorageBackend(() => storage)) };
 }
 
 describe('stored settings', () => {
   it('are written under the keys and in the form earlier builds wrote and read', async () => {
-    const { area, preferences } = storageArea();
+    const { storage, preferences } = storageArea();
     state = new AppState({ preferences, permissions: platform.permissions });
     state.setFrequency(50.25);
     state.setVolume(0.3);
@@ -221,7 +212,7 @@ describe('stored settings', () => {
     state.markIntroShown();
     state.setAncHarmonics(false);
     await settle();
-    expect(Object.fromEntries(area)).toEqual({
+    expect(storage.contents()).toEqual({
       'hum.pref.frequency': '{"t":"double","v":50.25}',
       'hum.pref.volume': '{"t":"double","v":0.3}',
       'hum.pref.wavFiles': '{"t":"stringList","v":["/documents/a.wav","/documents/b.wav"]}',

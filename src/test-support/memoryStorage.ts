@@ -1,12 +1,16 @@
 /**
- * A Web Storage area over a Map, for tests of the code that stores settings the browser's way
- * without a browser (or without touching the page's own localStorage). While `full` is set it
- * refuses every write as a browser does when the site's quota is used up.
+ * A Web Storage area over a Map, holding `texts` to begin with, for tests of the code that stores
+ * settings the browser's way without a browser (or without touching the page's own localStorage).
+ * While `full` is set it refuses every write as a browser does when the site's quota is used up;
+ * `contents()` gives every entry, to see the texts written.
  */
-export function memoryStorage(): Storage & { full: boolean } {
-  const area = new Map<string, string>();
+export function memoryStorage(
+  texts: Record<string, string> = {},
+): Storage & { full: boolean; contents(): Record<string, string> } {
+  const area = new Map(Object.entries(texts));
   const storage = {
     full: false,
+    contents: () => Object.fromEntries(area),
     get length() {
       return area.size;
     },
