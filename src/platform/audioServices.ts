@@ -6,7 +6,7 @@ import {
   recoverInterruptedRecordings,
   releaseRecordingMarker,
 } from './storage/recordingRecovery.ts';
-import { createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
+import { createRecorderPage, createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
 import { createWebPitchDetector } from './pitch/webPitchDetector.ts';
 import { createWebPlayback } from './playback/webPlayback.ts';
 import { createWebToneGenerator, resumeToneAudio } from './tone/webToneGenerator.ts';
@@ -18,9 +18,11 @@ export function createBrowserAudioServices(): AudioServices {
     window.addEventListener('pointerdown', resumeToneAudio, { capture: true, passive: true });
   }
   const session = createBrowserAudioSession();
+  const recorderPage = createRecorderPage();
   return {
     createPitchDetector: () => detectorWithSession(createWebPitchDetector(), session),
-    createAudioRecorder: () => recorderWithSession(createWebAudioRecorder(), session),
+    createAudioRecorder: () =>
+      recorderWithSession(createWebAudioRecorder({ page: recorderPage }), session),
     createPlayback: () => createWebPlayback(),
     // the generator holds playback itself from play until the tone has stopped, across a sync
     createToneGenerator: () => createWebToneGenerator({ audioSession: session }),

@@ -18,8 +18,14 @@ import {
   type WriterCommand,
   type WriterEvent,
 } from './writerProtocol.ts';
-import { createRecorderWorker, repairRecordingHeader } from '../storage/recordingRecovery.ts';
-import { StorageMissingError } from '../storage/recordingStorage.ts';
+import {
+  createRecorderWorker,
+  openRecordingFolder,
+  removeEmptyRecording,
+  removeMarkerLater,
+  removeUnstartedRecording,
+  repairCutOffRecording,
+} from './recordingFolder.ts';
 import { AudioBlockedError, resumeWithin } from '../session/audioResume.ts';
 import { toError } from '../../dsp/toError.ts';
 
@@ -55,19 +61,27 @@ export interface WebAudioRecorderDeps {
    * where it has them (for tests of that writer). By default it writes in place where it can.
    */
   readonly writeInPlace?: boolean;
+  /** What this recorder shares with the page's other recorders; by default its own. */
+  readonly page?: RecorderPage;
+}
+
+/** What the recorders of one page learn once and share; the platform makes one per page. */
+export interface RecorderPage {
+  /** Asked, once, that the browser keep our storage under pressure: recordings live there. */
+  readonly persistence: PersistentStorage;
+  /** Input openers that refused the recording rate; they get the device's own rate at once. */
+  readonly openersNeedingDeviceRate: WeakSet<object>;
+}
+
+/** A fresh {@link RecorderPage}, over the browser's persistent storage unless given another. */
+export function createRecorderPage(
+  persistence: PersistentStorage = createBrowserPersistentStorage(),
+): RecorderPage {
+  return { persistence, openersNeedingDeviceRate: new WeakSet() };
 }
 
 /** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
 const FINISH_GRACE_MS = 2000;
-
-/** How long a stop's header repair waits for a dead writer to let go of the file, in ms. */
-const REPAIR_LOCK_WAIT_MS = 3000;
-
-/** How long an abandoned start waits for its writer to let go of the file before removing it. */
-const REMOVE_LOCK_WAIT_MS = 2000;
-
-/** Input openers that refused the recording rate; they get the device's own rate at once. */
-const openersNeedingDeviceRate = new WeakSet<object>();
 
 function isError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -93,27 +107,6 @@ export async function openRecordingMicrophone(
 
 function defaultContext(sampleRate: number | undefined): AudioContext {
   return new AudioContext(sampleRate === undefined ? {} : { sampleRate });
-}
-
-/**
- * Removes `name` from `dir`, waiting up to {@link REMOVE_LOCK_WAIT_MS} while the file is still held:
- * a terminated writer's access handle is released some time after `terminate()` returns, and until
- * then the browser refuses to remove the file. A file that is gone already counts as removed.
- */
-async function removeOnceFree(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const until = Date.now() + REMOVE_LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      await dir.removeEntry(name);
-      return;
-    } catch (error) {
-      if (isError(error, 'NotFoundError')) return;
-      const held =
-        isError(error, 'NoModificationAllowedError') || isError(error, 'InvalidStateError');
-      if (!held || Date.now() >= until) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
 }
 
 function closeQuietly(context: AudioContext): void {
@@ -155,14 +148,6 @@ interface Session {
   released: boolean;
 }
 
-let persistence: PersistentStorage | null = null;
-
-/** Asks once per page that the browser keep our storage under pressure; recordings live there. */
-function askForPersistentStorage(): void {
-  persistence ??= createBrowserPersistentStorage();
-  void persistence.ensurePersisted();
-}
-
 function errorFrom(event: Extract<WriterEvent, { type: 'failed' }>): Error {
   const error = new Error(event.message);
   error.name = event.errorName;
@@ -184,6 +169,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   const folder = deps.folder ?? openDocumentsFolder;
   const createContext = deps.createContext ?? defaultContext;
   const markerGraceMs = deps.markerGraceMs;
+  const { persistence, openersNeedingDeviceRate } = deps.page ?? createRecorderPage();
   const listeners = new Set<(interruption: RecordingInterruption) => void>();
   let session: Session | null = null;
   let disposed = false;
@@ -256,18 +242,6 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     });
   }
 
-  /** Removes a handed-over recording's marker after the grace, for a caller that keeps no list. */
-  function releaseMarkerLater(dir: FileSystemDirectoryHandle, name: string): void {
-    if (markerGraceMs === undefined) return;
-    setTimeout(() => {
-      dir.removeEntry(markerFileName(name)).catch((error: unknown) => {
-        if (isError(error, 'NotFoundError')) return;
-        // The next start lists it again unless it is listed already.
-        console.warn(`Could not remove the marker of the finished recording ${name}:`, error);
-      });
-    }, markerGraceMs);
-  }
-
   /**
    * Finishes the session's file and hands over its path. With `dropEmpty`, a recording that ended
    * before any audio reached its file (a start abandoned at once, as when the screen goes within
@@ -290,32 +264,12 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     session = null;
     const dir = await folder();
     if (empty) {
-      try {
-        for (const entry of [s.name, markerFileName(s.name)]) {
-          await dir.removeEntry(entry).catch((error: unknown) => {
-            if (!isError(error, 'NotFoundError')) throw error;
-          });
-        }
-      } catch (error) {
-        // What is left keeps its marker, and the next start removes a recording without audio.
-        console.warn(`Could not remove the empty recording ${s.name}:`, error);
-      }
+      await removeEmptyRecording(dir, s.name);
       return null;
     }
-    if (!complete) {
-      // The writer died or hung: its streaming header still reads, but give it the true sizes.
-      try {
-        const outcome = await repairRecordingHeader(dir, s.name, {
-          createWorker,
-          lockWaitMs: REPAIR_LOCK_WAIT_MS,
-        });
-        if (outcome.kind === 'busy') console.warn('The recording is still locked; not repaired');
-      } catch (error) {
-        console.warn('The recording keeps its streaming header, which reads to its end:', error);
-      }
-    }
-    releaseMarkerLater(dir, s.name);
-    askForPersistentStorage();
+    if (!complete) await repairCutOffRecording(dir, s.name, createWorker);
+    if (markerGraceMs !== undefined) removeMarkerLater(dir, s.name, markerGraceMs);
+    void persistence.ensurePersisted();
     return s.path;
   }
 
@@ -333,13 +287,6 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         return toError(second);
       }
     }
-  }
-
-  /** The documents folder; nothing to record into is said before the microphone opens. */
-  function openDestination(): Promise<FileSystemDirectoryHandle> {
-    return folder().catch((error: unknown) => {
-      throw new StorageMissingError({ cause: error });
-    });
   }
 
   /**
@@ -473,11 +420,8 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     parts.input?.close();
     parts.worker?.terminate();
     closeQuietly(parts.context);
-    if (parts.writing) {
-      // Nothing was recorded: leave neither an empty file nor a marker for the next start.
-      const dir = await folder().catch(() => null);
-      if (dir) for (const entry of [name, markerFileName(name)]) await removeOnceFree(dir, entry);
-    }
+    // Nothing was recorded: leave neither an empty file nor a marker for the next start.
+    if (parts.writing) await removeUnstartedRecording(folder, name);
   }
 
   async function start(path: string, opened: OpenedContext | Error): Promise<void> {
@@ -492,7 +436,8 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     };
     let s: Session | null = null;
     try {
-      const dir = await openDestination();
+      // nothing to record into is said before the microphone opens
+      const dir = await openRecordingFolder(folder);
       const input = await openContextAndInput(parts, opened.askedRate, () => {
         if (s) requestEnd(s, 'inputEnded');
       });

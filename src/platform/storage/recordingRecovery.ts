@@ -4,73 +4,8 @@ import {
   RECORDING_MARKER_SUFFIX,
   markerFileName,
   recordingOfSegment,
-  type RepairOutcome,
-  type WriterCommand,
-  type WriterEvent,
 } from '../recorder/writerProtocol.ts';
-
-export type { RepairOutcome } from '../recorder/writerProtocol.ts';
-
-/** A fresh worker running the recorder's writer, which also repairs headers. */
-export function createRecorderWorker(): Worker {
-  return new Worker(new URL('../recorder/recorder.worker.ts', import.meta.url), { type: 'module' });
-}
-
-/** How the header repairs reach the file system. */
-export interface RepairOptions {
-  /** Makes the worker that patches the header in place; defaults to a recorder worker. */
-  readonly createWorker?: () => Worker;
-  /**
-   * How long to wait for a writer that still holds the file to let go, in milliseconds; 0 (the
-   * default) answers 'busy' at once.
-   */
-  readonly lockWaitMs?: number;
-}
-
-/** A repair that has not answered after this much beyond its lock wait has failed, in ms. */
-const REPAIR_TIMEOUT_MS = 10_000;
-
-/**
- * Writes the true RIFF and data sizes into the header of the recording `name` in `folder`, from the
- * file's length (a partly written last frame is cut off). A worker patches the 8 size bytes in
- * place, so neither a full disk nor a large file stands in the way (a writable stream would first
- * copy the whole file). Resolves 'busy' while another writer holds the file; rejects when the
- * worker fails or does not answer, or on a storage error.
- */
-export async function repairRecordingHeader(
-  folder: FileSystemDirectoryHandle,
-  name: string,
-  options: RepairOptions = {},
-): Promise<RepairOutcome> {
-  const worker = (options.createWorker ?? createRecorderWorker)();
-  const lockWaitMs = options.lockWaitMs ?? 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await new Promise<RepairOutcome>((resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('The header repair did not answer')),
-        lockWaitMs + REPAIR_TIMEOUT_MS,
-      );
-      worker.onmessage = (event: MessageEvent<WriterEvent>) => {
-        const message = event.data;
-        if (message.type === 'repaired') resolve(message.outcome);
-        else if (message.type === 'repairFailed') {
-          const error = new Error(message.message);
-          error.name = message.errorName;
-          reject(error);
-        }
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        reject(new Error(`The header repair failed: ${event.message}`));
-      };
-      worker.postMessage({ type: 'repair', folder, name, lockWaitMs } satisfies WriterCommand);
-    });
-  } finally {
-    clearTimeout(timer);
-    worker.terminate();
-  }
-}
+import { repairRecordingHeader, type RepairOptions } from '../recorder/recordingFolder.ts';
 
 /**
  * What a file whose repair failed holds, read without writing: 'audio' also when it cannot be
