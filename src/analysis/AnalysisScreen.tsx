@@ -151,7 +151,9 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
       unsubscribe();
       player.current = null;
       playbackFile.current = null;
-      void p.dispose().catch(() => undefined);
+      void p
+        .dispose()
+        .catch((error: unknown) => console.warn('The player was not released', error));
       runner.cancel();
     };
   }, [platform, path, runner]);

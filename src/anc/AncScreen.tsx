@@ -139,7 +139,9 @@ export function AncScreen(props: {
       c.stop().catch((error: unknown) => console.warn('The canceller did not stop', error));
       const d = detector.current;
       detector.current = null;
-      if (d?.running) d.stop().catch(() => undefined);
+      if (d?.running) {
+        d.stop().catch((error: unknown) => console.warn('Detection did not stop', error));
+      }
     };
   }, [platform]);
 

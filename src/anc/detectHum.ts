@@ -87,11 +87,13 @@ export async function detectHum(
     unsubscribe();
     options.onDone?.();
     // The microphone is given back before any Start: the canceller opens its own.
-    if (detector.running) await detector.stop().catch(() => undefined);
+    const stopped = (error: unknown) => console.warn('Detection did not stop', error);
+    if (detector.running) await detector.stop().catch(stopped);
     // a start that settles after Detect gave up must not keep the microphone either
     else
-      void starting
-        .then(() => (detector.running ? detector.stop() : undefined))
-        .catch(() => undefined);
+      void starting.then(
+        () => (detector.running ? detector.stop().catch(stopped) : undefined),
+        (error: unknown) => console.warn('Detection did not start', error),
+      );
   }
 }

@@ -112,7 +112,9 @@ export async function startApp(platform: Platform): Promise<StartupResult> {
     console.warn('Advertising could not be initialised', error);
   }
 
-  platform.systemOverlays.setEnabled([]).catch(() => undefined);
+  platform.systemOverlays
+    .setEnabled([])
+    .catch((error: unknown) => console.warn('The system bars could not be hidden', error));
 
   let introShown = false;
   try {

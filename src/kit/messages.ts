@@ -94,6 +94,7 @@ export class MessageQueue {
     const current = this.current;
     if (current && matches(current.message)) {
       current.cut = true;
+      // a message that will not close goes by itself when its time is up
       void current.shown?.dismiss().catch(() => undefined);
       // The next screen's message need not wait for the closing animation.
       this.next();
@@ -119,6 +120,7 @@ export class MessageQueue {
       (shown) => {
         current.shown = shown;
         // Its screen went while it was being put up.
+        // (one that will not close goes by itself when its time is up)
         if (current.cut) void shown.dismiss().catch(() => undefined);
         shown.gone.then(finished, finished);
       },

@@ -35,6 +35,7 @@ export function savedRecordingPaths(stored: readonly unknown[], documentsPath: s
       fileNameFromPath(documentsPath, item);
       return true;
     } catch {
+      // not a plain path in the documents folder: no recording the app may open
       return false;
     }
   });

@@ -170,7 +170,7 @@ export function LiveScreen(): ReactElement {
     }
     if (!shown.current || detector.current !== d) {
       // The tab was left while the detector started: it must not keep the microphone.
-      d.stop().catch(() => undefined);
+      d.stop().catch((error: unknown) => console.warn('Pitch detection did not stop', error));
       return;
     }
     dispatch({ type: 'settled', running: d.running });

@@ -16,7 +16,7 @@ const MESSAGES_CLEAR_OF_SYNC = { position: 'top-when-short' } as const;
 
 /** The generator's calls are issued and never waited for; a failure changes nothing on screen. */
 function issue(call: Promise<unknown>): void {
-  call.catch(() => undefined);
+  call.catch((error: unknown) => console.warn('The tone generator did not follow', error));
 }
 
 /**

@@ -97,6 +97,7 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     target.node?.disconnect();
     target.releaseSession();
     target.releaseSession = () => undefined;
+    // a context that will not close is let go all the same: the collector ends it with the page
     if (target.context.state !== 'closed') await target.context.close().catch(() => undefined);
   }
 

@@ -154,7 +154,9 @@ export function createNativeUrlLauncher(load: () => Promise<NativeBrowserPlugin>
         const browser = await load();
         await browser.open({ url: address.href });
         return true;
-      } catch {
+      } catch (error) {
+        // false makes the caller say "Could not launch" with the address
+        console.warn(`Could not open ${address.href}`, error);
         return false;
       }
     },

@@ -37,6 +37,8 @@ async function queryMicrophone(): Promise<PermissionStatus['state'] | undefined>
     const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
     return status.state;
   } catch {
+    // A browser that cannot be asked about the microphone (Firefox before 131): the state is not
+    // known, which counts as "we may still ask".
     return undefined;
   }
 }

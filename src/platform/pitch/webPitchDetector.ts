@@ -173,6 +173,8 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       if (!(await resumeWithin(context))) throw new AudioBlockedError();
       return current;
     } catch (error) {
+      // The start's own error is the one to report; a context that will not close is ended by
+      // the collector with the page.
       if (owner) await release(owner).catch(() => undefined);
       else await context.close().catch(() => undefined);
       throw error;

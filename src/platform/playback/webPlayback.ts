@@ -39,9 +39,11 @@ async function float32Copy(file: Blob, layout: WavLayout): Promise<PlayableSourc
   const stale: string[] = [];
   for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
     stale.push(name);
+  // A copy that will not go (still played in another tab) goes with a later playback's sweep.
   await Promise.all(stale.map((name) => folder.removeEntry(name).catch(() => undefined)));
   const name = `${crypto.randomUUID()}.wav`;
   const handle = await folder.getFileHandle(name, { create: true });
+  // a copy left behind goes with the next playback's sweep of the folder
   const release = (): void => void folder.removeEntry(name).catch(() => undefined);
   try {
     const writable = await handle.createWritable();
@@ -59,6 +61,7 @@ async function float32Copy(file: Blob, layout: WavLayout): Promise<PlayableSourc
       }
       await writable.close();
     } catch (error) {
+      // the write's own error is the one to report; a failed abort only ends the stream sooner
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -95,6 +98,7 @@ export function createWebPlayback(): PlaybackService {
 
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = queue.then(operation);
+    // the caller gets the failure through `result`; the queue only keeps the order
     queue = result.catch(() => undefined);
     return result;
   }

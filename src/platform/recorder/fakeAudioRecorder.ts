@@ -62,6 +62,7 @@ export class FakeAudioRecorder implements AudioRecorder {
       if (this.disposed) throw new Error('The recorder has been disposed');
       return body();
     });
+    // the caller gets the failure through `result`; the queue only keeps the order
     this.queue = result.catch(() => undefined);
     return result;
   }

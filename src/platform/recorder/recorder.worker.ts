@@ -131,7 +131,8 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
     }
   } catch (error) {
     file?.close();
-    // The recording first, then its marker: a marker without a recording is harmless.
+    // The recording first, then its marker: a marker without a recording is harmless, and a
+    // recording left with its marker is removed by the next start when it holds no audio.
     for (const name of made) await folder.removeEntry(name).catch(() => undefined);
     post({ type: 'failed', ...describe(error) });
     return;

@@ -46,6 +46,7 @@ export async function writeWholeFile(
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (error) {
+    // the write's own error is the one to report; a failed abort only ends the stream sooner
     await writable.abort().catch(() => undefined);
     throw error;
   }
@@ -98,15 +99,21 @@ export async function joinSegments(
           await writable.write(chunk as Uint8Array<ArrayBuffer>);
           left -= chunk.length;
         }
+        // all of this segment that is wanted has been read; the rest need not be
         await reader.cancel().catch(() => undefined);
       }
       await writable.close();
     } catch (error) {
+      // the write's own error is the one to report; a failed abort only ends the stream sooner
       await writable.abort().catch(() => undefined);
       throw error;
     }
   }
-  for (const segment of segments) await folder.removeEntry(segment.name).catch(() => undefined);
+  for (const segment of segments) {
+    await folder.removeEntry(segment.name).catch((error: unknown) => {
+      console.warn(`Could not remove the joined segment ${segment.name}:`, error);
+    });
+  }
   return dataBytes > 0 ? { kind: 'repaired', dataBytes } : { kind: 'empty' };
 }
 

@@ -109,6 +109,7 @@ function defaultContext(sampleRate: number | undefined): AudioContext {
   return new AudioContext(sampleRate === undefined ? {} : { sampleRate });
 }
 
+/** Closes a context being let go; one that will not close is ended by the collector with the page. */
 function closeQuietly(context: AudioContext): void {
   if (context.state !== 'closed') void context.close().catch(() => undefined);
 }
@@ -181,6 +182,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       if (disposed) throw new Error('The recorder has been disposed');
       return operation();
     });
+    // the caller gets the failure through `result`; the queue only keeps the order
     queue = result.catch(() => undefined);
     return result;
   }
@@ -202,7 +204,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     s.input.close();
     s.node.disconnect();
     s.node.port.close();
-    void s.context.close().catch(() => undefined);
+    closeQuietly(s.context);
     s.worker.terminate();
     removeEventListener('pagehide', onPageHide);
   }

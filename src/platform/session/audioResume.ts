@@ -107,6 +107,7 @@ export function keepAudioRunning(
       // even while an earlier request has not settled.
       void context
         .resume()
+        // a refusal leaves the state as it was, which `report` reads
         .catch(() => undefined)
         .then(report);
     });
@@ -123,6 +124,7 @@ export function keepAudioRunning(
     waitForGesture();
     resuming ??= context
       .resume()
+      // a refusal leaves the context suspended, which the answer below says
       .catch(() => undefined)
       .then(() => {
         resuming = null;
@@ -208,6 +210,7 @@ export function resumeWithin(
     // Some engines change the state without an event; the settled promise is a second look.
     context
       .resume()
+      // a refusal leaves the state as it was, which `onChange` reads
       .catch(() => undefined)
       .then(onChange);
   });

@@ -127,7 +127,11 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
         await source.stream().pipeTo(writable);
       } catch (error) {
         // A file this write created would stay behind empty, listed as a recording of nothing.
-        if (!existed) await folder.removeEntry(name).catch(() => undefined);
+        if (!existed) {
+          await folder.removeEntry(name).catch((removal: unknown) => {
+            console.warn(`Could not remove ${name} after its write failed:`, removal);
+          });
+        }
         throw error;
       }
     },

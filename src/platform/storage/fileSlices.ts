@@ -46,12 +46,14 @@ export function createBlobReader(file: Blob): {
   let byob = true;
 
   const restart = (offset: number): ReadableStreamBYOBReader | null => {
+    // the old reader's bytes are no longer wanted, whether or not it cancels cleanly
     void reader?.cancel().catch(() => undefined);
     reader = null;
     try {
       reader = file.slice(offset).stream().getReader({ mode: 'byob' });
       position = offset;
     } catch {
+      // no byte reader here (Safari before 18.2): the slices are read as blobs instead
       byob = false;
     }
     return reader;
@@ -82,6 +84,7 @@ export function createBlobReader(file: Blob): {
       return new Uint8Array(buffer, 0, done);
     },
     close() {
+      // nothing more is read; a reader that will not cancel ends with its file
       void reader?.cancel().catch(() => undefined);
       reader = null;
     },

@@ -27,6 +27,7 @@ export function createPersistentStorage(storage: StorageManagerLike | null): Per
           if (await storage.persisted()) return true;
           return await storage.persist();
         } catch {
+          // a storage manager that throws has not made the storage persistent: false says so
           return false;
         }
       })();

@@ -53,6 +53,7 @@ const loadToneTap =
  */
 export function resumeToneAudio(): void {
   for (const context of liveContexts) {
+    // refused outside a gesture the browser accepts: the next touch tries again
     if (context.state === 'suspended') context.resume().catch(() => undefined);
   }
 }
@@ -108,9 +109,15 @@ class WebToneGenerator implements ToneGenerator {
     this.options = options;
   }
 
-  /** Runs `operation` after every earlier one; a failure yields `fallback` and stops nothing. */
+  /**
+   * Runs `operation` after every earlier one; a failure is logged, yields `fallback` and stops
+   * nothing.
+   */
   private enqueue<T>(operation: () => Promise<T> | T, fallback: T): Promise<T> {
-    const result = this.queue.then(operation).catch(() => fallback);
+    const result = this.queue.then(operation).catch((error: unknown) => {
+      console.warn('The tone generator could not do what was asked', error);
+      return fallback;
+    });
     this.queue = result;
     return result;
   }
@@ -162,6 +169,7 @@ class WebToneGenerator implements ToneGenerator {
         liveContexts.add(context);
         return true;
       } catch (error) {
+        // the start's own error is the one to report; the collector ends a context that stays
         void context.close().catch(() => undefined);
         throw error;
       }
@@ -261,6 +269,7 @@ class WebToneGenerator implements ToneGenerator {
     graph.node.disconnect();
     graph.tap?.disconnect();
     liveContexts.delete(graph.context);
+    // a context that will not close is let go all the same: the collector ends it with the page
     await graph.context.close().catch(() => undefined);
   }
 
@@ -295,6 +304,7 @@ class WebToneGenerator implements ToneGenerator {
     // Resume right here as well as in turn: iOS lets audio start only within the user's gesture,
     // and play is called from the button's handler.
     const current = this.graph;
+    // a refusal here is answered by the queued play, which resumes again and says whether it runs
     if (current?.context.state === 'suspended') current.context.resume().catch(() => undefined);
     return this.enqueue(() => {
       const graph = this.graph;
