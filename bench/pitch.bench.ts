@@ -5,7 +5,12 @@
 import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency } from '../src/dsp/liveAverage.ts';
 import { gaussianRandom, seededRandom } from '../tools/fixtures/wavFixtures.ts';
-import { brownNoise, gaussianNoise, pinkNoise, speechLike } from '../tools/fixtures/noiseFixtures.ts';
+import {
+  brownNoise,
+  gaussianNoise,
+  pinkNoise,
+  speechLike,
+} from '../tools/fixtures/noiseFixtures.ts';
 
 const SAMPLE_RATE = 44_100;
 const UPDATES = 16;

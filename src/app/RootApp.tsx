@@ -6,7 +6,12 @@ import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
 import type { AppState } from '../kit/appState.ts';
 import { HomeScreen } from './HomeScreen.tsx';
-import { AppStateProvider, NavigationContext, PlatformContext, type Navigation } from '../kit/hooks.ts';
+import {
+  AppStateProvider,
+  NavigationContext,
+  PlatformContext,
+  type Navigation,
+} from '../kit/hooks.ts';
 import { appMessageQueue } from '../kit/messages.ts';
 import { MicrophoneHelpSheet } from './MicrophoneHelpSheet.tsx';
 

@@ -6,7 +6,13 @@ import { WavError, decodeWav, encodeWav } from './wav.ts';
 import type { WavFormat } from './wav.ts';
 import { FileChangedError } from './wavSliceReader.ts';
 import type { ByteRequest } from './wavSliceReader.ts';
-import { fmtBody, riffChunk, riffFile, tone, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
+import {
+  fmtBody,
+  riffChunk,
+  riffFile,
+  tone,
+  whiteNoise,
+} from '../../tools/fixtures/wavFixtures.ts';
 
 /**
  * Reads from bytes in memory into one buffer reused for every read, as the command line's reader

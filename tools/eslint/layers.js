@@ -7,7 +7,15 @@ import path from 'node:path';
 
 /** The layers of src/, bottom first; `features` stands for every feature folder. */
 export const LAYERS = ['dsp', 'platform', 'kit', 'features', 'app'];
-export const FEATURES = new Set(['live', 'recordings', 'analysis', 'tone', 'onboarding', 'ads', 'anc']);
+export const FEATURES = new Set([
+  'live',
+  'recordings',
+  'analysis',
+  'tone',
+  'onboarding',
+  'ads',
+  'anc',
+]);
 const TEST_FILE = /\.(test|browser\.test)\.tsx?$/;
 
 /**

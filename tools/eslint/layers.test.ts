@@ -41,7 +41,11 @@ describe('the layers of src/', () => {
     // tests keep the layers too
     ['src/live/X.browser.test.tsx', '../app/startup.ts', 'src/live may not import from src/app'],
     // runtime code never leans on test code or the tools
-    ['src/live/X.tsx', '../test-support/testing.tsx', 'src/live may not import from src/test-support'],
+    [
+      'src/live/X.tsx',
+      '../test-support/testing.tsx',
+      'src/live may not import from src/test-support',
+    ],
     ['src/dsp/x.ts', '../../tools/fixtures/wavFixtures.ts', 'src/dsp may not import from tools'],
     // a folder the diagram does not draw crosses nothing
     ['src/extra/x.ts', '../dsp/fft.ts', 'src/extra may not import from src/dsp'],

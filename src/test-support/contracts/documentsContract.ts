@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOCUMENTS_PATH, DocumentPathError, type DocumentsDirectory } from '../../platform/storage/documents.ts';
+import {
+  DOCUMENTS_PATH,
+  DocumentPathError,
+  type DocumentsDirectory,
+} from '../../platform/storage/documents.ts';
 
 /**
  * The behaviour every {@link DocumentsDirectory} shares, as Vitest cases: run it over the

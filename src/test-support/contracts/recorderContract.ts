@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioRecorder, RecordingInterruption } from '../../platform/recorder/audioRecorder.ts';
+import type {
+  AudioRecorder,
+  RecordingInterruption,
+} from '../../platform/recorder/audioRecorder.ts';
 
 /** A recorder under test with its input and a view of the folder it records into. */
 export interface RecorderUnderTest {
