@@ -44,8 +44,9 @@ function collect(events: PitchEvent[]): (event: PitchEvent) => void {
 const updatesIn = (events: PitchEvent[]): PitchUpdate[] =>
   events.flatMap((e) => (e.type === 'update' ? [e.update] : []));
 
+// What every detector does is detectorContract's; here, what only this one does.
 describe('createWebPitchDetector', () => {
-  it('reads a 500 Hz tone through the worklet and the worker, four times a second, and ends at stop', async () => {
+  it('reads at 44.1 kHz to a hundredth of a hertz, and its stop closes the input and the context', async () => {
     const rig = oscillatorInput(500);
     const detector = createWebPitchDetector({ openInput: rig.openInput });
     const events: PitchEvent[] = [];
@@ -57,15 +58,12 @@ describe('createWebPitchDetector', () => {
       timeout: 10_000,
     });
     const updates = updatesIn(events);
-    expect(updates.slice(0, 4).map((u) => u.time)).toEqual([0.25, 0.5, 0.75, 1]);
     // The first window may start with the oscillator's switch-on; the later ones hold the tone.
     for (const update of updates.slice(1)) {
       expect(update.frequency).toBeCloseTo(500, 2);
       expect(update.confidence).toBeGreaterThan(0.99);
     }
     await detector.stop();
-    expect(detector.running).toBe(false);
-    expect(events.at(-1)).toEqual({ type: 'end' });
     expect(rig.closed()).toBe(true);
     expect(rig.context().state).toBe('closed');
   });
@@ -93,31 +91,7 @@ describe('createWebPitchDetector', () => {
     await detector.stop();
   });
 
-  it('refuses a second start and a stop while idle', async () => {
-    const detector = createWebPitchDetector({ openInput: oscillatorInput(440).openInput });
-    await expect(detector.stop()).rejects.toThrow('does not run');
-    await detector.start();
-    await expect(detector.start()).rejects.toThrow('already runs');
-    await detector.stop();
-    await expect(detector.stop()).rejects.toThrow('does not run');
-  });
-
-  it('can start again after a stop', async () => {
-    const detector = createWebPitchDetector({ openInput: oscillatorInput(1000).openInput });
-    const events: PitchEvent[] = [];
-    detector.subscribe(collect(events));
-    await detector.start();
-    await detector.stop();
-    events.length = 0;
-    await detector.start();
-    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(2), {
-      timeout: 10_000,
-    });
-    expect(updatesIn(events)[1]!.frequency).toBeCloseTo(1000, 2);
-    await detector.stop();
-  });
-
-  it('sends an error on the stream when the input stops delivering, and keeps running', async () => {
+  it('says in its own words that the input stopped delivering', async () => {
     const rig = oscillatorInput(440);
     const detector = createWebPitchDetector({ openInput: rig.openInput });
     const events: PitchEvent[] = [];
@@ -128,7 +102,6 @@ describe('createWebPitchDetector', () => {
       type: 'error',
       message: 'The microphone stopped delivering sound',
     });
-    expect(detector.running).toBe(true);
     await detector.stop();
   });
 

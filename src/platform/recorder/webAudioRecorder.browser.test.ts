@@ -105,6 +105,7 @@ function measureTone(samples: Float64Array, sampleRate: number) {
   };
 }
 
+// What every recorder does is recorderContract's; here, what only the browser's does.
 describe('the browser recorder', () => {
   it('records its input as a 16-bit mono 44 100 Hz WAV with every sample in place', async () => {
     // 997 Hz puts a fraction of a period in each 100 ms block, so a lost block breaks the phase.
@@ -136,7 +137,7 @@ describe('the browser recorder', () => {
     expect(tone.rms).toBeCloseTo(0.4 / Math.SQRT2, 2);
   });
 
-  it('carries out its operations one at a time in the order called', async () => {
+  it('says why a queued start is refused, and leaves only the files it recorded', async () => {
     const recorder = recorderWith(toneSource());
     const settled: string[] = [];
     const note =
@@ -173,7 +174,7 @@ describe('the browser recorder', () => {
     }
   });
 
-  it('finishes a running recording when disposed, resolves with its path, then refuses work', async () => {
+  it('keeps the audio up to a dispose in its file, and says afterwards that it was disposed', async () => {
     const source = toneSource();
     const recorder = recorderWith(source);
     await recorder.start('/documents/left.wav');
@@ -183,7 +184,6 @@ describe('the browser recorder', () => {
     const wav = decodeWav((await readOpfsFile(folder, 'left.wav'))!);
     expect(wav.channels[0]!.length).toBeGreaterThan(0.3 * 44100);
     await expect(recorder.start('/documents/again.wav')).rejects.toThrow('disposed');
-    await expect(createWebAudioRecorder().dispose()).resolves.toBeNull();
   });
 
   it.each([
