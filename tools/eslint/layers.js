@@ -27,7 +27,7 @@ export function layerOf(file, root) {
   const relative = path.relative(root, file).split(path.sep);
   if (relative[0] === 'tools') return 'tools';
   if (relative[0] !== 'src') return null;
-  if (relative.length === 2) return 'app'; // main.tsx and the other entry files: the start-up
+  if (relative.length === 2) return 'app'; // vite-env.d.ts and any other file beside the folders
   const top = relative[1] ?? '';
   if (top === 'test-support' || LAYERS.includes(top)) return top;
   if (FEATURES.has(top)) return `feature:${top}`;

@@ -13,7 +13,7 @@ async function crossings(file: string, source: string): Promise<string[]> {
 
 describe('the layers of src/', () => {
   // Each layer imports from itself and the layers below it: dsp, platform, kit, the features, the
-  // shell (src/app, with the start-up entry beside it).
+  // shell (src/app).
   it.each([
     ['src/platform/pitch/x.ts', '../../dsp/fft.ts'],
     ['src/kit/x.ts', '../platform/Platform.ts'],
@@ -23,7 +23,7 @@ describe('the layers of src/', () => {
     ['src/live/X.tsx', './liveRunReducer.ts'],
     ['src/app/X.tsx', '../live/LiveScreen.tsx'],
     ['src/app/X.tsx', '../kit/appState.ts'],
-    ['src/main.tsx', './app/RootApp.tsx'],
+    ['src/app/main.tsx', '../platform/browserPlatform.ts'],
     ['src/test-support/x.ts', '../app/RootApp.tsx'],
     ['src/live/X.browser.test.tsx', '../test-support/testing.tsx'],
     ['src/dsp/x.test.ts', '../../tools/fixtures/wavFixtures.ts'],

@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { startApp } from './app/startup.ts';
-import { RootApp } from './app/RootApp.tsx';
-import { createBrowserPlatform } from './platform/browserPlatform.ts';
-import { settingsFromEnv } from './platform/settings.ts';
-import { createBrowserAudioServices } from './platform/audioServices.ts';
-import './kit/styles.ts';
+import { startApp } from './startup.ts';
+import { RootApp } from './RootApp.tsx';
+import { createBrowserPlatform } from '../platform/browserPlatform.ts';
+import { settingsFromEnv } from '../platform/settings.ts';
+import { createBrowserAudioServices } from '../platform/audioServices.ts';
+import '../kit/styles.ts';
 
 setupIonicReact({ mode: 'md' });
 
@@ -19,4 +19,4 @@ void startApp(platform).then(({ introShown, state }) => {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<RootApp introShown={introShown} platform={platform} state={state} />);
 });
-void import('./app/serviceWorker.ts').then((worker) => worker.registerServiceWorker());
+void import('./serviceWorker.ts').then((worker) => worker.registerServiceWorker());
