@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gaussian } from '../../../tools/fixtures/hum.ts';
-import { seededRandom } from '../../../tools/wavFixtures.ts';
+import { seededRandom } from '../../../tools/fixtures/wavFixtures.ts';
 import { PathDriftFit } from './pathDriftFit.ts';
 
 const BLOCK_SECONDS = 128 / 48_000;

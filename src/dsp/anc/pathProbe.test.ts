@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gaussian } from '../../../tools/fixtures/hum.ts';
-import { seededRandom } from '../../../tools/wavFixtures.ts';
+import { seededRandom } from '../../../tools/fixtures/wavFixtures.ts';
 import { HumEstimate } from './humListener.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
 import { PathProbe, type OnsetResult } from './pathProbe.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gaussian } from '../../../tools/fixtures/hum.ts';
-import { seededRandom } from '../../../tools/wavFixtures.ts';
+import { seededRandom } from '../../../tools/fixtures/wavFixtures.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
 import { omegaBounds, PhaseLock } from './phaseLock.ts';
 
