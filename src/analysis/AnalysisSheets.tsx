@@ -3,7 +3,8 @@ import { checkmark } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { BottomSheet } from '../kit/BottomSheet.tsx';
 import { useAppStateLookup } from '../kit/hooks.ts';
-import { digitsOnly, parseChunkSize } from './analysisRows.ts';
+import { digitsOnly } from '../kit/digitsOnly.ts';
+import { parseChunkSize } from './analysisRows.ts';
 
 interface SheetProps {
   isOpen: boolean;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
-import { analysisFailureMessage, digitsOnly, parseChunkSize, resultRows } from './analysisRows.ts';
+import { analysisFailureMessage, parseChunkSize, resultRows } from './analysisRows.ts';
 import { ChunkSizeError } from '../dsp/spectrum.ts';
 
 const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz, table entry 186 at 8192
@@ -55,10 +55,6 @@ describe('the chunk-size field', () => {
     ['9223372036854775807', Number(2n ** 63n - 1n)],
     ['9223372036854775808', null],
   ])('"%s" sets %s', (text, value) => expect(parseChunkSize(text)).toBe(value));
-
-  it('keeps only digits as they are typed', () => {
-    expect(digitsOnly('1a2-3.4 5')).toBe('12345');
-  });
 });
 
 describe('a failed analysis', () => {

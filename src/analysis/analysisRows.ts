@@ -111,11 +111,6 @@ export function parseChunkSize(text: string): number | null {
   return value > INT64_MAX ? null : Number(value);
 }
 
-/** The typed text with everything but the digits 0 to 9 taken out. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
 /** Where an analysis failed: reading the file from storage, or decoding and analysing it. */
 export type FailedStage = 'read' | 'analyze';
 

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppStateLookup } from '../kit/hooks.ts';
 import { formatHertz, LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
 import { WAVE_TYPES, type WaveType } from '../platform/tone/toneGenerator.ts';
+import { digitsOnly } from '../kit/digitsOnly.ts';
 import {
   acceptsTypedFrequency,
   cyclePoints,
-  digitsOnly,
   nudgedFrequency,
   parseFrequency,
   SLIDER_MAX,

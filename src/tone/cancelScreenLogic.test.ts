@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   acceptsTypedFrequency,
   cyclePoints,
-  digitsOnly,
   nudgedFrequency,
   parseFrequency,
   phaseText,
@@ -98,14 +97,6 @@ describe('cancel screen numbers', () => {
     ['Infinity', null],
   ])('parses %j as %j', (text, value) => {
     expect(parseFrequency(text)).toBe(value);
-  });
-
-  it.each([
-    ['4a4.0', '440'],
-    ['-21', '21'],
-    ['١٢', ''],
-  ])('keeps only the digits of %j', (text, digits) => {
-    expect(digitsOnly(text)).toBe(digits);
   });
 
   it.each([

@@ -52,11 +52,6 @@ export function parseFrequency(text: string): number | null {
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
-/** The typed frequency field accepts digits only; everything else is dropped as it is typed. */
-export function digitsOnly(text: string): string {
-  return text.replace(/\D+/g, '');
-}
-
 /** Whether a typed frequency may be saved: strictly between 20 and 20000 Hz (NaN may not). */
 export function acceptsTypedFrequency(hz: number): boolean {
   return hz > LOWEST_TONE_FREQUENCY && hz < SLIDER_MAX;
