@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -52,5 +53,39 @@ describe('the layers of src/', () => {
     ['src/app/X.tsx', '../extra/x.ts', 'src/app may not import from src/extra'],
   ])('%s may not import %s', async (file, source, message) => {
     expect(await crossings(file, source)).toEqual([`${message} (${source}).`]);
+  });
+});
+
+describe("the README's diagram", () => {
+  // Its rows, top first: each row's folders (`src/<name>`), as the README draws them.
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const diagram = /## Architecture[\s\S]*?```\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+  const rows = diagram
+    .split('\n')
+    .filter((line) => line.startsWith('src/'))
+    .map((line) => [...line.matchAll(/src\/([a-z-]+)/g)].map((match) => match[1]!));
+  const pairs = rows.flatMap((row, r) =>
+    row.flatMap((from) =>
+      rows.flatMap((other, o) =>
+        other.filter((to) => to !== from).map((to) => ({ from, to, below: o > r })),
+      ),
+    ),
+  );
+
+  it('draws the shell, the features, the kit, the platform and dsp, top first', () => {
+    expect(rows.map((row) => (row.length > 1 ? 'features' : row[0]))).toEqual([
+      'app',
+      'features',
+      'kit',
+      'platform',
+      'dsp',
+    ]);
+  });
+
+  it('is what the rule allows: every import down the diagram, none up it or across a row', async () => {
+    for (const { from, to, below } of pairs) {
+      const found = await crossings(`src/${from}/x.ts`, `../${to}/x.ts`);
+      expect(found.length === 0, `src/${from} → src/${to}`).toBe(below);
+    }
   });
 });
