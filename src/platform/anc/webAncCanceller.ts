@@ -159,7 +159,8 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     if (!(await resumeWithin(context, resumeTimeout * 1000))) return giveUp('audio-blocked');
     try {
       await context.audioWorklet.addModule(workletUrl);
-    } catch {
+    } catch (error) {
+      console.warn("The canceller's processor did not load", error);
       return giveUp('audio-blocked');
     }
     if (run !== target) return;
