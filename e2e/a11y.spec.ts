@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import {
   hiddenPrimaryControls,
   markTextSizes,
@@ -10,6 +10,7 @@ import {
   settle,
   setRootFontSize,
   smallTouchTargets,
+  textLineHeight,
   textFaults,
   unnamedControls,
   unscaledTexts,
@@ -20,9 +21,9 @@ import {
 import { test, type AppOptions, type PhoneBrowser } from './app.ts';
 import { fixtures } from './fixtures.ts';
 import { AnalysisPage } from './pages/AnalysisPage.ts';
-import { HomePage } from './pages/HomePage.ts';
+import { HomePage, TAB_NAMES } from './pages/HomePage.ts';
 import { IntroPage } from './pages/IntroPage.ts';
-import { RecordingsPage } from './pages/RecordingsPage.ts';
+import { RecordingsPage, toastMessages } from './pages/RecordingsPage.ts';
 import { buildVariant, PreviewServer } from './previewServer.ts';
 
 const SIZES = [
@@ -117,6 +118,8 @@ interface ScreenState {
    * without scrolling at the default text size (and reachable by scrolling at large text).
    */
   primary?(page: Page): PrimaryControl[];
+  /** A text of the screen whose height the large-text check measures; the first primary control's else. */
+  label?(page: Page): Locator;
 }
 
 const button = (page: Page, name: string): PrimaryControl => ({
@@ -165,6 +168,12 @@ async function openAnalysis(page: Page): Promise<AnalysisPage> {
 
 const withMicrophone: AppOptions = { microphone: fixtures.tone500 };
 
+/** The Save of the latest value on the Live tab. */
+const latestSave = (page: Page): PrimaryControl => ({
+  name: "the latest value's Save Frequency",
+  locator: page.getByTestId('current-frequency').getByRole('button', { name: 'Save Frequency' }),
+});
+
 // Every screen, sheet and dialog of the app. A screen added to the app gets a line here.
 const SCREENS: readonly ScreenState[] = [
   {
@@ -201,6 +210,7 @@ const SCREENS: readonly ScreenState[] = [
       await home(page);
       await expect(page.getByRole('button', { name: 'Start Recording' })).toBeVisible();
     },
+    primary: (page) => [button(page, 'Start Recording')],
   },
   {
     name: 'live-detecting',
@@ -228,6 +238,7 @@ const SCREENS: readonly ScreenState[] = [
       await page.getByRole('button', { name: 'Stop Recording' }).tap();
       await expect(page.getByRole('button', { name: 'Start Recording' })).toBeVisible();
     },
+    primary: (page) => [button(page, 'Start Recording'), latestSave(page)],
   },
   {
     name: 'live-testing-dialog',
@@ -256,12 +267,14 @@ const SCREENS: readonly ScreenState[] = [
       await expect(new RecordingsPage(page).emptyText()).toBeVisible();
     },
     primary: (page) => [button(page, 'Start recording')],
+    label: (page) => new RecordingsPage(page).emptyText(),
   },
   {
     name: 'recording-list',
     options: { microphone: fixtures.tone1001 },
     reach: async (page) => void (await recordOne(page)),
     primary: (page) => [button(page, 'Start recording')],
+    label: (page) => new RecordingsPage(page).entries().first(),
   },
   {
     name: 'recording-delete-dialog',
@@ -316,6 +329,8 @@ const SCREENS: readonly ScreenState[] = [
       await (await home(page)).open('Cancel');
       await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
     },
+    primary: (page) => [button(page, 'Play'), button(page, 'Sync')],
+    label: (page) => page.getByText('Play frequency', { exact: true }),
   },
   {
     name: 'cancel-playing',
@@ -330,6 +345,7 @@ const SCREENS: readonly ScreenState[] = [
       ...['−10°', '−1°', '+1°', '+10°'].map((step) => button(page, `Move the phase by ${step}`)),
       button(page, 'Invert the phase'),
     ],
+    label: (page) => page.getByText('Play frequency', { exact: true }),
   },
   {
     name: 'cancel-wave-form',
@@ -345,7 +361,11 @@ const SCREENS: readonly ScreenState[] = [
       await (await home(page)).open('ANC');
       await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     },
-    primary: (page) => [button(page, 'Detect'), button(page, 'Start')],
+    primary: (page) => [
+      button(page, 'Detect'),
+      button(page, 'Start'),
+      { name: 'the status line', locator: page.getByTestId('anc-status') },
+    ],
   },
 ];
 
@@ -455,22 +475,132 @@ test('the primary-control check fails a control under a bar, under a floating bu
   ]);
 });
 
-// The smallest phones in use: every primary control must still be on screen without scrolling.
-test.describe('at 320×568', () => {
-  for (const screen of SCREENS.filter((s) => s.primary)) {
-    test(`${screen.name}: every primary control on screen and free to tap`, async ({
-      phone,
-    }, testInfo) => {
-      const { page } = await phone({ ...screen.options, viewport: { width: 320, height: 568 } });
-      await screen.reach(page);
-      await settle(page);
-      await picture(page, `${screen.name}-320x568`, testInfo);
-      await dismissMessages(page);
-      const hidden = await hiddenPrimaryControls(page, screen.primary!(page));
-      expectOnlyKnown(hidden, screen.name, 'primary controls', '320x568', testInfo);
-    });
-  }
-});
+/** Phone sizes in use, upright and on their side, at which the primary controls must all show. */
+const LAYOUT_SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+  { width: 640, height: 360 },
+  { width: 844, height: 390 },
+] as const;
+/** The sizes at which the primary controls must show without scrolling at 200 % text as well. */
+const LARGE_TEXT_LAYOUT_SIZES = [
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+] as const;
+
+const sizeLabel = (size: { width: number; height: number }) => `${size.width}x${size.height}`;
+
+/** The four tabs, which must stay free to tap whatever message shows. */
+const tabButtons = (page: Page): PrimaryControl[] =>
+  TAB_NAMES.map((name) => ({ name: `the ${name} tab`, locator: new HomePage(page).tabButton(name) }));
+
+// Every primary control on screen and free to tap without scrolling, at every size in use.
+for (const size of LAYOUT_SIZES) {
+  const label = sizeLabel(size);
+  test.describe(`layout at ${size.width}×${size.height}`, () => {
+    for (const screen of SCREENS.filter((s) => s.primary)) {
+      test(`${screen.name}: every primary control on screen and free to tap`, async ({
+        phone,
+      }, testInfo) => {
+        const { page } = await phone({ ...screen.options, viewport: size });
+        await screen.reach(page);
+        await settle(page);
+        await picture(page, `${screen.name}-${label}`, testInfo);
+        await dismissMessages(page);
+        const hidden = await hiddenPrimaryControls(page, screen.primary!(page));
+        expectOnlyKnown(hidden, screen.name, 'primary controls', label, testInfo);
+      });
+    }
+  });
+}
+
+for (const size of LARGE_TEXT_LAYOUT_SIZES) {
+  const label = sizeLabel(size);
+  test.describe(`layout at ${size.width}×${size.height} with the root font size at 200 %`, () => {
+    for (const screen of SCREENS.filter((s) => s.primary)) {
+      test(`${screen.name}: text twice as tall, every primary control on screen without scrolling`, async ({
+        phone,
+      }, testInfo) => {
+        const { page } = await phone({ ...screen.options, viewport: size });
+        await screen.reach(page);
+        await dismissMessages(page);
+        await settle(page);
+        const measured = screen.label?.(page) ?? screen.primary!(page)[0]!.locator;
+        const before = await textLineHeight(measured);
+        await setRootFontSize(page, 200);
+        await settle(page);
+        await picture(page, `${screen.name}-${label}-text200`, testInfo);
+        const after = await textLineHeight(measured);
+        // A line box grows with its font, less a little of the leading Ionic sets in px.
+        expect.soft(after, 'the label’s line height at 200 %').toBeGreaterThan(before * 1.8);
+        const hidden = await hiddenPrimaryControls(page, screen.primary!(page));
+        expectOnlyKnown(hidden, screen.name, 'primary controls at 200 %', label, testInfo);
+      });
+    }
+  });
+}
+
+/** A screen showing a message, and what the message must leave free to tap. */
+interface MessageState {
+  readonly name: string;
+  readonly options?: AppOptions;
+  /** From a first start to the screen with `text` showing. */
+  reach(page: Page): Promise<void>;
+  readonly text: RegExp;
+  primary(page: Page): PrimaryControl[];
+}
+
+const MESSAGE_STATES: readonly MessageState[] = [
+  {
+    name: 'live-saved',
+    options: withMicrophone,
+    async reach(page) {
+      await SCREENS.find((s) => s.name === 'live-results')!.reach(page);
+      await latestSave(page).locator.tap();
+    },
+    text: /^Frequency saved/,
+    primary: (page) => [button(page, 'Start Recording'), latestSave(page), ...tabButtons(page)],
+  },
+  {
+    name: 'recording-saved',
+    options: { microphone: fixtures.tone1001 },
+    reach: async (page) => void (await recordOne(page)),
+    text: /^Saved recording to /,
+    primary: (page) => [button(page, 'Start recording'), ...tabButtons(page)],
+  },
+  {
+    name: 'cancel-refused',
+    async reach(page) {
+      await (await home(page)).open('Cancel');
+      await page.getByRole('button', { name: 'Confirm frequency' }).tap();
+    },
+    text: /^Frequency must be between 20 and 20000 Hz/,
+    primary: (page) => [button(page, 'Play'), button(page, 'Sync'), ...tabButtons(page)],
+  },
+];
+
+// A message never lies over the tab bar or a control the screen is used with next.
+for (const size of LAYOUT_SIZES) {
+  const label = sizeLabel(size);
+  test.describe(`messages at ${size.width}×${size.height}`, () => {
+    for (const state of MESSAGE_STATES) {
+      test(`${state.name}: the message leaves the tabs and the primary controls free`, async ({
+        phone,
+      }, testInfo) => {
+        const { page } = await phone({ ...state.options, viewport: size });
+        await state.reach(page);
+        await expect(page.locator('ion-toast .toast-wrapper:visible')).toHaveCount(1);
+        expect(await toastMessages(page)).toEqual([expect.stringMatching(state.text)]);
+        await settle(page);
+        await picture(page, `${state.name}-${label}`, testInfo);
+        const hidden = await hiddenPrimaryControls(page, state.primary(page));
+        expectOnlyKnown(hidden, state.name, 'primary controls', label, testInfo);
+      });
+    }
+  });
+}
 
 test.describe('at 360×640 with the root font size at 200 %', () => {
   for (const screen of SCREENS) {

@@ -528,3 +528,21 @@ export async function hiddenPrimaryControls(
   }
   return faults;
 }
+
+/** The height of the first line box of the first text inside `locator` (CSS pixels; 0 without text). */
+export async function textLineHeight(locator: Locator): Promise<number> {
+  return locator.evaluate((found) => {
+    // A role inside an Ionic control's shadow root holds a slot; its text is the host's.
+    const root = found.getRootNode();
+    const element = root instanceof ShadowRoot ? root.host : found;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const first = range.getClientRects()[0];
+      if (first && first.height > 0) return first.height;
+    }
+    return 0;
+  });
+}

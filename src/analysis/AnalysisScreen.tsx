@@ -16,6 +16,7 @@ import {
   informationCircleOutline,
   options,
   play,
+  radio,
   save,
   shareSocialOutline,
   stop,
@@ -23,14 +24,13 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
-import { Tab } from '../kit/appState.ts';
+import { Tab, type TabId } from '../kit/appState.ts';
 import { useAppStateLookup, useNavigation, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { baseName } from '../platform/storage/documents.ts';
 import type { PlaybackService } from '../platform/playback/playback.ts';
 import { formatHertz, twoDecimals, type Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
-  BELOW_TONE_TEXT,
   NO_PEAKS_TEXT,
   SILENT_RECORDING_TEXT,
   analysisFailureMessage,
@@ -38,6 +38,7 @@ import {
   isSilentResult,
   peakRows,
   resultRows,
+  unplayableText,
   type FailedStage,
   type PeakRow,
   type ResultRow,
@@ -53,8 +54,21 @@ const BESIDE_PLAYBACK_BUTTON = { besideFloatingButton: true } as const;
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
-/** A row of the "All bins" view: position, frequency, amplitude and its save tile. */
-function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }): ReactElement {
+/** What a row does with its frequency: save it for the Cancel tab, or cancel it on the ANC tab. */
+interface RowActions {
+  onSave(hz: Hertz): void;
+  onCancelAutomatically(hz: Hertz): void;
+}
+
+/** The text of the second action beside every save of a frequency. */
+const CANCEL_AUTOMATICALLY = 'Cancel it automatically';
+
+/** A row of the "All bins" view: position, frequency, amplitude and its save tiles. */
+function ResultCard({
+  row,
+  onSave,
+  onCancelAutomatically,
+}: { row: ResultRow } & RowActions): ReactElement {
   return (
     <IonCard className="result-card" data-testid="result-row">
       <div className="result-row">
@@ -62,9 +76,11 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
         <div className="result-text">
           <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
           <div className="result-amplitude">Amplitude: {twoDecimals(row.amplitude)}</div>
-          {!canPlayTone(row.frequency) && <div className="result-note">{BELOW_TONE_TEXT}</div>}
+          {!canPlayTone(row.frequency) && (
+            <div className="result-note">{unplayableText(row.frequency)}</div>
+          )}
         </div>
-        {/* Saving 0 Hz would leave the Cancel tab playing silence. */}
+        {/* Saving 0 Hz would leave the Cancel tab playing silence; 30 kHz, a tone nobody hears. */}
         {canPlayTone(row.frequency) && (
           <button
             type="button"
@@ -76,13 +92,28 @@ function ResultCard({ row, onSave }: { row: ResultRow; onSave(hz: Hertz): void }
             <IonRippleEffect />
           </button>
         )}
+        {canPlayTone(row.frequency) && (
+          <button
+            type="button"
+            className="tile-button save-tile ion-activatable"
+            aria-label={`Cancel ${formatHertz(row.frequency)} automatically`}
+            onClick={() => onCancelAutomatically(row.frequency)}
+          >
+            <IonIcon icon={radio} aria-hidden="true" />
+            <IonRippleEffect />
+          </button>
+        )}
       </div>
     </IonCard>
   );
 }
 
 /** A row of the "Peaks" view: the peak's refined frequency, and a save button that says it. */
-function PeakCard({ row, onSave }: { row: PeakRow; onSave(hz: Hertz): void }): ReactElement {
+function PeakCard({
+  row,
+  onSave,
+  onCancelAutomatically,
+}: { row: PeakRow } & RowActions): ReactElement {
   const label = `Save ${formatHertz(row.frequency)}`;
   return (
     <IonCard className="result-card" data-testid="peak-row">
@@ -92,10 +123,28 @@ function PeakCard({ row, onSave }: { row: PeakRow; onSave(hz: Hertz): void }): R
           <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
           <div className="result-amplitude">Mean amplitude: {twoDecimals(row.amplitude)}</div>
           {row.harmonic && <div className="result-harmonic">{row.harmonic}</div>}
+          {!canPlayTone(row.frequency) && (
+            <div className="result-note">{unplayableText(row.frequency)}</div>
+          )}
         </div>
-        <IonButton className="peak-save" aria-label={label} onClick={() => onSave(row.frequency)}>
-          {label}
-        </IonButton>
+        {canPlayTone(row.frequency) && (
+          <div className="peak-actions">
+            <IonButton
+              className="peak-save"
+              aria-label={label}
+              onClick={() => onSave(row.frequency)}
+            >
+              {label}
+            </IonButton>
+            <IonButton
+              className="peak-save"
+              fill="outline"
+              onClick={() => onCancelAutomatically(row.frequency)}
+            >
+              {CANCEL_AUTOMATICALLY}
+            </IonButton>
+          </div>
+        )}
       </div>
     </IonCard>
   );
@@ -216,10 +265,15 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     await maybeShowInterstitial(platform.ads, random);
   };
 
-  const saveFrequency = (hz: Hertz) => {
-    state.setFrequency(hz);
-    state.selectTab(Tab.cancel);
+  /** Saves `hz` and lands on `tab` with it: Cancel to play it by hand, ANC to cancel it. */
+  const saveFrequencyFor = (tab: TabId) => (hz: Hertz) => {
+    if (!state.setFrequency(hz)) return;
+    state.selectTab(tab);
     navigation.back();
+  };
+  const actions: RowActions = {
+    onSave: saveFrequencyFor(Tab.cancel),
+    onCancelAutomatically: saveFrequencyFor(Tab.anc),
   };
 
   const togglePlayback = async () => {
@@ -347,12 +401,8 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
                   </div>
                 )}
                 {view === 'peaks'
-                  ? peaks.map((row) => (
-                      <PeakCard key={row.position} row={row} onSave={saveFrequency} />
-                    ))
-                  : rows.map((row) => (
-                      <ResultCard key={row.position} row={row} onSave={saveFrequency} />
-                    ))}
+                  ? peaks.map((row) => <PeakCard key={row.position} row={row} {...actions} />)
+                  : rows.map((row) => <ResultCard key={row.position} row={row} {...actions} />)}
               </div>
             </>
           )}

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
-import { analysisFailureMessage, parseChunkSize, resultRows } from './analysisRows.ts';
+import {
+  analysisFailureMessage,
+  canPlayTone,
+  parseChunkSize,
+  resultRows,
+  unplayableText,
+} from './analysisRows.ts';
 import { ChunkSizeError } from '../dsp/spectrum.ts';
 
 const ON_GRID = (186 * 44100) / 8192; // 1001.2939453125 Hz, table entry 186 at 8192
@@ -69,5 +75,21 @@ describe('a failed analysis', () => {
     ['analyze', new Error('out of memory'), 'The analysis failed: out of memory'],
   ] as const)('while it %ss says so in plain words', (stage, error, message) => {
     expect(analysisFailureMessage(stage, error, 'a.wav')).toBe(message);
+  });
+});
+
+describe('which rows offer a save', () => {
+  // A near-silent recording lists its noise at 23 kHz; a 96 kHz one reaches 48 kHz.
+  it.each([
+    [19.99, 'Below 20 Hz: no tone can play it'],
+    [20, null],
+    [1001.29, null],
+    [20000, null],
+    [20000.5, 'Above 20 kHz: no tone can play it'],
+    [23147, 'Above 20 kHz: no tone can play it'],
+    [30000, 'Above 20 kHz: no tone can play it'],
+  ])('%s Hz: %s', (hz, text) => {
+    expect(canPlayTone(hz)).toBe(text === null);
+    expect(unplayableText(hz)).toBe(text);
   });
 });

@@ -83,9 +83,22 @@ export function isSilentResult(result: AnalysisResult): boolean {
   return result.frequencyMap.size > 0 && isSilentSpectrum(result.maxima.meanPower);
 }
 
-/** Whether a cancelling tone can play `hz`; lower entries are listed without a save button. */
+/** The highest frequency a cancelling tone plays, and so the highest a row may save, hertz. */
+export const HIGHEST_TONE_FREQUENCY: Hertz = 20000;
+
+/**
+ * Whether a cancelling tone can play `hz`, from 20 Hz to 20 kHz: entries outside are listed
+ * without a save button (a 96 kHz recording's spectrum reaches 48 kHz, a near-silent one lists
+ * its noise up there).
+ */
 export function canPlayTone(hz: Hertz): boolean {
-  return hz >= LOWEST_TONE_FREQUENCY;
+  return hz >= LOWEST_TONE_FREQUENCY && hz <= HIGHEST_TONE_FREQUENCY;
+}
+
+/** What a row says in place of its save button, by why no tone can play it; null when one can. */
+export function unplayableText(hz: Hertz): string | null {
+  if (canPlayTone(hz)) return null;
+  return hz > HIGHEST_TONE_FREQUENCY ? ABOVE_TONE_TEXT : BELOW_TONE_TEXT;
 }
 
 /** What both views say of a recording of digital silence. */
@@ -94,6 +107,8 @@ export const SILENT_RECORDING_TEXT =
 
 /** What an "All bins" row below 20 Hz says in place of its save button. */
 export const BELOW_TONE_TEXT = 'Below 20 Hz: no tone can play it';
+/** What a row above 20 kHz says in place of its save button. */
+export const ABOVE_TONE_TEXT = 'Above 20 kHz: no tone can play it';
 
 /** What the "Peaks" view says when the recording has sound but no peak a tone can play. */
 export const NO_PEAKS_TEXT = 'No peak at 20 Hz or above. "All bins" lists every frequency.';

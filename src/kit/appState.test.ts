@@ -78,6 +78,40 @@ describe('recording list', () => {
   });
 });
 
+describe('saved frequency', () => {
+  // A 96 kHz recording's analysis can offer 30000 Hz; stored, the next start would drop it for
+  // 1000 Hz without a word.
+  it.each([30000, 20000.01, 0.5, 0, -50, Number.NaN, Number.POSITIVE_INFINITY])(
+    '%s Hz is refused: nothing stored, nothing notified, the last frequency kept',
+    async (hz) => {
+      state.setFrequency(440);
+      const listener = vi.fn();
+      state.addListener(listener);
+      expect(state.setFrequency(hz)).toBe(false);
+      await settle();
+      expect(state.values.savedFrequency).toBe(440);
+      expect(platform.preferencesBackend.saved.get('frequency')?.value).toBe(440);
+      expect(listener).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([1, 20, 19999.99, 20000])('%s Hz is saved', (hz) => {
+    expect(state.setFrequency(hz)).toBe(true);
+    expect(state.values.savedFrequency).toBe(hz);
+  });
+
+  it('is nobody’s choice on a fresh start, and chosen once one is restored or saved', () => {
+    expect(state.values.frequencyChosen).toBe(false);
+    state.restoreSaved({ savedVolume: 0.5 });
+    expect(state.values.frequencyChosen).toBe(false);
+    state.restoreSaved({ savedFrequency: 50 });
+    expect(state.values.frequencyChosen).toBe(true);
+    const fresh = new AppState({ preferences: platform.preferences, permissions: platform.permissions });
+    fresh.setFrequency(60);
+    expect(fresh.values.frequencyChosen).toBe(true);
+  });
+});
+
 describe('write-through', () => {
   it('a read right after setFrequency gives the new value, before the write completes', async () => {
     state.setFrequency(1001.2939453125);

@@ -1,6 +1,7 @@
 import type { Hertz } from '../dsp/units.ts';
 import type { PermissionService, PermissionState } from '../platform/permissions/permissions.ts';
 import { PreferenceWriteError, type PreferencesSource } from '../platform/storage/preferences.ts';
+import { isSavedFrequency } from './storedValues.ts';
 
 /** The saved settings, by the names the code knows them by, with the types they hold. */
 export interface Settings {
@@ -84,6 +85,11 @@ export interface AppValues {
   readonly isRecording: boolean;
   /** The ANC tab cancels every audible harmonic (f, 2f, 3f) when true, the fundamental alone when false. */
   readonly ancHarmonics: boolean;
+  /**
+   * Whether `savedFrequency` is someone's hum: one was stored by an earlier run, or saved or
+   * detected in this one. False on a fresh install, whose 1000 Hz is only the initial value.
+   */
+  readonly frequencyChosen: boolean;
 }
 
 /** What a run starts from before anything is loaded. */
@@ -97,6 +103,7 @@ export const INITIAL_VALUES: AppValues = {
   currentTab: Tab.live,
   isRecording: false,
   ancHarmonics: true,
+  frequencyChosen: false,
 };
 
 /** The platform services the app state writes through and asks. */
@@ -181,7 +188,7 @@ export class AppState {
       Pick<AppValues, 'savedFrequency' | 'savedVolume' | 'recordingPaths' | 'ancHarmonics'>
     >,
   ): void {
-    this.change(saved);
+    this.change(saved.savedFrequency === undefined ? saved : { ...saved, frequencyChosen: true });
   }
 
   /**
@@ -198,10 +205,17 @@ export class AppState {
     this.recordingListHeld = false;
   }
 
-  setFrequency(hz: Hertz): void {
-    this.change({ savedFrequency: hz });
+  /**
+   * Saves `hz` as the frequency to cancel. A frequency outside 1–20000 Hz (or not finite) is
+   * refused and nothing changes: stored, it would be dropped at the next start for the initial
+   * value, a frequency the user never chose. Returns whether it was saved.
+   */
+  setFrequency(hz: Hertz): boolean {
+    if (!isSavedFrequency(hz)) return false;
+    this.change({ savedFrequency: hz, frequencyChosen: true });
     issue(this.save('frequency', hz));
     this.notifyChanged();
+    return true;
   }
 
   setVolume(volume: number): void {

@@ -51,15 +51,14 @@ function TwoScreens(): ReactElement {
 }
 
 describe('transient messages in the app', () => {
-  it('shows two messages in a row, the second once the first has gone, each on its own', async () => {
+  it('puts the later of two messages in place of the first at once, alone', async () => {
     renderScreen(<Talker texts={['Recording stopped', 'Could not import b.wav']} />);
     fireEvent.click(screen.getByText('Say'));
-    await waitFor(() => expect(shownMessages()).toEqual(['Recording stopped']));
-    // The second waits out the first's 4 seconds, then shows alone.
+    // Well within the first's 4 seconds: the later one does not wait for it.
     await waitFor(() => expect(shownMessages()).toEqual(['Could not import b.wav']), {
-      timeout: 6000,
+      timeout: 1500,
     });
-  }, 12_000);
+  });
 
   it('takes a screen’s message away when the screen goes', async () => {
     renderScreen(<TwoScreens />);

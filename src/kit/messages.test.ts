@@ -22,6 +22,7 @@ function fakeScreen() {
     endings.push(end);
     return {
       dismiss: async () => {
+        endings.splice(endings.indexOf(end), 1);
         end();
         await gone;
       },
@@ -39,32 +40,31 @@ function fakeScreen() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('message queue', () => {
-  it('shows two messages in a row one after the other, the second for its own full time', async () => {
+  it('puts a later message in place of the one on screen at once', async () => {
     const screen = fakeScreen();
     const queue = new MessageQueue(screen.present);
-    const live = Symbol('live');
-    queue.show(live, 'Saved recording to /documents/a.wav');
-    queue.show(live, 'Could not import b.wav');
+    const recording = Symbol('recording');
+    queue.show(recording, 'Could not import a.wav: not a WAV file');
     await flush();
-    expect(screen.onScreen).toEqual(['Saved recording to /documents/a.wav']);
-    await screen.timeUp();
-    expect(screen.onScreen).toEqual(['Could not import b.wav']);
+    queue.show(recording, 'Imported b.wav');
+    await flush();
+    // the import's error is not left to be read as the verdict on the next import
+    expect(screen.onScreen).toEqual(['Imported b.wav']);
     await screen.timeUp();
     expect(screen.onScreen).toEqual([]);
     expect(queue.showing).toBeNull();
   });
 
-  it('never has two messages on screen at once', async () => {
+  it('never has two messages on screen at once, and shows only the last of a burst', async () => {
     const screen = fakeScreen();
     const queue = new MessageQueue(screen.present);
     const owner = Symbol('screen');
     for (const text of ['a', 'b', 'c']) queue.show(owner, text);
-    for (let i = 0; i < 3; i++) {
-      await flush();
-      expect(screen.onScreen).toHaveLength(1);
-      await screen.timeUp();
-    }
-    expect(screen.shownTexts).toEqual(['a', 'b', 'c']);
+    await flush();
+    expect(screen.onScreen).toEqual(['c']);
+    expect(queue.queued).toEqual([]);
+    await screen.timeUp();
+    expect(screen.onScreen).toEqual([]);
   });
 
   it('takes a screen’s messages away when the screen goes, and shows the next screen’s', async () => {
@@ -73,13 +73,13 @@ describe('message queue', () => {
     const live = Symbol('live');
     const cancel = Symbol('cancel');
     queue.show(live, 'Frequency saved');
-    queue.show(live, 'Error: microphone lost');
-    queue.show(cancel, 'Frequency must be between 20 and 20000 Hz');
     await flush();
     queue.leave(live);
     await flush();
+    expect(screen.onScreen).toEqual([]);
+    queue.show(cancel, 'Frequency must be between 20 and 20000 Hz');
+    await flush();
     expect(screen.onScreen).toEqual(['Frequency must be between 20 and 20000 Hz']);
-    expect(screen.shownTexts).not.toContain('Error: microphone lost');
   });
 
   it('takes a message away that its screen left while it was being put up', async () => {
@@ -105,18 +105,19 @@ describe('message queue', () => {
     expect(queue.queued).toEqual([]);
   });
 
-  it('queues a text once while it waits, but again once it has been shown', async () => {
+  it('shows a text once while it is on screen, but again once it has gone', async () => {
     const screen = fakeScreen();
     const queue = new MessageQueue(screen.present);
     const owner = Symbol('live');
-    queue.show(owner, 'first');
     queue.show(owner, 'Frequency saved');
+    await flush();
     queue.show(owner, 'Frequency saved');
-    await screen.timeUp();
+    await flush();
+    expect(screen.shownTexts).toEqual(['Frequency saved']);
     await screen.timeUp();
     queue.show(owner, 'Frequency saved');
     await flush();
-    expect(screen.shownTexts).toEqual(['first', 'Frequency saved', 'Frequency saved']);
+    expect(screen.shownTexts).toEqual(['Frequency saved', 'Frequency saved']);
   });
 
   it('goes on with the next message when one cannot be shown', async () => {

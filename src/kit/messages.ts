@@ -1,8 +1,9 @@
 /**
- * Transient messages, one at a time and none lost: a message asked for while another shows waits
- * for it to go, then shows for its own full time. Each message belongs to the screen that asked
- * for it and goes when that screen goes (or is covered by a pushed page), so it never lies over
- * the next screen's controls.
+ * Transient messages, one at a time, the latest one counting: a message asked for while another
+ * shows takes its place at once, so a message never arrives seconds after its action beside a
+ * later one (an import's error read as the verdict on the next import). Each message belongs to
+ * the screen that asked for it and goes when that screen goes (or is covered by a pushed page), so
+ * it never lies over the next screen's controls.
  */
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -69,13 +70,18 @@ export class MessageQueue {
   }
 
   /**
-   * Shows `text` now, or after the messages before it. A text that already waits from the same
-   * owner is not queued twice (a double tap says "Frequency saved" once).
+   * Shows `text` now, in place of the message on screen and of any waiting: the later message
+   * supersedes them. The same text from the same owner while it shows is not shown again (a
+   * double tap says "Frequency saved" once).
    */
   show(owner: MessageOwner, text: string, anchor?: string, placement?: MessagePlacement): void {
-    if (this.waiting.some((m) => m.owner === owner && m.text === text)) return;
+    const current = this.current;
+    if (current && !current.cut && current.message.owner === owner && current.message.text === text)
+      return;
+    this.waiting.splice(0, this.waiting.length);
     this.waiting.push({ owner, text, anchor, ...(placement ? { placement } : {}) });
-    if (!this.current) this.next();
+    if (current) this.cut(current);
+    else this.next();
   }
 
   /** Drops what `owner` asked for: its waiting messages, and its message on screen. */
@@ -92,13 +98,16 @@ export class MessageQueue {
     for (let i = this.waiting.length - 1; i >= 0; i--)
       if (matches(this.waiting[i] as QueuedMessage)) this.waiting.splice(i, 1);
     const current = this.current;
-    if (current && matches(current.message)) {
-      current.cut = true;
-      // a message that will not close goes by itself when its time is up
-      void current.shown?.dismiss().catch(() => undefined);
-      // The next screen's message need not wait for the closing animation.
-      this.next();
-    }
+    if (current && matches(current.message)) this.cut(current);
+  }
+
+  /** Takes the message on screen away and goes on at once with the next, if any. */
+  private cut(current: { shown: ShownMessage | null; cut: boolean }): void {
+    current.cut = true;
+    // a message that will not close goes by itself when its time is up
+    void current.shown?.dismiss().catch(() => undefined);
+    // The next message need not wait for the closing animation.
+    this.next();
   }
 
   private next(): void {
@@ -149,11 +158,10 @@ export function resolvePlacement(
 export const ionicToastPresenter: MessagePresenter = async ({ text, anchor, placement }) => {
   defineToast();
   const { position, besideFloatingButton } = resolvePlacement(placement);
-  // An anchor that has gone with its screen would leave the toast placed against nothing.
+  // An anchor that has gone with its screen would leave the toast placed against nothing. Beside
+  // a floating button the message still sits above the tab bar, which it must never cover.
   const positionAnchor =
-    position === 'bottom' && !besideFloatingButton && anchor && document.getElementById(anchor)
-      ? anchor
-      : undefined;
+    position === 'bottom' && anchor && document.getElementById(anchor) ? anchor : undefined;
   const toast = await toastController.create({
     message: text,
     duration: MESSAGE_DURATION_MS,

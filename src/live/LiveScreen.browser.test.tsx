@@ -5,7 +5,7 @@ import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx'
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions/permissions.ts';
-import { LiveScreen, TESTING_LINES } from './LiveScreen.tsx';
+import { LiveScreen, TESTING_LINES, TESTING_OTHER_WAY } from './LiveScreen.tsx';
 
 afterEach(cleanup);
 
@@ -306,7 +306,9 @@ describe('the "Testing the App" dialog', () => {
       fireEvent.click(screen.getByTestId('testing-help'));
       const dialog = await shownOverlay<HTMLIonAlertElement>('ion-alert.testing-dialog');
       expect(dialog.header).toBe('Testing the App');
-      expect(dialog.querySelector('.alert-message')!.textContent).toBe(TESTING_LINES.join('\n'));
+      expect(dialog.querySelector('.alert-message')!.textContent).toBe(
+        [...TESTING_LINES, '', TESTING_OTHER_WAY].join('\n'),
+      );
       expect(TESTING_LINES).toHaveLength(8);
       fireEvent.click(dialog.querySelector('.alert-button')!);
       await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());

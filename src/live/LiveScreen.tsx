@@ -12,7 +12,9 @@ import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { formatHertz } from '../dsp/units.ts';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
+import { Tab } from '../kit/appState.ts';
 import { useAppState, usePlatform, useShown, useToast } from '../kit/hooks.ts';
+import { isSavedFrequency } from '../kit/storedValues.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';
@@ -45,8 +47,17 @@ export const TESTING_LINES: readonly string[] = [
   '8. The noise should be cancelled or amplified (depending on the phase)',
 ];
 
+/** What the dialog adds after them: the other way to quiet, which needs no syncing by hand. */
+export const TESTING_OTHER_WAY =
+  'Or, instead of 6 to 8: tap "Cancel it automatically" beside a frequency. The ANC tab then cancels the noise by itself: it listens through the microphone and steers the tone until the noise is gone.';
+
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 72;
+
+/** What the user is told while listening before any steady tone has been heard. */
+export const LISTENING_TEXT = 'Listening… no steady tone heard yet';
+export const LISTENING_HINT =
+  'Hold the phone close to the hum, away from voices and music. A steady tone shows here within a second or two.';
 
 interface FrequencyBlockProps {
   label: string;
@@ -55,12 +66,16 @@ interface FrequencyBlockProps {
   running: boolean;
   testId: string;
   onSave(value: number): void;
+  /** Saves the value and opens the ANC tab, which cancels it. */
+  onCancelAutomatically(value: number): void;
   children?: ReactNode;
 }
 
 /** A label and a card with the value, a progress ring over the icon while running, and saving. */
 function FrequencyBlock(props: FrequencyBlockProps): ReactElement {
-  const { label, icon, value, running, testId, onSave, children } = props;
+  const { label, icon, value, running, testId, onSave, onCancelAutomatically, children } = props;
+  // Only a frequency the tone can play is offered (a reading of 30 kHz would be refused anyway).
+  const savable = isSavedFrequency(value);
   return (
     <section className="live-block" data-testid={testId}>
       <div className="live-label">{label}</div>
@@ -73,11 +88,16 @@ function FrequencyBlock(props: FrequencyBlockProps): ReactElement {
           <span className="live-value">{formatHertz(value)}</span>
         </div>
         {children}
-        <div className="live-save">
-          <IonButton fill="clear" onClick={() => onSave(value)}>
-            Save Frequency
-          </IonButton>
-        </div>
+        {savable && (
+          <div className="live-save">
+            <IonButton fill="clear" onClick={() => onSave(value)}>
+              Save Frequency
+            </IonButton>
+            <IonButton fill="clear" onClick={() => onCancelAutomatically(value)}>
+              Cancel it automatically
+            </IonButton>
+          </div>
+        )}
       </IonCard>
     </section>
   );
@@ -145,7 +165,8 @@ export function LiveScreen(): ReactElement {
         const { frequency, time } = event.update;
         dispatch({ type: 'update', reading: { time, frequency } });
       } else if (event.type === 'error') {
-        toastRef.current(`Error: ${event.message}`);
+        // Said with what it is about: the message may outlive the reading it interrupted.
+        toastRef.current(`Error: ${event.message} (live detection)`);
       }
     });
     return () => {
@@ -209,12 +230,16 @@ export function LiveScreen(): ReactElement {
   };
 
   const save = (frequency: number) => {
-    state.setFrequency(frequency);
-    toast('Frequency saved');
+    if (state.setFrequency(frequency)) toast('Frequency saved');
+  };
+
+  const cancelAutomatically = (frequency: number) => {
+    if (state.setFrequency(frequency)) state.selectTab(Tab.anc);
   };
 
   const { average, spread, count } = summarizeFrequencies(run.collectedFrequencies);
   const running = run.detectorRunning;
+  const heard = isDetectedFrequency(run.currentFrequency);
 
   return (
     <IonContent className="live-screen">
@@ -228,36 +253,49 @@ export function LiveScreen(): ReactElement {
             {running ? 'Stop Recording' : 'Start Recording'}
           </IonButton>
           <div className="live-gap" />
-          {isDetectedFrequency(run.currentFrequency) && (
-            <FrequencyBlock
-              label="Current frequency:"
-              icon={micOutline}
-              value={run.currentFrequency}
-              running={running}
-              testId="current-frequency"
-              onSave={save}
-            />
+          {running && !heard && (
+            <section className="live-listening" role="status" data-testid="live-listening">
+              <div className="live-listening-text">
+                <IonSpinner name="circular" aria-hidden="true" />
+                {LISTENING_TEXT}
+              </div>
+              <p className="live-listening-hint">{LISTENING_HINT}</p>
+            </section>
           )}
-          {average > 0 && (
-            <>
-              <div className="live-gap" />
+          <div className="live-blocks">
+            {heard && (
               <FrequencyBlock
-                label="Average frequency:"
-                icon={statsChartOutline}
-                value={average}
+                label="Current frequency:"
+                icon={micOutline}
+                value={run.currentFrequency}
                 running={running}
-                testId="average-frequency"
+                testId="current-frequency"
                 onSave={save}
-              >
-                {count >= 2 && (
-                  <p className="live-spread" data-testid="average-spread">
-                    ± {spread.toFixed(2)} Hz over {count} readings
-                  </p>
-                )}
-                <ReadingsChartView readings={run.readings} />
-              </FrequencyBlock>
-            </>
-          )}
+                onCancelAutomatically={cancelAutomatically}
+              />
+            )}
+            {average > 0 && (
+              <>
+                <div className="live-gap" />
+                <FrequencyBlock
+                  label="Average frequency:"
+                  icon={statsChartOutline}
+                  value={average}
+                  running={running}
+                  testId="average-frequency"
+                  onSave={save}
+                  onCancelAutomatically={cancelAutomatically}
+                >
+                  {count >= 2 && (
+                    <p className="live-spread" data-testid="average-spread">
+                      ± {spread.toFixed(2)} Hz over {count} readings
+                    </p>
+                  )}
+                  <ReadingsChartView readings={run.readings} />
+                </FrequencyBlock>
+              </>
+            )}
+          </div>
         </div>
       )}
 
@@ -276,7 +314,7 @@ export function LiveScreen(): ReactElement {
         <IonAlert
           isOpen
           header="Testing the App"
-          message={TESTING_LINES.join('\n')}
+          message={[...TESTING_LINES, '', TESTING_OTHER_WAY].join('\n')}
           buttons={['OK']}
           cssClass="testing-dialog"
           // Ionic scrolls a long message in a box of its own, which a keyboard can scroll only
