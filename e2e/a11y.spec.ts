@@ -494,7 +494,10 @@ const sizeLabel = (size: { width: number; height: number }) => `${size.width}x${
 
 /** The four tabs, which must stay free to tap whatever message shows. */
 const tabButtons = (page: Page): PrimaryControl[] =>
-  TAB_NAMES.map((name) => ({ name: `the ${name} tab`, locator: new HomePage(page).tabButton(name) }));
+  TAB_NAMES.map((name) => ({
+    name: `the ${name} tab`,
+    locator: new HomePage(page).tabButton(name),
+  }));
 
 // Every primary control on screen and free to tap without scrolling, at every size in use.
 for (const size of LAYOUT_SIZES) {

@@ -33,7 +33,13 @@ export class AnalysisPage {
   }
   /** A "Peaks" row's button, labelled with what it saves ("Save 50.00 Hz"). */
   peakSaveButton(index: number) {
-    return this.peakRows().nth(index).locator('ion-button.peak-save');
+    return this.peakRows().nth(index).locator('ion-button.peak-save').first();
+  }
+  /** The row's way to the ANC tab, beside its save. */
+  peakCancelAutomatically(index: number) {
+    return this.peakRows()
+      .nth(index)
+      .getByRole('button', { name: 'Cancel it automatically', exact: true });
   }
   /** Switches the list to the "Peaks" or the "All bins" view. */
   view(name: 'Peaks' | 'All bins') {

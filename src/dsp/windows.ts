@@ -9,7 +9,11 @@
  */
 export type WindowSampling = 'symmetric' | 'periodic' | 'midpoint';
 
-function cosineSum(n: number, coefficients: readonly number[], sampling: WindowSampling): Float64Array {
+function cosineSum(
+  n: number,
+  coefficients: readonly number[],
+  sampling: WindowSampling,
+): Float64Array {
   const w = new Float64Array(n);
   if (n === 1 && sampling === 'symmetric') {
     w[0] = 1;
@@ -38,6 +42,9 @@ export function hannWindow(n: number, sampling: WindowSampling = 'symmetric'): F
  * The four-term Blackman–Harris window of length n ≥ 1: side lobes 92 dB down, so a harmonic or a
  * tone's mirror image leaves no bias on a peak a few resolution widths away.
  */
-export function blackmanHarrisWindow(n: number, sampling: WindowSampling = 'symmetric'): Float64Array {
+export function blackmanHarrisWindow(
+  n: number,
+  sampling: WindowSampling = 'symmetric',
+): Float64Array {
   return cosineSum(n, [0.35875, 0.48829, 0.14128, 0.01168], sampling);
 }

@@ -106,7 +106,10 @@ describe('saved frequency', () => {
     expect(state.values.frequencyChosen).toBe(false);
     state.restoreSaved({ savedFrequency: 50 });
     expect(state.values.frequencyChosen).toBe(true);
-    const fresh = new AppState({ preferences: platform.preferences, permissions: platform.permissions });
+    const fresh = new AppState({
+      preferences: platform.preferences,
+      permissions: platform.permissions,
+    });
     fresh.setFrequency(60);
     expect(fresh.values.frequencyChosen).toBe(true);
   });

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   MessageQueue,
   resolvePlacement,
+  SHORT_SCREEN_QUERY,
+  SIDEWAYS_SCREEN_QUERY,
   type MessagePlacement,
   type QueuedMessage,
   type ShownMessage,
@@ -139,15 +141,30 @@ describe('message queue', () => {
 });
 
 describe('where a message goes', () => {
-  it.each<[MessagePlacement | undefined, boolean, string, boolean]>([
-    [undefined, false, 'bottom', false],
-    [{ position: 'top' }, false, 'top', false],
-    [{ position: 'top-when-short' }, true, 'top', false],
-    [{ position: 'top-when-short' }, false, 'bottom', false],
-    [{ besideFloatingButton: true }, true, 'bottom', true],
-    [{ position: 'top', besideFloatingButton: true }, false, 'top', false],
-  ])('%j on a short screen: %s → %s, beside the button: %s', (placement, short, position, beside) =>
-    expect(resolvePlacement(placement, () => short)).toEqual({
+  const SHORT = { width: 320, height: 568 };
+  const TALL = { width: 430, height: 932 };
+  const SIDEWAYS = { width: 640, height: 360 };
+  /** Answers the screen queries as a screen of this size would. */
+  const screenOf =
+    ({ width, height }: { width: number; height: number }) =>
+    (query: string) =>
+      query === SHORT_SCREEN_QUERY
+        ? height <= 760
+        : query === SIDEWAYS_SCREEN_QUERY
+          ? width > height && height <= 500
+          : false;
+  it.each<[MessagePlacement | undefined, { width: number; height: number }, string, boolean]>([
+    [undefined, TALL, 'bottom', false],
+    [{ position: 'top' }, TALL, 'top', false],
+    [{ position: 'top-when-short' }, SHORT, 'top', false],
+    [{ position: 'top-when-short' }, TALL, 'bottom', false],
+    [{ position: 'top-when-upright' }, SHORT, 'top', false],
+    [{ position: 'top-when-upright' }, TALL, 'top', false],
+    [{ position: 'top-when-upright' }, SIDEWAYS, 'bottom', false],
+    [{ besideFloatingButton: true }, SHORT, 'bottom', true],
+    [{ position: 'top', besideFloatingButton: true }, TALL, 'top', false],
+  ])('%j on a %j screen → %s, beside the button: %s', (placement, size, position, beside) =>
+    expect(resolvePlacement(placement, screenOf(size))).toEqual({
       position,
       besideFloatingButton: beside,
     }),

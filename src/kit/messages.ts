@@ -16,14 +16,18 @@ export type MessageOwner = symbol;
 
 /** Screens this short keep their primary controls at the bottom (see the screens' styles). */
 export const SHORT_SCREEN_QUERY = '(max-height: 760px)';
+/** A phone on its side, where screens stand in two columns (see the screens' styles). */
+export const SIDEWAYS_SCREEN_QUERY = '(orientation: landscape) and (max-height: 500px)';
 
 /** Where a screen's messages go, so that they never lie over the control it is used with next. */
 export interface MessagePlacement {
   /**
    * 'bottom' (the default) above the anchor; 'top' under the toolbar; 'top-when-short' at the
-   * top of a screen matching {@link SHORT_SCREEN_QUERY}, whose bottom holds its controls.
+   * top of a screen matching {@link SHORT_SCREEN_QUERY}, whose bottom holds its controls;
+   * 'top-when-upright' at the top unless the phone is on its side
+   * ({@link SIDEWAYS_SCREEN_QUERY}), where the screen's second column holds them at the top.
    */
-  readonly position?: 'top' | 'bottom' | 'top-when-short';
+  readonly position?: 'top' | 'bottom' | 'top-when-short' | 'top-when-upright';
   /**
    * At the bottom, in the strip the screen keeps free for its floating button, to the button's
    * left: clear of the button and of the rows above the strip.
@@ -144,10 +148,19 @@ export class MessageQueue {
 /** Where a message with this placement goes on the screen as it is now. */
 export function resolvePlacement(
   placement: MessagePlacement = {},
-  isShort: () => boolean = () => window.matchMedia(SHORT_SCREEN_QUERY).matches,
+  matches: (query: string) => boolean = (query) => window.matchMedia(query).matches,
 ): { position: 'top' | 'bottom'; besideFloatingButton: boolean } {
   const wanted = placement.position ?? 'bottom';
-  const position = wanted === 'top-when-short' ? (isShort() ? 'top' : 'bottom') : wanted;
+  const position =
+    wanted === 'top-when-short'
+      ? matches(SHORT_SCREEN_QUERY)
+        ? 'top'
+        : 'bottom'
+      : wanted === 'top-when-upright'
+        ? matches(SIDEWAYS_SCREEN_QUERY)
+          ? 'bottom'
+          : 'top'
+        : wanted;
   return {
     position,
     besideFloatingButton: position === 'bottom' && !!placement.besideFloatingButton,

@@ -1,5 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Tab } from '../kit/appState.ts';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { videoLaunchFailureText } from '../kit/messages.ts';
 import type { ToneGenerator, WaveType } from '../platform/tone/toneGenerator.ts';
@@ -11,8 +12,12 @@ import './cancel.css';
 
 /** The rate the generator is asked for; it takes the nearest the device offers. */
 const SAMPLE_RATE = 96000;
-/** On a short phone the sync button and phase steps hold the bottom: messages go to the top. */
-const MESSAGES_CLEAR_OF_SYNC = { position: 'top-when-short' } as const;
+/**
+ * Upright, the sync button and the phase steps hold the bottom of the screen and Play sits below
+ * the panel's title: messages go to the top, over the title. On its side, the sync bar stands at
+ * the top of the second column: messages go to the bottom, over the panel's fine steps.
+ */
+const MESSAGES_CLEAR_OF_SYNC = { position: 'top-when-upright' } as const;
 
 /** The generator's calls are issued and never waited for; a failure changes nothing on screen. */
 function issue(call: Promise<unknown>): void {
@@ -36,6 +41,7 @@ export function CancelScreen(): ReactElement {
   const generator = useRef<ToneGenerator | null>(null);
   const [isPlaying, setIsPlaying] = useState(false);
   const [cycle, setCycle] = useState<Int16Array | null>(null);
+  const [starts, setStarts] = useState(0);
 
   useEffect(() => {
     const tone = platform.createToneGenerator();
@@ -80,6 +86,7 @@ export function CancelScreen(): ReactElement {
     const tone = generator.current;
     if (!tone) return;
     issue(isPlaying ? tone.stop() : tone.play());
+    if (!isPlaying) setStarts((n) => n + 1);
   };
 
   const onSync = () => {
@@ -87,7 +94,10 @@ export function CancelScreen(): ReactElement {
     if (!tone) return;
     issue(tone.stop());
     issue(tone.play());
+    setStarts((n) => n + 1);
   };
+
+  const cancelAutomatically = () => lookup.selectTab(Tab.anc);
 
   const onWaveform = (wave: WaveType) => {
     const tone = generator.current;
@@ -127,8 +137,9 @@ export function CancelScreen(): ReactElement {
           onWaveform={onWaveform}
           onPlayStop={onPlayStop}
           onRefused={toast}
+          onCancelAutomatically={cancelAutomatically}
         />
-        <PhaseControl onSync={onSync} onPhaseOffset={onPhaseOffset} />
+        <PhaseControl starts={starts} onSync={onSync} onPhaseOffset={onPhaseOffset} />
 
         <div className="video-link">
           <IonButton fill="clear" onClick={() => void openVideo()}>

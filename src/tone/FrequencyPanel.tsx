@@ -93,7 +93,13 @@ interface FrequencyPanelProps {
   onPlayStop(): void;
   /** Says why a typed frequency was refused. */
   onRefused(message: string): void;
+  /** Opens the ANC tab on the saved frequency, which cancels it by itself. */
+  onCancelAutomatically(): void;
 }
+
+/** What the tab is for, under its title: the canceller is the other way. */
+export const CANCEL_PURPOSE_TEXT =
+  'Play the tone and sync it by hand, for instance on a phone without a microphone.';
 
 /**
  * The card of the tone's settings: the saved frequency with its fine steps, slider and typed
@@ -143,24 +149,9 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
     <IonCard className="cancel-panel">
       <div className="cancel-panel-main">
         <div className="cancel-title">Play frequency</div>
+        <p className="cancel-purpose">{CANCEL_PURPOSE_TEXT}</p>
         <div className="cancel-frequency" data-testid="saved-frequency">
           {formatHertz(saved)}
-        </div>
-        <div className="fine-tune" role="group" aria-label="Fine tuning">
-          {FREQUENCY_STEPS.map((step) => (
-            <button
-              key={step}
-              type="button"
-              className="nudge-button"
-              aria-label={`${step < 0 ? 'Lower' : 'Raise'} the frequency by ${Math.abs(step)} Hz`}
-              onClick={() => {
-                const next = nudgedFrequency(lookup.values.savedFrequency, step);
-                if (next !== null) onFrequency(next);
-              }}
-            >
-              {stepText(step, '')}
-            </button>
-          ))}
         </div>
         <div className="frequency-slider">
           {/* Snapped to the divisions here rather than by the browser, so that the thumb
@@ -220,6 +211,29 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
             <IonIcon icon={isPlaying ? stop : play} aria-hidden="true" />
           </button>
         </div>
+        <div className="fine-tune" role="group" aria-label="Fine tuning">
+          {FREQUENCY_STEPS.map((step) => (
+            <button
+              key={step}
+              type="button"
+              className="nudge-button"
+              aria-label={`${step < 0 ? 'Lower' : 'Raise'} the frequency by ${Math.abs(step)} Hz`}
+              onClick={() => {
+                const next = nudgedFrequency(lookup.values.savedFrequency, step);
+                if (next !== null) onFrequency(next);
+              }}
+            >
+              {stepText(step, '')}
+            </button>
+          ))}
+        </div>
+        <IonButton
+          className="cancel-automatically"
+          fill="outline"
+          onClick={props.onCancelAutomatically}
+        >
+          Cancel it automatically
+        </IonButton>
         <div className="wave-row">
           <span className="wave-label">Wave form: </span>
           <IonSelect

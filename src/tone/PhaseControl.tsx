@@ -7,15 +7,26 @@ import { phaseText, stepText } from './cancelScreenLogic.ts';
 const PHASE_STEPS = [-10, -1, 1, 10] as const;
 
 interface PhaseControlProps {
+  /**
+   * Counts the tone's starts (Play, Sync): each start begins the tone at a new moment, so what
+   * the readout had summed no longer says anything about the tone against the noise.
+   */
+  starts: number;
   /** The sync button: the tone starts again, in a new phase against the noise. */
   onSync(): void;
   /** The tone's phase offset moved to `total` degrees, the running sum of every step so far. */
   onPhaseOffset(total: Degrees): void;
 }
 
-/** The sync button, the phase offset shown wrapped, and the steps that move it, invert included. */
-export function PhaseControl({ onSync, onPhaseOffset }: PhaseControlProps): ReactElement {
+/**
+ * The sync button, the phase moved by the steps since the tone last started (shown wrapped), and
+ * the steps that move it, invert included. The readout starts again from 0° at every start: the
+ * tone's phase against the noise after a start is unknown, and only the steps since are not.
+ */
+export function PhaseControl({ starts, onSync, onPhaseOffset }: PhaseControlProps): ReactElement {
   const [phase, setPhase] = useState<Degrees>(0);
+  const [sinceStart, setSinceStart] = useState({ starts, from: 0 as Degrees });
+  if (sinceStart.starts !== starts) setSinceStart({ starts, from: phase });
 
   const movePhase = (degrees: Degrees) => {
     // The generator glides from its current offset, so it is sent the running total: 170° plus
@@ -37,8 +48,9 @@ export function PhaseControl({ onSync, onPhaseOffset }: PhaseControlProps): Reac
       >
         <IonIcon icon={sync} aria-hidden="true" />
       </button>
-      <span className="phase-value" data-testid="phase-offset">
-        Phase {phaseText(phase)}
+      <span className="phase-value">
+        <span data-testid="phase-offset">Phase {phaseText(phase - sinceStart.from)}</span>{' '}
+        <span className="phase-since">since the last Play or Sync</span>
       </span>
       <div className="phase-buttons" role="group" aria-label="Phase">
         {PHASE_STEPS.map((step) => (
