@@ -220,7 +220,7 @@ test('a recording cut off by a crash is repaired and listed at the next start', 
   await expect(analysis.rowTitle(0)).toHaveText('Frequency: 1001.29 Hz');
 });
 
-test('deleting asks first: "Cancel" keeps the entry, "Delete" removes it from the list but keeps its file', async ({
+test('deleting asks first: "Cancel" keeps the entry, "Delete" removes it and its file, which is not offered back', async ({
   phone,
 }) => {
   const browser = await phone();
@@ -246,15 +246,46 @@ test('deleting asks first: "Cancel" keeps the entry, "Delete" removes it from th
   await expect(recordings.entries().first()).toContainText('1.🔊tone-500.wav');
   await expect(recordings.hint()).toBeVisible();
   expect(await storedPreference(page, 'wavFiles')).toEqual(['/documents/tone-500.wav']);
-  expect(await documentNames(page)).toEqual(['tone-1001.wav', 'tone-500.wav']);
+  await expect.poll(() => documentNames(page)).toEqual(['tone-500.wav']);
+  await expect(recordings.storageUse()).toHaveText(/^Recordings take \d+\.\d KB$/);
+  await expect(recordings.unlistedOffer()).toHaveCount(0);
 
-  // The file no longer listed is offered back first; declined, it can be deleted to free its space.
-  await expect(recordings.unlistedOffer()).toContainText('tone-1001.wav');
+  // Nor after a restart.
+  await browser.restart();
+  await new HomePage(browser.page).open('Recording');
+  const again = new RecordingsPage(browser.page);
+  await expect(again.entries()).toHaveCount(1);
+  await expect(again.storageUse()).toBeVisible();
+  await expect(again.unlistedOffer()).toHaveCount(0);
+});
+
+test('a file in the folder that the list does not hold is offered back first, then, declined, for deletion', async ({
+  phone,
+}) => {
+  const browser = await phone();
+  const { page } = browser;
+  const recordings = await openRecordingTab(browser);
+  await recordings.importInput().setInputFiles(fixtures.tone500);
+  await expect(recordings.entries()).toHaveCount(1);
+  // As a run that stopped before it stored its list, or an older build, leaves one.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    const writable = await (
+      await folder.getFileHandle('left.wav', { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array(2048));
+    await writable.close();
+  });
+  await new HomePage(page).open('Live');
+  await new HomePage(page).open('Recording');
+
+  await expect(recordings.unlistedOffer()).toContainText('left.wav');
   await expect(recordings.cleanupButton()).toHaveCount(0);
   await recordings.notNowButton().tap();
   await expect(recordings.cleanupButton()).toHaveText(/^Delete 1 unlisted file \(\d+\.\d KB\)$/);
   await recordings.cleanupButton().tap();
-  await expect(recordings.dialog()).toContainText('not in the list: tone-1001.wav');
+  await expect(recordings.dialog()).toContainText('not in the list: left.wav');
   await recordings.dialogButton('Delete').tap();
   await expect(recordings.cleanupButton()).toHaveCount(0);
   expect(await documentNames(page)).toEqual(['tone-500.wav']);

@@ -126,7 +126,7 @@ describe('the list of recordings', () => {
     expect(navigation.analysed).toEqual(['/documents/b.wav']);
   });
 
-  it('asks before deleting: "Cancel" keeps the entry, "Delete" removes it but not its file', async () => {
+  it('asks before deleting: "Cancel" keeps the entry, "Delete" removes it and its file, not offered back', async () => {
     const { platform, documents } = setup({
       paths: ['/documents/a.wav', '/documents/b.wav', '/documents/c.wav'],
       files: ['a.wav', 'b.wav', 'c.wav'],
@@ -146,8 +146,10 @@ describe('the list of recordings', () => {
       type: 'stringList',
       value: ['/documents/a.wav', '/documents/c.wav'],
     });
-    expect(documents.files.has('b.wav')).toBe(true);
+    await waitFor(() => expect(documents.files.has('b.wav')).toBe(false));
+    expect([...documents.files.keys()]).toEqual(['a.wav', 'c.wav']);
     await waitFor(() => expect(document.querySelector('ion-alert')?.isOpen).toBe(false));
+    expect(screen.queryByTestId('unlisted-offer')).toBeNull();
   });
 
   it('takes a finger held on a card as a delete request, but not a finger that scrolls', async () => {
@@ -172,14 +174,16 @@ describe('the list of recordings', () => {
     expect(screen.getByText('Press and hold to delete')).toBeTruthy();
   });
 
-  it('removes the first of two equal entries', async () => {
-    const { platform } = setup({
+  it('removes the first of two equal entries and keeps the file the other still lists', async () => {
+    const { platform, documents } = setup({
       paths: ['/documents/a.wav', '/documents/x.wav', '/documents/a.wav'],
+      files: ['a.wav', 'x.wav'],
     });
     await holdCard(2);
     fireEvent.click(alertButton('Delete'));
     await waitFor(() => expect(entries()).toEqual(['1.🔊x.wav', '2.🔊a.wav']));
     expect(storedList(platform)?.value).toEqual(['/documents/x.wav', '/documents/a.wav']);
+    expect(documents.files.has('a.wav')).toBe(true);
   });
 });
 

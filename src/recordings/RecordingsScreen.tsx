@@ -224,7 +224,7 @@ export function RecordingsScreen(): ReactElement {
             text: 'Delete',
             role: 'destructive',
             handler: () => {
-              if (pendingDelete !== null) state.removeRecording(pendingDelete);
+              if (pendingDelete !== null) void cleanup.deleteListed(pendingDelete);
             },
           },
         ]}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
 import {
   formatBytes,
@@ -24,6 +24,11 @@ export interface StorageCleanup {
   closeCleanup(): void;
   /** Deletes the unlisted files, never a listed one nor the one being recorded, and says what it freed. */
   deleteUnlisted(summary: StorageSummary): Promise<void>;
+  /**
+   * Takes the first entry of `path` off the list and, unless another entry holds it, deletes its
+   * file: a file the user deleted is not offered back.
+   */
+  deleteListed(path: string): Promise<void>;
 }
 
 /**
@@ -42,12 +47,15 @@ export function useStorageCleanup(
   const [storage, setStorage] = useState<StorageSummary | null>(null);
   const [confirmingCleanup, setConfirmingCleanup] = useState(false);
   const [addBackDeclined, setAddBackDeclined] = useState(false);
+  // Files whose entry the user deleted and whose deletion is under way: not unlisted, but going.
+  const deleting = useRef(new Set<string>());
 
   const refresh = useCallback(async () => {
     try {
       const files = await platform.documents.list();
       if (shown.current) {
-        setStorage(storageSummary(files, state.values.recordingPaths, activePath()));
+        const kept = [...state.values.recordingPaths, ...deleting.current];
+        setStorage(storageSummary(files, kept, activePath()));
       }
     } catch (error) {
       console.warn('The recordings folder could not be listed', error);
@@ -102,6 +110,20 @@ export function useStorageCleanup(
       if (!shown.current) return;
       toast(`Deleted ${removed} ${removed === 1 ? 'file' : 'files'}, freed ${formatBytes(freed)}`);
       void refresh();
+    },
+    deleteListed: async (path) => {
+      state.removeRecording(path);
+      if (state.values.recordingPaths.includes(path) || path === activePath()) return;
+      deleting.current.add(path);
+      try {
+        await platform.documents.remove(path);
+      } catch (error) {
+        // It stays in the folder, unlisted, and is offered back like any other such file.
+        console.warn(`Could not delete ${path}`, error);
+      } finally {
+        deleting.current.delete(path);
+        void refresh();
+      }
     },
   };
 }
