@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../test-support/testing.tsx';
-import { IntroScreen } from './IntroScreen.tsx';
+import { INTRO_OTHER_WAY, IntroScreen } from './IntroScreen.tsx';
 import { OfflineError } from '../platform/native/urlLauncher.ts';
 
 afterEach(cleanup);
@@ -10,6 +10,18 @@ const currentSlide = () =>
   Number(document.querySelector('.slide-show')?.getAttribute('data-slide'));
 
 describe('intro slides', () => {
+  it('the second slide keeps its text and names both ways to quiet after it', () => {
+    renderScreen(<IntroScreen />);
+    const slide = document.querySelector('section[aria-label="2 of 3: NOISE CANCELLING"]')!;
+    const paragraphs = [...slide.querySelectorAll('p')].map((p) => p.textContent);
+    expect(paragraphs).toEqual([
+      'Then you can cancel the noise by playing the same frequency with opposite phase',
+      INTRO_OTHER_WAY,
+    ]);
+    expect(INTRO_OTHER_WAY).toContain('Cancel tab');
+    expect(INTRO_OTHER_WAY).toContain('ANC tab');
+  });
+
   it('SKIP shows the last slide with DONE and no SKIP, without finishing the intro', async () => {
     const { navigation, platform } = renderScreen(<IntroScreen />);
     fireEvent.click(screen.getByText('SKIP'));

@@ -17,6 +17,10 @@ export function useWatchVideo(): () => Promise<void> {
   };
 }
 
+/** What the second slide adds: the two ways to quiet, by hand and by itself. */
+export const INTRO_OTHER_WAY =
+  'Two ways: on the Cancel tab you play the tone and sync it by hand; on the ANC tab ("Cancel it automatically") the app listens through the microphone and cancels the noise by itself.';
+
 /** The first-run slides; DONE marks the intro shown and opens the home shell in its place. */
 export function IntroScreen(): ReactElement {
   const state = useAppStateLookup();
@@ -36,6 +40,7 @@ export function IntroScreen(): ReactElement {
       picture: 'assets/speaker.jpg',
       description:
         'Then you can cancel the noise by playing the same frequency with opposite phase',
+      note: INTRO_OTHER_WAY,
       background: '#673ab7',
     },
     {

@@ -5,6 +5,8 @@ export interface Slide {
   /** Path of the picture among the app's assets. */
   readonly picture: string;
   readonly description?: string;
+  /** A second paragraph under the description, in a lighter weight. */
+  readonly note?: string;
   readonly content?: ReactNode;
   /** CSS colour. */
   readonly background: string;
@@ -136,7 +138,10 @@ export function SlideShow({
                 <h2 className="slide-title">{slide.title}</h2>
                 <img className="slide-picture" src={slide.picture} alt="" draggable={false} />
                 {slide.description !== undefined ? (
-                  <p className="slide-description">{slide.description}</p>
+                  <>
+                    <p className="slide-description">{slide.description}</p>
+                    {slide.note !== undefined && <p className="slide-note">{slide.note}</p>}
+                  </>
                 ) : (
                   slide.content
                 )}
