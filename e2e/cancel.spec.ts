@@ -2,6 +2,7 @@ import { expect, test } from './app.ts';
 import { CancelPage } from './pages/CancelPage.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { IntroPage } from './pages/IntroPage.ts';
+import { toastMessages } from './pages/RecordingsPage.ts';
 import { dominantFrequency, rms } from './spectrum.ts';
 
 test('a typed frequency plays through the loudspeaker at that frequency and falls silent on stop', async ({
@@ -70,4 +71,41 @@ test('a fine-tuned frequency survives a restart; leaving the tab stops the tone'
   cancel = new CancelPage(page);
   await new HomePage(page).open('Cancel');
   await expect(cancel.savedFrequency()).toHaveText('50.11 Hz');
+});
+
+test('offline, or with a network that answers nothing, the video links say "You are offline" and open nothing', async ({
+  phone,
+}) => {
+  const { page, context } = await phone();
+  const intro = new IntroPage(page);
+  await intro.skip().tap();
+  await intro.expectSlide(2);
+  const opened: string[] = [];
+  context.on('page', (other) => opened.push(other.url()));
+  await context.setOffline(true);
+  const offlineText = /^You are offline/;
+  await page.getByRole('button', { name: 'Watch video', exact: true }).tap();
+  await expect.poll(() => toastMessages(page)).toEqual([expect.stringMatching(offlineText)]);
+  // The Cancel tab's code loads on demand: online, as the first visit precaches it anyway.
+  await context.setOffline(false);
+  await intro.done().tap();
+  await new HomePage(page).open('Cancel');
+  const link = page.getByRole('button', { name: 'How does noise cancelling work?' });
+  await expect(link).toBeVisible();
+  await context.setOffline(true);
+  await link.tap();
+  await expect.poll(() => toastMessages(page)).toContainEqual(expect.stringMatching(offlineText));
+
+  // A network that is there but answers nothing (a Wi-Fi without internet, a host gone), while
+  // the browser says it is online.
+  await context.setOffline(false);
+  await context.route('**/online-check*', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss()),
+    ),
+  );
+  await link.tap();
+  await expect.poll(() => toastMessages(page)).toContainEqual(expect.stringMatching(offlineText));
+  expect(opened).toEqual([]);
 });

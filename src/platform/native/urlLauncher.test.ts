@@ -9,14 +9,42 @@ describe('opening an address while the device is offline', () => {
     const open = vi.fn(() => ({ opener: {} }));
     vi.stubGlobal('window', { open });
     vi.stubGlobal('navigator', { onLine: false });
-    await expect(createBrowserUrlLauncher().launch('https://example.org/')).rejects.toThrow(
+    const answers = async () => ({ status: 404 });
+    await expect(createBrowserUrlLauncher(answers).launch('https://example.org/')).rejects.toThrow(
       OfflineError,
     );
     expect(open).not.toHaveBeenCalled();
     vi.stubGlobal('navigator', { onLine: true });
-    await expect(createBrowserUrlLauncher().launch('https://example.org/')).resolves.toBe(true);
+    await expect(createBrowserUrlLauncher(answers).launch('https://example.org/')).resolves.toBe(
+      true,
+    );
     expect(open).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'never answers',
+      (_: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+        ),
+    ],
+  ])(
+    'while the browser says it is online but the network %s, opens nothing and says offline',
+    async (_, probe) => {
+      const open = vi.fn(() => ({ opener: {} }));
+      vi.stubGlobal('window', { open });
+      vi.stubGlobal('navigator', { onLine: true });
+      vi.useFakeTimers();
+      const launched = createBrowserUrlLauncher(probe).launch('https://example.org/');
+      const outcome = expect(launched).rejects.toThrow(OfflineError);
+      await vi.advanceTimersByTimeAsync(1500);
+      await outcome;
+      vi.useRealTimers();
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it('the native launcher does not start the in-app browser', async () => {
     const browser = { open: vi.fn(async () => undefined) };

@@ -41,15 +41,48 @@ export function checkWebAddress(url: string): URL {
   return parsed;
 }
 
+/** How long the reachability probe may take before the network counts as gone, ms. */
+const PROBE_TIMEOUT_MS = 1500;
+
+/** Asks the network for something; rejects when no answer comes (the page's own `fetch`). */
+export type Probe = (url: string, init: RequestInit) => Promise<unknown>;
+
+/**
+ * Throws {@link OfflineError} when the app's own server cannot be reached. A phone on a Wi-Fi
+ * without internet, or an installed app whose host is gone, says `navigator.onLine` true while
+ * every outside address would open on the browser's error page. Any answer, a 404 too, is
+ * reachable; the app's service worker answers only GET, so a HEAD request goes to the network.
+ * Only the app's own origin is asked: its content-security policy allows no other.
+ */
+export async function checkReachable(probe: Probe, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    await probe(`/online-check?t=${Date.now()}`, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+  } catch {
+    throw new OfflineError();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Opens in a new browsing context, then cuts its link back to the app. Rejects with
- * {@link OfflineError}, opening nothing, while the device is offline.
+ * {@link OfflineError}, opening nothing, while the device is offline or the network answers
+ * nothing.
  */
-export function createBrowserUrlLauncher(): UrlLauncher {
+export function createBrowserUrlLauncher(
+  probe: Probe = (url, init) => fetch(url, init),
+): UrlLauncher {
   return {
     async launch(url) {
       const address = checkWebAddress(url);
       checkOnline();
+      await checkReachable(probe);
       const opened = window.open(address.href, '_blank');
       if (!opened) return false;
       try {
