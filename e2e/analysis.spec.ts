@@ -81,7 +81,11 @@ test('chunk size 0 fails with a message and keeps the list; chunk size 1 gives a
   await analysis.detect().tap();
   await expect
     .poll(() => toastMessages(page))
-    .toContain('Chunk size must be a whole number from 1 to 1048576, not 0');
+    .toContainEqual(
+      expect.stringMatching(
+        /^Could not analyse .+\.wav: Chunk size must be a whole number from 1 to 1048576, not 0$/,
+      ),
+    );
   await expect(analysis.progress()).toHaveCount(0);
   await expect(analysis.detectLabel()).toHaveText('Detect Frequencies');
   await expect(analysis.rows()).toHaveCount(10);

@@ -102,7 +102,9 @@ test('offline, or with a network that answers nothing, the video links say "You 
   await context.route('**/online-check*', (route) => route.abort('internetdisconnected'));
   await page.evaluate(() =>
     Promise.all(
-      [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss()),
+      [...document.querySelectorAll('ion-toast')].map((t) =>
+        (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+      ),
     ),
   );
   await link.tap();

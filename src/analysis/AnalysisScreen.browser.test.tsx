@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
@@ -161,7 +161,8 @@ describe('analysing', () => {
     {
       what: 'a chunk size of 0',
       files: { 'tone.wav': TONE },
-      message: 'Chunk size must be a whole number from 1 to 1048576, not 0',
+      message:
+        'Could not analyse tone.wav: Chunk size must be a whole number from 1 to 1048576, not 0',
     },
     {
       what: 'a missing file',
@@ -181,7 +182,7 @@ describe('analysing', () => {
       const before = titles();
       platform.documents.files.clear();
       for (const [name, bytes] of Object.entries(files)) platform.documents.files.set(name, bytes);
-      if (message.startsWith('Chunk size')) state.setChunkSize(0);
+      if (message.includes('Chunk size')) state.setChunkSize(0);
       platform.randomValues.push(0.1);
       await analyzeAndWait();
       await waitFor(() => expect(toasts()).toEqual([message]));
@@ -308,6 +309,55 @@ describe('saving a frequency', () => {
           value: state.values.savedFrequency,
         }),
       );
+    },
+  );
+});
+
+describe('saving for the ANC tab, and what no tone can play', () => {
+  it.each([
+    { view: 'All bins', refined: false },
+    { view: 'Peaks', refined: true },
+  ])(
+    'the first row of $view cancels its frequency automatically: saved, the ANC tab selected, the screen closed',
+    async ({ refined }) => {
+      const { navigation } = setup();
+      await analyzeAndWait();
+      if (!refined) await waitFor(() => expect(titles()).toHaveLength(10));
+      const list = screen.getByTestId('result-list');
+      const control = refined
+        ? within(list).getAllByText('Cancel it automatically', { selector: 'ion-button' })[0]!
+        : within(list).getAllByLabelText('Cancel 1001.29 Hz automatically')[0]!;
+      fireEvent.click(control);
+      expect(Math.abs(state.values.savedFrequency - ON_GRID)).toBeLessThan(0.01);
+      expect(state.values.currentTab).toBe('anc');
+      expect(navigation.backs).toBe(1);
+    },
+  );
+
+  // A 96 kHz recording's spectrum reaches 48 kHz: its 30 kHz tone is listed, and saves nothing.
+  const ULTRASOUND = wavBytes(
+    tone({ frequency: 30000, seconds: 1, sampleRate: 96000, noiseDb: -40 }),
+    96000,
+  );
+  it.each(['Peaks', 'All bins'])(
+    'in %s a row above 20 kHz offers no save and says why',
+    async (view) => {
+      setup({ 'high.wav': ULTRASOUND }, 'high.wav');
+      await analyzeAndWait();
+      if (view === 'All bins') fireEvent.click(screen.getByRole('tab', { name: 'All bins' }));
+      const rows = await waitFor(() => {
+        const found = screen.queryAllByTestId(view === 'Peaks' ? 'peak-row' : 'result-row');
+        expect(found.length).toBeGreaterThan(0);
+        return found;
+      });
+      const first = rows[0]!;
+      expect(hertzOf(first.querySelector('.result-title')?.textContent)).toBeGreaterThan(29900);
+      expect(first.textContent).toContain('Above 20 kHz: no tone can play it');
+      expect(first.querySelector('ion-button, button')).toBeNull();
+      for (const row of rows) {
+        const hz = hertzOf(row.querySelector('.result-title')?.textContent);
+        if (hz > 20000 || hz < 20) expect(row.querySelector('ion-button, button')).toBeNull();
+      }
     },
   );
 });

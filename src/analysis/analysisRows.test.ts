@@ -70,9 +70,9 @@ describe('a failed analysis', () => {
     [
       'analyze',
       new ChunkSizeError('Chunk size must be a whole number from 1 to 1048576, not 0'),
-      'Chunk size must be a whole number from 1 to 1048576, not 0',
+      'Could not analyse a.wav: Chunk size must be a whole number from 1 to 1048576, not 0',
     ],
-    ['analyze', new Error('out of memory'), 'The analysis failed: out of memory'],
+    ['analyze', new Error('out of memory'), 'The analysis of a.wav failed: out of memory'],
   ] as const)('while it %ss says so in plain words', (stage, error, message) => {
     expect(analysisFailureMessage(stage, error, 'a.wav')).toBe(message);
   });

@@ -130,13 +130,15 @@ export function parseChunkSize(text: string): number | null {
 export type FailedStage = 'read' | 'analyze';
 
 /**
- * The transient message for a failed analysis, in plain words. The WAV reader's and the chunk-size
- * check's messages are written for the user and are shown as they stand.
+ * The transient message for a failed analysis, in plain words, naming the recording. The WAV
+ * reader's and the chunk-size check's messages are written for the user and are shown as they
+ * stand after its name.
  */
 export function analysisFailureMessage(stage: FailedStage, error: unknown, fileName: string) {
   if (stage === 'read') return `Could not read ${fileName}: the file is missing or unreadable`;
-  if (error instanceof WavError) return `Could not analyse ${fileName}: ${error.message}`;
-  if (error instanceof ChunkSizeError) return error.message;
+  // Each names the recording: a message may still show when the next one is opened.
+  if (error instanceof WavError || error instanceof ChunkSizeError)
+    return `Could not analyse ${fileName}: ${error.message}`;
   const detail = error instanceof Error && error.message ? `: ${error.message}` : '';
-  return `The analysis failed${detail}`;
+  return `The analysis of ${fileName} failed${detail}`;
 }

@@ -1,11 +1,17 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../kit/appState.ts';
 import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions/permissions.ts';
-import { LiveScreen, TESTING_LINES, TESTING_OTHER_WAY } from './LiveScreen.tsx';
+import {
+  LISTENING_HINT,
+  LISTENING_TEXT,
+  LiveScreen,
+  TESTING_LINES,
+  TESTING_OTHER_WAY,
+} from './LiveScreen.tsx';
 
 afterEach(cleanup);
 
@@ -212,12 +218,55 @@ describe('LiveScreen readings', () => {
     expect(state.values.savedFrequency).toBe(100.5);
   });
 
+  it('says it listens and has heard no steady tone yet, with a hint, until a reading comes', async () => {
+    const rig = renderLive();
+    expect(screen.queryByTestId('live-listening')).toBeNull();
+    await start(rig);
+    expect(screen.getByTestId('live-listening').textContent).toBe(LISTENING_TEXT + LISTENING_HINT);
+    // room noise: no steady tone, so nothing to show but that it listens
+    updates(rig, 0, Number.NaN);
+    expect(screen.getByTestId('live-listening')).toBeTruthy();
+    updates(rig, 50);
+    expect(screen.queryByTestId('live-listening')).toBeNull();
+    expect(current()).toBe('50.00 Hz');
+    await stop();
+    expect(screen.queryByTestId('live-listening')).toBeNull();
+  });
+
+  it.each([
+    ['current-frequency', 'current'],
+    ['average-frequency', 'average'],
+  ])(
+    '"Cancel it automatically" in the %s block saves its value and opens the ANC tab',
+    async (block) => {
+      const rig = renderLive();
+      await start(rig);
+      updates(rig, 100, 101);
+      fireEvent.click(
+        within(screen.getByTestId(block)).getByText('Cancel it automatically', {
+          selector: 'ion-button',
+        }),
+      );
+      expect(state.values.savedFrequency).toBe(block === 'current-frequency' ? 101 : 100.5);
+      expect(state.values.currentTab).toBe('anc');
+    },
+  );
+
+  it('offers no save for a reading no tone can play (above 20000 Hz)', async () => {
+    const rig = renderLive();
+    await start(rig);
+    updates(rig, 23000);
+    expect(current()).toBe('23000.00 Hz');
+    expect(screen.getByTestId('current-frequency').querySelector('ion-button')).toBeNull();
+    expect(screen.getByTestId('average-frequency').querySelector('ion-button')).toBeNull();
+  });
+
   it('shows an error of the detector as a message and goes on', async () => {
     const rig = renderLive();
     await start(rig);
     act(() => rig.detector().emitError('The microphone stopped delivering sound'));
     await waitFor(() =>
-      expect(toasts()).toContain('Error: The microphone stopped delivering sound'),
+      expect(toasts()).toContain('Error: The microphone stopped delivering sound (live detection)'),
     );
     updates(rig, 300);
     expect(current()).toBe('300.00 Hz');

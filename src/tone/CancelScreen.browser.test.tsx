@@ -8,6 +8,7 @@ import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGener
 import { createWebToneGenerator } from '../platform/tone/webToneGenerator.ts';
 import { BROKEN_AUDIO } from '../test-support/brokenAudio.ts';
 import { CancelScreen } from './CancelScreen.tsx';
+import { CANCEL_PURPOSE_TEXT } from './FrequencyPanel.tsx';
 import { OfflineError } from '../platform/native/urlLauncher.ts';
 
 afterEach(() => {
@@ -376,6 +377,38 @@ describe('Cancel screen', () => {
     expect(state.values.savedFrequency).toBe(hz);
     expect(savedText()).toBe(`${hz.toFixed(2)} Hz`);
     expect(callsAfterCreation()).toEqual([{ name: 'setFrequency', hz }]);
+  });
+
+  it.each(['Sync', 'Play'])(
+    'the phase readout counts from the tone’s last start: %s puts it back to 0° and sends nothing',
+    (start) => {
+      const { callsAfterCreation } = renderCancel();
+      fireEvent.click(screen.getByLabelText('Move the phase by +10°'));
+      fireEvent.click(screen.getByLabelText('Invert the phase'));
+      expect(screen.getByTestId('phase-offset').textContent).toBe('Phase −170°');
+      fireEvent.click(screen.getByLabelText(start));
+      // The tone starts at a new moment: what the steps had summed says nothing about it now.
+      expect(screen.getByTestId('phase-offset').textContent).toBe('Phase 0°');
+      expect(screen.getByText('since the last Play or Sync')).toBeTruthy();
+      fireEvent.click(screen.getByLabelText('Move the phase by +1°'));
+      expect(screen.getByTestId('phase-offset').textContent).toBe('Phase +1°');
+      // The generator is still sent the running total, from which it glides.
+      expect(callsAfterCreation().filter((call) => call.name === 'setPhaseOffset')).toEqual([
+        { name: 'setPhaseOffset', degrees: 10 },
+        { name: 'setPhaseOffset', degrees: 190 },
+        { name: 'setPhaseOffset', degrees: 191 },
+      ]);
+    },
+  );
+
+  it('says what it is for under its title, and "Cancel it automatically" opens the ANC tab', () => {
+    renderCancel({ frequency: 50 });
+    expect(screen.getByText('Play frequency').nextElementSibling?.textContent).toBe(
+      CANCEL_PURPOSE_TEXT,
+    );
+    fireEvent.click(screen.getByText('Cancel it automatically', { selector: 'ion-button' }));
+    expect(state.values.currentTab).toBe('anc');
+    expect(state.values.savedFrequency).toBe(50);
   });
 
   it('phase nudges and invert send the running offset and show it wrapped', () => {
