@@ -190,7 +190,7 @@ test('Detect on the ANC tab takes the hum played into the room, 50.00 Hz, as the
   await new IntroPage(page).finish();
   await new HomePage(page).open('ANC');
   const anc = new AncPage(page);
-  await expect(anc.frequency()).toHaveText('1000.00 Hz');
+  await expect(anc.frequency()).toHaveText('No hum found yet');
   await anc.detect().tap();
   await expect(anc.status()).toHaveText('Detected 50.00 Hz', { timeout: 20_000 });
   await expect(anc.frequency()).toHaveText('50.00 Hz');

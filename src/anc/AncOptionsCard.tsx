@@ -2,6 +2,16 @@ import { IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { LEVEL_MAX_PERCENT, LEVEL_MIN_PERCENT } from './ancScreenLogic.ts';
 
+/** The choice of what to cancel, in plain words, and what each choice does. */
+export const HUM_ALONE = 'The hum alone';
+export const WITH_OVERTONES = 'Hum and overtones';
+export const HUM_ALONE_HINT = 'Cancels the hum’s own frequency (f) and leaves its overtones.';
+export const WITH_OVERTONES_HINT =
+  'Cancels the hum (f) and its overtones at twice and three times its frequency (2f, 3f), where they stand out of the background.';
+/** What the level is a share of, and when to lower it. */
+export const LEVEL_HINT =
+  'A share of the loudspeaker’s full volume: lower it if the phone rattles or the sound distorts.';
+
 /** The ANC tab's options: which harmonics to cancel, and the output's maximum level. */
 export function AncOptionsCard(props: {
   /** Every harmonic (true) or the fundamental alone. */
@@ -17,7 +27,7 @@ export function AncOptionsCard(props: {
   return (
     <section className="anc-options" aria-label="Options">
       <div className="anc-option-label" id="anc-harmonics-label">
-        Harmonics
+        Which parts of the hum
       </div>
       <IonSegment
         className="anc-harmonics-choice"
@@ -26,16 +36,12 @@ export function AncOptionsCard(props: {
         disabled={disabled}
         onIonChange={(event) => props.onAllHarmonicsChange(event.detail.value === 'all')}
       >
-        <IonSegmentButton value="fundamental">f only</IonSegmentButton>
-        <IonSegmentButton value="all">f + 2f + 3f</IonSegmentButton>
+        <IonSegmentButton value="fundamental">{HUM_ALONE}</IonSegmentButton>
+        <IonSegmentButton value="all">{WITH_OVERTONES}</IonSegmentButton>
       </IonSegment>
-      <div className="anc-option-hint">
-        {allHarmonics
-          ? 'Every harmonic that stands out of the background while listening'
-          : 'The fundamental alone'}
-      </div>
+      <div className="anc-option-hint">{allHarmonics ? WITH_OVERTONES_HINT : HUM_ALONE_HINT}</div>
       <label className="anc-level">
-        <span className="anc-option-label">Maximum level</span>
+        <span className="anc-option-label">How loud the phone may play</span>
         <input
           type="range"
           min={LEVEL_MIN_PERCENT}
@@ -49,6 +55,7 @@ export function AncOptionsCard(props: {
           {maxLevelPercent} %
         </span>
       </label>
+      <div className="anc-option-hint">{LEVEL_HINT}</div>
     </section>
   );
 }

@@ -11,7 +11,8 @@ import { FakeAncCanceller } from '../platform/anc/fakeAncCanceller.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { renderScreen, toasts } from '../test-support/testing.tsx';
-import { AncScreen } from './AncScreen.tsx';
+import { AncScreen, DEPTH_CAPTION } from './AncScreen.tsx';
+import { HUM_ALONE, LEVEL_HINT, WITH_OVERTONES_HINT } from './AncOptionsCard.tsx';
 import type { DetectClock } from './detectHum.ts';
 import { decibels, hzPerSecond } from '../dsp/units.ts';
 
@@ -52,7 +53,7 @@ interface Rig {
   unmount(): void;
 }
 
-function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig {
+function renderAnc(saved: { frequency?: number; harmonics?: boolean; chosen?: boolean } = {}): Rig {
   const cancellers: FakeAncCanceller[] = [];
   const detectors: FakePitchDetector[] = [];
   const platform = createFakePlatform({
@@ -72,6 +73,7 @@ function renderAnc(saved: { frequency?: number; harmonics?: boolean } = {}): Rig
     platform,
     values: {
       savedFrequency: saved.frequency ?? 50,
+      frequencyChosen: saved.chosen ?? true,
       microphoneGranted: true,
       ...(saved.harmonics !== undefined && { ancHarmonics: saved.harmonics }),
     },
@@ -99,6 +101,40 @@ function send(rig: Rig, changes: Partial<AncReport>): void {
 }
 
 describe('AncScreen before a run', () => {
+  it('opens on Detect while no hum was ever saved or detected, and Start waits for it', async () => {
+    const rig = renderAnc({ frequency: 1000, chosen: false });
+    // a fresh install's 1000 Hz is nobody's hum
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('No hum found yet');
+    expect(screen.getByTestId('anc-placement').textContent).toContain('Tap Detect');
+    expect(status()).toBe('Tap Detect first: Start then cancels the hum it found.');
+    expect((startButton() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Detect', { selector: 'ion-button' }));
+    await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
+    act(() => {
+      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(60);
+    });
+    await waitFor(() => expect(status()).toBe('Detected 60.00 Hz'));
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('60.00 Hz');
+    expect((startButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    [true, 'Start cancels the hum at 50.00 Hz, and its overtones where they stand out.'],
+    [false, 'Start cancels the hum at 50.00 Hz.'],
+  ])('with a hum saved (all harmonics: %s), says what Start will do', (harmonics, text) => {
+    renderAnc({ frequency: 50, harmonics });
+    expect(status()).toBe(text);
+  });
+
+  it('explains each option and the depth figure in a line of its own', async () => {
+    const rig = renderAnc({ frequency: 50, harmonics: true });
+    expect(screen.getByText(WITH_OVERTONES_HINT)).toBeTruthy();
+    expect(screen.getByText(LEVEL_HINT)).toBeTruthy();
+    await start(rig);
+    send(rig, { phase: 'cancelling', depthDb: decibels(-25), elapsed: 2 });
+    expect(screen.getByText(DEPTH_CAPTION)).toBeTruthy();
+  });
+
   it('shows the saved frequency, where to hold the phone and a large Start', async () => {
     renderAnc({ frequency: 120 });
     expect(screen.getByTestId('anc-frequency').textContent).toBe('120.00 Hz');
@@ -207,7 +243,7 @@ describe('AncScreen giving up', () => {
       'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
     ],
     ['echo-cancellation', 'The microphone is processing the sound; cancelling is off'],
-    ['no-hum', 'No hum at 1000.00 Hz is audible'],
+    ['no-hum', 'No hum at 1000.00 Hz is audible — tap Detect to find the hum’s frequency'],
     ['audio-blocked', 'Audio is blocked by the browser or the system — tap Start to try again'],
     ['diverged', 'kept getting louder'],
     ['microphone-lost', 'The microphone stopped'],
@@ -259,11 +295,11 @@ describe('AncScreen saving and settings', () => {
     expect(rig.canceller.running).toBe(true);
   });
 
-  it('stores "f only" as the harmonics setting and starts with the fundamental alone', async () => {
+  it('stores "the hum alone" as the harmonics setting and starts with the fundamental alone', async () => {
     const rig = renderAnc();
     // a tap, as the user would, once Ionic has made the segment live
     await waitFor(() => {
-      const only = screen.getByText('f only', { selector: 'ion-segment-button' });
+      const only = screen.getByText(HUM_ALONE, { selector: 'ion-segment-button' });
       if (!only.classList.contains('segment-button-checked')) fireEvent.click(only);
       expect(state.values.ancHarmonics).toBe(false);
     });
@@ -279,7 +315,7 @@ describe('AncScreen saving and settings', () => {
 
   it('starts with a lowered maximum level when the user sets one', async () => {
     const rig = renderAnc();
-    const level = screen.getByRole('slider', { name: /Maximum level/ });
+    const level = screen.getByRole('slider', { name: /How loud the phone may play/ });
     fireEvent.change(level, { target: { value: '40' } });
     expect(screen.getByTestId('anc-level').textContent).toBe('40 %');
     await start(rig);

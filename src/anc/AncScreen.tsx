@@ -16,13 +16,20 @@ import {
   harmonicFigures,
   isRunning,
   LEVEL_MAX_PERCENT,
+  NO_HUM_YET_HINT,
+  NO_HUM_YET_TEXT,
   placementHint,
+  startPreview,
   statusText,
   TARGET_DEPTH_DB,
   withDepth,
   type DepthPoint,
 } from './ancScreenLogic.ts';
 import './anc.css';
+
+/** What the depth figure means, under it. */
+export const DEPTH_CAPTION =
+  'How much quieter the hum is at the microphone than before cancelling (−20 dB: a hundredth of its power)';
 
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 80;
@@ -74,7 +81,7 @@ function RunResult(props: {
       <div className="anc-depth" data-testid="anc-depth">
         {depthText(report.depthDb)}
       </div>
-      <div className="anc-depth-caption">at the microphone, against the hum before cancelling</div>
+      <div className="anc-depth-caption">{DEPTH_CAPTION}</div>
       {figures.length > 0 && (
         <ul className="anc-harmonics" data-testid="anc-harmonics">
           {figures.map((figure) => (
@@ -88,7 +95,9 @@ function RunResult(props: {
       <div className="anc-tracked-row">
         <div className="anc-tracked" data-testid="anc-tracked">
           <span className="anc-tracked-frequency">{formatHertz(report.frequency)}</span>
-          <span className="anc-drift">drift {driftText(report.driftHzPerSecond)}</span>
+          <span className="anc-drift">
+            the hum’s frequency drifts {driftText(report.driftHzPerSecond)}
+          </span>
         </div>
         <IonButton
           className="anc-save"
@@ -240,14 +249,17 @@ export function AncScreen(props: {
   };
 
   const save = (frequency: number) => {
-    lookup.setFrequency(frequency);
-    toast('Frequency saved');
+    if (lookup.setFrequency(frequency)) toast('Frequency saved');
   };
 
   const saved = state.values.savedFrequency;
-  const problem = frequencyProblem(saved);
+  // Nobody's hum yet: the tab opens on Detect, and Start waits for it.
+  const known = state.values.frequencyChosen;
+  const problem = known ? frequencyProblem(saved) : null;
   const hint = placementHint(saved);
-  const status = report ? statusText(report, requested) : note?.text;
+  const status = report
+    ? statusText(report, requested)
+    : (note?.text ?? startPreview(known ? saved : null, state.values.ancHarmonics));
   const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
   const locked = running || starting || detecting;
 
@@ -257,8 +269,8 @@ export function AncScreen(props: {
         <section className="anc-target" aria-label="Hum to cancel">
           <div className="anc-label">Hum to cancel</div>
           <div className="anc-target-row">
-            <span className="anc-frequency" data-testid="anc-frequency">
-              {formatHertz(saved)}
+            <span className="anc-frequency" data-testid="anc-frequency" data-known={known}>
+              {known ? formatHertz(saved) : NO_HUM_YET_TEXT}
             </span>
             <IonButton
               className="anc-detect"
@@ -275,7 +287,11 @@ export function AncScreen(props: {
               )}
             </IonButton>
           </div>
-          {problem ? (
+          {!known ? (
+            <p className="anc-hint" data-testid="anc-placement">
+              {NO_HUM_YET_HINT}
+            </p>
+          ) : problem ? (
             <p className="anc-problem" data-testid="anc-problem">
               {problem}
             </p>
@@ -290,7 +306,7 @@ export function AncScreen(props: {
           type="button"
           className="anc-start ion-activatable"
           data-running={running}
-          disabled={problem !== null || detecting || (starting && !running)}
+          disabled={!known || problem !== null || detecting || (starting && !running)}
           onClick={() => void onStartStop()}
         >
           {running ? 'Stop' : 'Start'}

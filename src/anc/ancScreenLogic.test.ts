@@ -85,7 +85,7 @@ describe('the status line', () => {
     // with nothing to follow, the tracker wanders off the asked frequency
     expect(
       statusText(report({ phase: 'failed', failure: 'no-hum', frequency: 998.78 }), 1000),
-    ).toBe('No hum at 1000.00 Hz is audible');
+    ).toBe('No hum at 1000.00 Hz is audible — tap Detect to find the hum’s frequency');
     expect(statusText(report({ phase: 'failed', failure: 'output-too-weak' }), 50)).toBe(
       'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
     );

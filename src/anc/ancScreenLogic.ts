@@ -39,7 +39,7 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
     case 'echo-cancellation':
       return 'The microphone is processing the sound; cancelling is off';
     case 'no-hum':
-      return `No hum at ${formatHertz(frequency)} is audible`;
+      return `No hum at ${formatHertz(frequency)} is audible — tap Detect to find the hum’s frequency`;
     case 'audio-blocked':
       return 'Audio is blocked by the browser or the system — tap Start to try again';
     case 'diverged':
@@ -80,6 +80,23 @@ export function frequencyProblem(frequency: Hertz): string | null {
   }
   return null;
 }
+
+/**
+ * The line under Start before a run: what Start will do. `frequency` is null while no hum has
+ * been saved or detected yet (a fresh install's built-in frequency is nobody's hum).
+ */
+export function startPreview(frequency: Hertz | null, allHarmonics: boolean): string {
+  if (frequency === null) return 'Tap Detect first: Start then cancels the hum it found.';
+  if (frequencyProblem(frequency)) return 'Detect the hum first: Start cannot cancel this one.';
+  return allHarmonics
+    ? `Start cancels the hum at ${formatHertz(frequency)}, and its overtones where they stand out.`
+    : `Start cancels the hum at ${formatHertz(frequency)}.`;
+}
+
+/** What the target says while no hum has been saved or detected yet. */
+export const NO_HUM_YET_TEXT = 'No hum found yet';
+export const NO_HUM_YET_HINT =
+  'Tap Detect while the hum is audible: the phone listens for 3 seconds and takes its frequency.';
 
 /** The radius of the zone a microphone's cancelling quiets, about a tenth of a wavelength, metres. */
 export function quietZoneMetres(frequency: Hertz): number {
