@@ -292,12 +292,20 @@ export async function textFaults(page: Page): Promise<string[]> {
         if (x.matches(OVERLAYS)) return true;
       return false;
     };
+    // A bar that sticks to the edge of its scrolling page while the page scrolls under it: what
+    // it covers comes out from under it by scrolling (its own place in the page is after it).
+    const inStickyBar = (e: Element) => {
+      for (let x: Element | null = e; x && x !== document.body; x = composedParent(x))
+        if (getComputedStyle(x).position === 'sticky') return true;
+      return false;
+    };
     const describeElement = (e: Element) =>
       `<${e.tagName.toLowerCase()}${typeof e.className === 'string' && e.className.trim() ? `.${e.className.trim().split(/\s+/)[0]}` : ''}>`;
     /**
      * Whether the text is drawn on top, sampled at its start, middle and end. Text under an open
-     * sheet, popover or message is covered on purpose (and not compared for overlaps); text under
-     * anything else, a floating button for one, cannot be read or tapped: that is a fault.
+     * sheet, popover or message is covered on purpose (and not compared for overlaps), and so is
+     * text a sticky bar lies over while the page scrolls under it; text under anything else, a
+     * floating button for one, cannot be read or tapped: that is a fault.
      */
     const onTop = (rect: DOMRect, owner: Element, label: string) => {
       const left = Math.max(rect.left, 0);
@@ -311,7 +319,7 @@ export async function textFaults(page: Page): Promise<string[]> {
         const hit = topAt(x, y);
         if (hit === null || related(hit, owner)) continue;
         drawn = false;
-        if (!inOverlay(hit) && !inOverlay(owner)) {
+        if (!inOverlay(hit) && !inOverlay(owner) && !inStickyBar(hit)) {
           faults.push(`covered: ${label} by ${describeElement(hit)}`);
           break;
         }

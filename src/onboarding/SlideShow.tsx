@@ -131,6 +131,9 @@ export function SlideShow({
               style={{ background: slide.background }}
               aria-hidden={i !== index}
               inert={i !== index}
+              // The slide scrolls when its content does not fit: a keyboard can scroll it once
+              // it takes focus.
+              tabIndex={i === index ? 0 : -1}
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${slides.length}: ${slide.title}`}
             >
