@@ -45,6 +45,7 @@ test('"Cancel it automatically" on Live opens the ANC tab on the heard frequency
     'Start cancels the hum at 500.00 Hz, and its overtones where they stand out.',
   );
   await expect(anc.start()).toBeEnabled();
+  await expect(anc.start()).toHaveCSS('background-color', 'rgb(103, 58, 183)');
 });
 
 test('a saved frequency that is not audible: Start says so and points to Detect', async ({

@@ -98,7 +98,12 @@ test('switching tabs removes the screen that was left; the ANC tab keeps its lav
   const anc = new AncPage(page);
   await expect(anc.start()).toBeVisible();
   await expect(home.body('ANC').locator('ion-content')).toHaveCSS('--background', '#d1c4e9');
-  await expect(anc.start()).toHaveCSS('background-color', 'rgb(103, 58, 183)');
+  // No hum found yet on a first run: Start waits in the muted lavender, Detect has the purple.
+  await expect(anc.start()).toHaveCSS('background-color', 'rgb(158, 143, 191)');
+  await expect(home.body('ANC').locator('ion-button.anc-detect')).toHaveCSS(
+    '--border-color',
+    '#673ab7',
+  );
 });
 
 test('a value written through the app state survives a browser restart', async ({ phone }) => {
