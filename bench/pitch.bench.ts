@@ -1,16 +1,25 @@
 // Accuracy and speed of the live pitch detector: generated steady tones, 30–10 000 Hz, clean and
 // in white noise; then rooms — tones 30–5000 Hz and hums with harmonics in white, pink and brown
-// noise at 20, 10 and 0 dB, and sounds that hold no steady tone (noise alone, speech-like).
+// noise at 20, 10 and 0 dB, and sounds that hold no steady tone (noise alone, speech-like); last,
+// sounds where tones compete or come and go (a missing fundamental, a weaker tone beside a hum, a
+// chord over a hum, speech and babble, a switch-on after silence, reverberation, vibrato).
 // Run: npm run bench:pitch [-- --tones 96 --room-runs 12 --seed 1]
 import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency } from '../src/dsp/liveAverage.ts';
+import { countedReadings } from '../src/dsp/readingGate.ts';
 import { gaussianRandom, seededRandom } from '../tools/fixtures/wavFixtures.ts';
 import {
+  babble,
   brownNoise,
   gaussianNoise,
   pinkNoise,
+  runningTap,
   speechLike,
 } from '../tools/fixtures/noiseFixtures.ts';
+
+/** The Live screen's average of a run: the mean of the readings its gate lets count. */
+const liveAverage = (readings: readonly number[]): number =>
+  averageFrequency(countedReadings(readings));
 
 const SAMPLE_RATE = 44_100;
 const UPDATES = 16;
@@ -156,7 +165,7 @@ for (const condition of conditions) {
       band.updates++;
       if (!(reading > 0) || Math.abs(reading / frequency - 1) > 0.03) band.gross++;
     }
-    const average = averageFrequency(readings);
+    const average = liveAverage(readings);
     band.averageCents.push(cents(average, frequency));
     band.averageHz.push(average > 0 ? Math.abs(average - frequency) : Infinity);
   }
@@ -248,6 +257,7 @@ if (ten) {
   ]);
 }
 checks.push(...roomBench());
+checks.push(...competingBench());
 console.log('');
 for (const [name, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${name}`);
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
@@ -346,7 +356,7 @@ function roomBench(): [string, boolean][] {
           row.bad++;
         }
       }
-      if (kind !== 'negative') row.averageCents.push(cents(averageFrequency(readings), frequency));
+      if (kind !== 'negative') row.averageCents.push(cents(liveAverage(readings), frequency));
     }
     rows.push(row);
   };
@@ -440,6 +450,406 @@ function roomBench(): [string, boolean][] {
       checks.push([
         `average's median error ≤ 0.05 cent: ${label}`,
         quantile(row.averageCents, 0.5) <= 0.05,
+      ]);
+    }
+  }
+  return checks;
+}
+
+/**
+ * Competing tones and tones that come and go, each condition over several runs through a fresh
+ * detector at 44.1 or 48 kHz. A run's truth gives, per update, the tone the reading should hold
+ * (NaN where either of two tones is right, as while a new tone takes over). Prints per condition
+ * the median error of the readings that hold a tone, the share of updates within 5 cents of the
+ * truth, the false readings (a tone where there is none, or more than 50 cents off the truth),
+ * the time from the start (or the end of the onset) to the first reading within 5 cents, and the
+ * Live screen's average: its median error, or on a sound without a tone how many runs show one.
+ */
+function competingBench(): [string, boolean][] {
+  const compRandom = seededRandom(seed + 3);
+  const newSeed = (): number => Math.floor(compRandom() * 2 ** 31);
+  /** The coarse transform's bin at `rate` (8192 points for the 0.5 s window). */
+  const binOf = (rate: number): number => rate / 8192;
+
+  interface Run {
+    readonly rate: number;
+    readonly signal: Float64Array;
+    /** Per update ending at `time` seconds: the right reading, hertz; 0: none; NaN: either. */
+    readonly truth: (time: number) => number;
+    /** Where the time to the first correct reading is counted from, seconds (null: not counted). */
+    readonly from: number | null;
+    /** The tone whose first correct reading is timed, hertz. */
+    readonly timed: number;
+    /** The tone the average should hold, hertz; 0 for a sound without a tone. */
+    readonly averageOf: number;
+  }
+  interface Row {
+    readonly name: string;
+    runs: number;
+    errors: number[];
+    scored: number;
+    within: number;
+    updates: number;
+    falseReadings: number;
+    firsts: number[];
+    averageErrors: number[];
+    averagesShown: number;
+    negative: boolean;
+  }
+
+  const sine = (
+    out: Float64Array,
+    rate: number,
+    frequency: number | ((t: number) => number),
+    amplitude: number,
+    from = 0,
+    to = out.length,
+    ramp = 0,
+  ): void => {
+    let phase = 2 * Math.PI * compRandom();
+    const fixed = typeof frequency === 'number' ? (2 * Math.PI * frequency) / rate : 0;
+    const rampSamples = Math.round(ramp * rate);
+    for (let n = from; n < to; n++) {
+      phase += typeof frequency === 'number' ? fixed : (2 * Math.PI * frequency(n / rate)) / rate;
+      const k = n - from;
+      const gain = k < rampSamples ? 0.5 - 0.5 * Math.cos((Math.PI * k) / rampSamples) : 1;
+      out[n]! += amplitude * gain * Math.sin(phase);
+    }
+  };
+  const addNoise = (out: Float64Array, noise: Float64Array, rms: number): void => {
+    for (let n = 0; n < out.length; n++) out[n]! += rms * noise[n]!;
+  };
+  const detectAt = (signal: Float64Array, rate: number): { time: number; frequency: number }[] => {
+    let peak = 0;
+    for (const v of signal) peak = Math.max(peak, Math.abs(v));
+    const input = new Float32Array(signal.length);
+    for (let n = 0; n < signal.length; n++) input[n] = (0.5 * signal[n]!) / (peak || 1);
+    const estimator = new StreamingPitchEstimator(rate);
+    const updates: { time: number; frequency: number }[] = [];
+    for (let at = 0; at < input.length; at += BLOCK) {
+      estimator.push(input.subarray(at, at + BLOCK), (frequency, _c, time) =>
+        updates.push({ time, frequency }),
+      );
+    }
+    return updates;
+  };
+
+  const rows: Row[] = [];
+  const addRow = (name: string, negative: boolean, runs: Run[]): void => {
+    const row: Row = {
+      name,
+      runs: runs.length,
+      errors: [],
+      scored: 0,
+      within: 0,
+      updates: 0,
+      falseReadings: 0,
+      firsts: [],
+      averageErrors: [],
+      averagesShown: 0,
+      negative,
+    };
+    for (const run of runs) {
+      const updates = detectAt(run.signal, run.rate);
+      let first = Infinity;
+      for (const { time, frequency } of updates) {
+        const truth = run.truth(time);
+        row.updates++;
+        if (run.from !== null && time > run.from && first === Infinity) {
+          if (cents(frequency, run.timed) <= 5) first = time - run.from;
+        }
+        if (Number.isNaN(truth)) continue;
+        if (truth === 0) {
+          if (frequency > 0) row.falseReadings++;
+          continue;
+        }
+        row.scored++;
+        const error = cents(frequency, truth);
+        if (frequency > 0) row.errors.push(error);
+        if (error <= 5) row.within++;
+        if (frequency > 0 && error > 50) row.falseReadings++;
+      }
+      if (run.from !== null) row.firsts.push(first);
+      const average = liveAverage(updates.map((u) => u.frequency));
+      if (average > 0) row.averagesShown++;
+      if (run.averageOf > 0) row.averageErrors.push(cents(average, run.averageOf));
+    }
+    rows.push(row);
+  };
+
+  const seconds = 4;
+  const runsPer = 12;
+  const hum = [1, 1.4, 0.6, 0.5, 0.3, 0.25, 0.15, 0.1];
+
+  // A missing fundamental: the series from 2f up, 2f or 3f loudest, f 40–220 Hz, in white noise
+  // 30 dB under it; half the runs at 48 kHz.
+  const missing = (partials: readonly (readonly [number, number])[]): Run[] =>
+    Array.from({ length: runsPer }, (_, i) => {
+      const rate = i % 2 === 0 ? 44_100 : 48_000;
+      const f = 40 * (220 / 40) ** ((i + compRandom()) / runsPer);
+      const signal = new Float64Array(seconds * rate);
+      for (const [h, a] of partials) sine(signal, rate, h * f, a);
+      addNoise(signal, gaussianNoise(signal.length, newSeed()), 0.03);
+      return { rate, signal, truth: (t) => (t >= 0.5 ? f : NaN), from: 0, timed: f, averageOf: f };
+    });
+  addRow(
+    'missing f, 2f loudest',
+    false,
+    missing([
+      [2, 1],
+      [3, 0.6],
+      [4, 0.4],
+      [5, 0.2],
+    ]),
+  );
+  addRow(
+    'missing f, 3f loudest',
+    false,
+    missing([
+      [2, 0.6],
+      [3, 1],
+      [4, 0.5],
+      [5, 0.3],
+    ]),
+  );
+
+  // A steady tone 3, 6 or 10 dB weaker than a hum near 50 Hz: the hum 0–0.5 bin off the coarse
+  // grid, the weaker tone (near 164 Hz) on it, a quarter or half a bin off.
+  for (const rate of [44_100, 48_000]) {
+    for (const weakerDb of [3, 6, 10]) {
+      const runs: Run[] = [];
+      for (const humOffset of [0, 0.1, 0.2, 0.3, 0.4, 0.5]) {
+        for (const toneOffset of [0, 0.25, 0.5]) {
+          const f = (Math.round(50 / binOf(rate)) + humOffset) * binOf(rate);
+          const other = (28 + toneOffset) * binOf(rate);
+          const signal = new Float64Array(seconds * rate);
+          sine(signal, rate, f, 1);
+          sine(signal, rate, other, 10 ** (-weakerDb / 20));
+          addNoise(signal, gaussianNoise(signal.length, newSeed()), 0.01);
+          runs.push({ rate, signal, truth: () => f, from: 0, timed: f, averageOf: f });
+        }
+      }
+      addRow(`tone -${weakerDb} dB, ${rate / 1000} kHz`, false, runs);
+    }
+  }
+
+  // A chord over a hum near 60 Hz (8 harmonics): three notes of four harmonics each, a new chord
+  // every 1.5 s, from 1.5 s on, its power −6 to +10 dB against the hum's.
+  const chords = [
+    [261.63, 329.63, 392.0],
+    [349.23, 440.0, 523.25],
+    [392.0, 493.88, 587.33],
+    [220.0, 261.63, 329.63],
+  ];
+  for (const chordDb of [-6, 0, 3, 6, 10]) {
+    const runs: Run[] = [];
+    for (let i = 0; i < 6; i++) {
+      const rate = 44_100;
+      const f = 59.9 + 0.2 * compRandom();
+      const signal = new Float64Array(8 * rate);
+      let humPower = 0;
+      hum.forEach((a, h) => {
+        sine(signal, rate, (h + 1) * f, a);
+        humPower += (a * a) / 2;
+      });
+      const noteHarmonics = [1, 0.5, 0.3, 0.2];
+      let chordPower = 0;
+      for (const a of noteHarmonics) chordPower += (3 * a * a) / 2;
+      const gain = Math.sqrt((humPower * 10 ** (chordDb / 10)) / chordPower);
+      const start = i % chords.length;
+      for (let c = 0; c * 1.5 + 1.5 < 8; c++) {
+        const from = Math.round((1.5 + 1.5 * c) * rate);
+        const to = Math.min(signal.length, Math.round((3 + 1.5 * c) * rate));
+        for (const note of chords[(start + c) % chords.length]!) {
+          noteHarmonics.forEach((a, h) =>
+            sine(signal, rate, (h + 1) * note, gain * a, from, to, 0.02),
+          );
+        }
+      }
+      addNoise(signal, gaussianNoise(signal.length, newSeed()), 0.01);
+      runs.push({
+        rate,
+        signal,
+        truth: (t) => (t >= 0.5 ? f : NaN),
+        from: 0,
+        timed: f,
+        averageOf: f,
+      });
+    }
+    addRow(`chord ${chordDb >= 0 ? '+' : ''}${chordDb} dB over hum`, false, runs);
+  }
+
+  // Sounds without a tone, 8 s each.
+  const noTone = (make: (count: number, seed: number, rate: number) => Float64Array): Run[] =>
+    Array.from({ length: runsPer }, (_, i) => {
+      const rate = i % 2 === 0 ? 44_100 : 48_000;
+      const signal = make(8 * rate, newSeed(), rate);
+      return { rate, signal, truth: () => 0, from: null, timed: 0, averageOf: 0 };
+    });
+  let voice = 0;
+  addRow(
+    'speech alone',
+    true,
+    noTone((count, s, rate) =>
+      speechLike(count, {
+        seed: s,
+        sampleRate: rate,
+        pitch: 90 * (300 / 90) ** ((voice++ % runsPer) / (runsPer - 1)),
+      }),
+    ),
+  );
+  addRow(
+    'babble alone',
+    true,
+    noTone((count, s, rate) => babble(count, { seed: s, sampleRate: rate })),
+  );
+  addRow(
+    'brown noise alone',
+    true,
+    noTone((count, s, rate) => brownNoise(count, s, rate)),
+  );
+  addRow(
+    'running tap',
+    true,
+    noTone((count, s, rate) => runningTap(count, { seed: s, sampleRate: rate })),
+  );
+
+  // A switch-on after silence: a room's faint noise, then a hum near 50 Hz that rises over 0.1 s
+  // at a point that falls anywhere within an update's quarter second (12 phases); timed from
+  // the end of its rise. With reverberation: 40 reflections over 0.3 s (RT60 about 0.6 s) build
+  // the tone up after its switch-on.
+  const switchOn = (reverberant: boolean, rate: number): Run[] =>
+    Array.from({ length: runsPer }, (_, i) => {
+      const f = 49.9 + 0.2 * compRandom();
+      const onset = 2 + (0.25 * (i + 0.5)) / runsPer;
+      const ramp = 0.1;
+      const signal = new Float64Array(Math.round(5 * rate));
+      const from = Math.round(onset * rate);
+      const reflections = reverberant ? 40 : 0;
+      for (let r = 0; r <= reflections; r++) {
+        const delay = r === 0 ? 0 : Math.round(0.3 * compRandom() * rate);
+        const gain = r === 0 ? 1 : 0.5 * 10 ** ((-60 * delay) / rate / 0.6 / 20);
+        hum
+          .slice(0, 4)
+          .forEach((a, h) =>
+            sine(signal, rate, (h + 1) * f, gain * a, from + delay, signal.length, ramp),
+          );
+      }
+      addNoise(signal, pinkNoise(signal.length, newSeed(), rate), 0.003);
+      return {
+        rate,
+        signal,
+        truth: (t) => (t < onset ? 0 : t < onset + ramp + 0.5 ? NaN : f),
+        from: onset + ramp,
+        timed: f,
+        averageOf: f,
+      };
+    });
+  addRow('switch-on, 44.1 kHz', false, switchOn(false, 44_100));
+  addRow('switch-on, 48 kHz', false, switchOn(false, 48_000));
+  addRow('reverberation', false, switchOn(true, 44_100));
+
+  // Vibrato: a tone 150–1500 Hz wavering ±12 cents at 5–6 Hz, 8 s.
+  addRow(
+    'vibrato ±12 cents',
+    false,
+    Array.from({ length: runsPer }, (_, i) => {
+      const rate = 44_100;
+      const f = 150 * 10 ** ((i + compRandom()) / runsPer);
+      const rateHz = 5 + compRandom();
+      const signal = new Float64Array(8 * rate);
+      sine(signal, rate, (t) => f * 2 ** ((12 / 1200) * Math.sin(2 * Math.PI * rateHz * t)), 1);
+      addNoise(signal, gaussianNoise(signal.length, newSeed()), 0.01);
+      return { rate, signal, truth: (t) => (t >= 0.5 ? f : NaN), from: 0, timed: f, averageOf: f };
+    }),
+  );
+
+  // A louder tone that starts beside a held hum and stays: it takes the reading after 3 s.
+  addRow(
+    'louder tone joins hum',
+    false,
+    Array.from({ length: 6 }, () => {
+      const rate = 44_100;
+      const f = 49.9 + 0.2 * compRandom();
+      const other = 117 + 10 * compRandom();
+      const signal = new Float64Array(9 * rate);
+      sine(signal, rate, f, 0.5);
+      sine(signal, rate, other, 1, 2 * rate, signal.length, 0.1);
+      addNoise(signal, gaussianNoise(signal.length, newSeed()), 0.01);
+      return {
+        rate,
+        signal,
+        truth: (t) => (t < 0.5 ? NaN : t < 2 ? f : t < 5.75 ? NaN : other),
+        from: 2,
+        timed: other,
+        averageOf: 0,
+      };
+    }),
+  );
+
+  console.log('');
+  console.log(
+    'Competing tones and onsets: per condition, the median error of the readings that hold a ' +
+      'tone; "≤5¢ %" the updates within 5 cents of the tone they should read; "false %" the ' +
+      'updates reading a tone where there is none or more than 50 cents off; "first" the time ' +
+      'to the first reading within 5 cents (from the start, the end of the onset, or the new ' +
+      'tone\'s start), median and worst; "avg ¢" the median error of the Live average, ' +
+      'or on a sound without a tone "shown" the runs whose average shows a frequency.',
+  );
+  console.log(
+    [
+      'condition'.padEnd(26),
+      'runs'.padStart(4),
+      'med ¢'.padStart(9),
+      '≤5¢ %'.padStart(7),
+      'false %'.padStart(8),
+      'first med'.padStart(10),
+      'first max'.padStart(10),
+      'avg ¢'.padStart(9),
+      'shown'.padStart(6),
+    ].join(' '),
+  );
+  const share = (row: Row): number => (100 * row.within) / Math.max(1, row.scored);
+  const falseRate = (row: Row): number => (100 * row.falseReadings) / Math.max(1, row.updates);
+  const seconds3 = (value: number): string => (Number.isFinite(value) ? value.toFixed(2) : 'never');
+  for (const row of rows) {
+    console.log(
+      [
+        row.name.padEnd(26),
+        String(row.runs).padStart(4),
+        (row.negative ? '' : figure(quantile(row.errors, 0.5))).padStart(9),
+        (row.negative ? '' : share(row).toFixed(1)).padStart(7),
+        falseRate(row).toFixed(2).padStart(8),
+        (row.firsts.length > 0 ? seconds3(quantile(row.firsts, 0.5)) : '').padStart(10),
+        (row.firsts.length > 0 ? seconds3(Math.max(...row.firsts)) : '').padStart(10),
+        (row.averageErrors.length > 0 ? figure(quantile(row.averageErrors, 0.5)) : '').padStart(9),
+        (row.negative ? `${row.averagesShown}/${row.runs}` : '').padStart(6),
+      ].join(' '),
+    );
+  }
+
+  const checks: [string, boolean][] = [];
+  for (const row of rows) {
+    if (row.name.startsWith('missing f')) {
+      checks.push([`f read on ≥ 95 % of updates: ${row.name}`, share(row) >= 95]);
+    } else if (row.name.startsWith('tone -')) {
+      checks.push([`the weaker tone never wins: ${row.name}`, row.falseReadings === 0]);
+    } else if (row.name.startsWith('chord')) {
+      const db = Number(row.name.split(' ')[1]);
+      if (db <= 6) {
+        checks.push([`the hum holds: ${row.name}`, row.falseReadings === 0 && share(row) >= 95]);
+      }
+    } else if (row.negative) {
+      checks.push([`no average: ${row.name}`, row.averagesShown === 0]);
+    } else if (row.name.startsWith('switch-on')) {
+      checks.push([
+        `first correct reading ≤ 0.3 s (median), ≤ 0.5 s (worst): ${row.name}`,
+        quantile(row.firsts, 0.5) <= 0.3 && Math.max(...row.firsts) <= 0.5,
+      ]);
+    } else if (row.name === 'louder tone joins hum') {
+      checks.push([
+        `a louder steady tone takes over after 3–3.75 s: ${row.name}`,
+        row.firsts.every((t) => t >= 3 && t <= 3.75),
       ]);
     }
   }

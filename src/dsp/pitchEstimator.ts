@@ -73,6 +73,18 @@ const SUPPORT_SPAN = 2;
 // room left for the coarse estimate of a peak's top falling short of the exact one.
 const PEAK_TRIES = 4;
 const SCREEN_ALLOWANCE = 1.6;
+// Tonal peaks of the coarse spectrum kept as candidates, strongest sample first, and how much
+// stronger than its sample a tone can be (half a bin off the grid it loses 7 dB; 7.5 dB).
+const MAX_CANDIDATES = 8;
+const OFF_GRID_LOSS = 5.6;
+// A fundamental found from its harmonics alone (f itself weak or missing): at least 2f and 3f
+// stand out of their floors as tones, and every tone within 10 dB of the strongest is a multiple
+// of f. Two unrelated tones (a chord's notes, a fan beside a hum) rarely fall on one series so
+// exactly, and when they do their other members are missing.
+const SERIES_RIVAL_BELOW_PEAK = 0.1;
+const MULTIPLE_REACH_BINS = 0.6;
+// A tone tracked past a louder one must still be as narrow as a steady tone's peak, about.
+const MIN_TRACKED_STEADINESS = 0.5;
 // Harmonics whose frequencies are folded into the fundamental's estimate, counting the fundamental.
 const MAX_HARMONICS = 6;
 const HARMONIC_BELOW_PEAK = 1e-3;
@@ -99,6 +111,13 @@ export class PitchEstimator {
   confidence = 0;
   /** Result of the latest `analyse`: see {@link PitchEstimate.steadiness}. */
   steadiness = 0;
+  /** Result of the latest `analyse`: the strongest component's frequency, hertz (0: no tone). */
+  loudest: Hertz = 0;
+  /** Result of the latest `analyse`: whether `frequency` was found from its harmonics alone,
+   * with the fundamental itself too weak to stand out or missing. */
+  fromHarmonics = false;
+  /** Result of the latest `track`: the strongest member it found of the tone, hertz. */
+  trackedLoudest: Hertz = 0;
 
   private readonly sampleRate: SampleRate;
   private readonly minFrequency: Hertz;
@@ -112,6 +131,17 @@ export class PitchEstimator {
   private readonly floor: Float64Array;
   private readonly noiseFloor: NoiseFloor;
   private readonly windows = new Map<number, WindowTable>();
+  // The coarse spectrum's tonal peaks, strongest sample first: bin, sample power, and frequency
+  // in cycles per sample (exact where measured; −1 for a measured one that proved no tone).
+  private readonly candidateBins = new Int32Array(MAX_CANDIDATES);
+  private readonly candidatePowers = new Float64Array(MAX_CANDIDATES);
+  private readonly candidateNus = new Float64Array(MAX_CANDIDATES);
+  // The tone's power where measured, else the most its sample can hide.
+  private readonly candidateStrengths = new Float64Array(MAX_CANDIDATES);
+  private candidates = 0;
+  private measured = 0;
+  // What `track` needs of the latest `analyse`; length 0 when it left nothing to track in.
+  private analysed = { length: 0, lowBin: 0, highBin: 0, spread: 1, peakPower: 0 };
   // Output of `refine`: frequency in cycles per sample and the peak's power.
   private refinedNu = 0;
   private refinedPower = 0;
@@ -177,6 +207,10 @@ export class PitchEstimator {
     this.frequency = 0;
     this.confidence = 0;
     this.steadiness = 0;
+    this.loudest = 0;
+    this.fromHarmonics = false;
+    this.candidates = 0;
+    this.analysed.length = 0;
     if (length < 64 || length > this.maxWindowSize || length > buffer.length) return;
     const {
       taps: window,
@@ -233,50 +267,78 @@ export class PitchEstimator {
       Math.floor((this.maxFrequency / this.sampleRate) * size),
     );
     if (highBin <= lowBin) return;
+    this.analysed = { length, lowBin, highBin, spread: windowSpread, peakPower: 0 };
     this.noiseFloor.estimate(spectrum, lowBin, highBin, this.floor);
 
     // The strongest peak that stands out of the noise where it is; a louder bump of noise low
     // down, where a room's noise is strongest, is not a tone. The grid may fall between a peak's
-    // samples, so the coarse spectrum only screens, on the top a parabola through three samples
-    // puts there (with 2 dB to spare), and the exact spectrum decides.
+    // samples (a tone half a bin off loses 7 dB on it), so the coarse spectrum only screens, on
+    // the top a parabola through three samples puts there (with 2 dB to spare), and ranks the
+    // candidates; each one whose sample could still hide the strongest tone is measured on the
+    // exact spectrum, which decides, so where a tone falls between bins never makes it lose.
     let loudest = 0;
     for (let k = lowBin; k <= highBin; k++) loudest = Math.max(loudest, spectrum[k]!);
-    let tried = 0;
-    let found = false;
-    let ceiling = Infinity;
-    while (tried < PEAK_TRIES && !found) {
-      let peakBin = -1;
-      let peakPower = 0;
-      for (let k = lowBin; k <= highBin; k++) {
-        const p = spectrum[k]!;
-        if (p > peakPower && p < ceiling && 4 * p > TONAL_OVER_FLOOR * this.floor[k]!) {
-          if (p < spectrum[k - 1]! || p < spectrum[k + 1]!) continue;
-          if (SCREEN_ALLOWANCE * this.interpolatedPower(k) < TONAL_OVER_FLOOR * this.floor[k]!) {
-            continue;
-          }
-          peakPower = p;
-          peakBin = k;
-        }
+    const candidateBins = this.candidateBins;
+    const candidatePowers = this.candidatePowers;
+    const candidateNus = this.candidateNus;
+    const candidateStrengths = this.candidateStrengths;
+    let candidates = 0;
+    for (let k = lowBin; k <= highBin; k++) {
+      const p = spectrum[k]!;
+      if (!(4 * p > TONAL_OVER_FLOOR * this.floor[k]!)) continue;
+      if (p < spectrum[k - 1]! || p < spectrum[k + 1]!) continue;
+      if (candidates === MAX_CANDIDATES && p <= candidatePowers[MAX_CANDIDATES - 1]!) continue;
+      if (SCREEN_ALLOWANCE * this.interpolatedPower(k) < TONAL_OVER_FLOOR * this.floor[k]!) {
+        continue;
       }
-      if (peakBin < 0) break;
-      tried++;
-      ceiling = peakPower;
-      // One pass decides; only the peak that proves a tone gets the passes its precision needs.
-      this.refine(this.interpolatedNu(peakBin), length, 1);
-      const floor = Math.max(
-        this.floor[peakBin - 1]!,
-        this.floor[peakBin]!,
-        this.floor[peakBin + 1]!,
-      );
-      found = this.refinedOnPeak && this.refinedPower >= TONAL_OVER_FLOOR * floor;
-      if (found) this.refine(this.refinedNu, length, PEAK_PASSES - 1);
+      // Kept strongest first; the weakest falls off a full list.
+      let at = Math.min(candidates, MAX_CANDIDATES - 1);
+      while (at > 0 && candidatePowers[at - 1]! < p) {
+        candidateBins[at] = candidateBins[at - 1]!;
+        candidatePowers[at] = candidatePowers[at - 1]!;
+        at--;
+      }
+      candidateBins[at] = k;
+      candidatePowers[at] = p;
+      candidates = Math.min(MAX_CANDIDATES, candidates + 1);
     }
-    if (!found) {
+    this.candidates = candidates;
+    let bestPower = 0;
+    let bestNu = 0;
+    let bestSharpness = 0;
+    let tried = 0;
+    for (let c = 0; c < candidates && tried < PEAK_TRIES; c++) {
+      const bin = candidateBins[c]!;
+      // A sample this far under the strongest tone measured cannot hide a stronger one.
+      if (OFF_GRID_LOSS * candidatePowers[c]! < bestPower) break;
+      tried++;
+      this.refine(this.interpolatedNu(bin), length, PEAK_PASSES);
+      const floor = Math.max(this.floor[bin - 1]!, this.floor[bin]!, this.floor[bin + 1]!);
+      const tonal = this.refinedOnPeak && this.refinedPower >= TONAL_OVER_FLOOR * floor;
+      candidateNus[c] = tonal ? this.refinedNu : -1;
+      candidateStrengths[c] = this.refinedPower;
+      if (tonal && this.refinedPower > bestPower) {
+        bestPower = this.refinedPower;
+        bestNu = this.refinedNu;
+        bestSharpness = this.refinedSharpness;
+      }
+    }
+    for (let c = tried; c < candidates; c++) {
+      candidateNus[c] = this.interpolatedNu(candidateBins[c]!);
+      candidateStrengths[c] = OFF_GRID_LOSS * candidatePowers[c]!;
+    }
+    this.measured = tried;
+    if (!(bestPower > 0)) {
       this.confidence = Math.min(1, (toTonePower * loudest) / meanPower);
       return;
     }
+    this.refinedNu = bestNu;
+    this.refinedPower = bestPower;
+    this.refinedSharpness = bestSharpness;
+    this.refinedOnPeak = true;
     const peakNu = this.refinedNu;
     const refinedPeakPower = this.refinedPower;
+    this.analysed.peakPower = refinedPeakPower;
     // A steady sinusoid's peak bends by the window's own spread: Σt²w / Σw.
     this.steadiness = this.refinedOnPeak ? this.refinedSharpness / windowSpread : 0;
 
@@ -306,6 +368,19 @@ export class PitchEstimator {
       fundamentalNu = candidateNu;
       fundamentalPower = candidatePower;
     }
+
+    // No fundamental under the strongest peak stands out: it may be missing altogether (a hum
+    // with 2f, 3f and 4f but no f), which its series still shows.
+    if (divisor === 1) {
+      const k = this.fundamentalFromHarmonics(peakNu, refinedPeakPower, length, lowBin, highBin);
+      if (k > 1) {
+        divisor = k;
+        fundamentalNu = peakNu / k;
+        fundamentalPower = 0;
+        this.fromHarmonics = true;
+      }
+    }
+    this.loudest = peakNu * this.sampleRate;
 
     // Harmonic h of the fundamental reads it h times more finely for the same power, so each
     // harmonic's estimate weighs h² × its power (the inverse of its variance in white noise).
@@ -346,6 +421,111 @@ export class PitchEstimator {
 
     this.frequency = (weighted / weightSum) * this.sampleRate;
     this.confidence = Math.min(1, (toTonePower * tonePower) / meanPower);
+  }
+
+  /**
+   * The pitch of a tone read before, near `frequency`, in the window of the latest `analyse`,
+   * whatever else is louder there now: its fundamental (or, for a tone found from its harmonics,
+   * its 2nd and 3rd harmonics) must still stand out of the noise as a steady peak within half a
+   * resolution width of where it was, and its harmonics refine it as in `analyse`. 0 when the
+   * tone is gone or the window held no tone at all.
+   */
+  track(frequency: Hertz, fromHarmonics: boolean): Hertz {
+    const { length, lowBin, highBin, spread, peakPower } = this.analysed;
+    if (!(length > 0 && peakPower > 0 && frequency > 0)) return 0;
+    const maxNu = this.maxFrequency / this.sampleRate;
+    const minPower = HARMONIC_BELOW_PEAK * peakPower;
+    const needed = fromHarmonics ? 3 : 1;
+    let base = frequency / this.sampleRate;
+    let weightSum = 0;
+    let weighted = 0;
+    let strongest = 0;
+    this.trackedLoudest = 0;
+    for (let h = fromHarmonics ? 2 : 1; h <= MAX_HARMONICS && h * base <= maxNu; h++) {
+      const reach = h <= needed ? SERIES_REACH : HARMONIC_REACH;
+      const found = this.peakNear(
+        h * base,
+        length,
+        minPower,
+        TONAL_OVER_FLOOR,
+        reach,
+        lowBin,
+        highBin,
+      );
+      if (!found || (h <= needed && this.refinedSharpness / spread < MIN_TRACKED_STEADINESS)) {
+        if (h <= needed) return 0;
+        continue;
+      }
+      // The first member found places the rest.
+      if (weightSum === 0) base = this.refinedNu / h;
+      const weight = h * h * this.refinedPower;
+      weightSum += weight;
+      weighted += weight * (this.refinedNu / h);
+      if (this.refinedPower > strongest) {
+        strongest = this.refinedPower;
+        this.trackedLoudest = this.refinedNu * this.sampleRate;
+      }
+    }
+    return weightSum > 0 ? (weighted / weightSum) * this.sampleRate : 0;
+  }
+
+  /**
+   * The divisor k of the strongest peak `peakNu` (power `peakPower`) whose f = peakNu/k is the
+   * fundamental of a series with f itself too weak to find: 2f and 3f are tones (the peak may be
+   * one of them) and every candidate tone within 10 dB of the peak is a multiple of f. Of the
+   * divisors that qualify, the one whose series holds the most of the candidates' power, the
+   * smallest k on a tie; 1 when none does.
+   */
+  private fundamentalFromHarmonics(
+    peakNu: number,
+    peakPower: number,
+    length: number,
+    lowBin: number,
+    highBin: number,
+  ): number {
+    const minNu = this.minFrequency / this.sampleRate;
+    const maxDivisor = Math.min(MAX_SUBHARMONIC_DIVISOR, Math.floor(peakNu / minNu));
+    const harmonicPower = HARMONIC_BELOW_PEAK * peakPower;
+    let best = 1;
+    let bestScore = 0;
+    for (let k = 2; k <= maxDivisor; k++) {
+      const f = peakNu / k;
+      let members = 0;
+      for (let h = 2; h <= 3; h++) {
+        if (
+          h === k ||
+          this.peakNear(
+            h * f,
+            length,
+            harmonicPower,
+            TONAL_OVER_FLOOR,
+            HARMONIC_REACH,
+            lowBin,
+            highBin,
+          )
+        ) {
+          members++;
+        }
+      }
+      if (members < 2) continue;
+      let score = 0;
+      let rivals = false;
+      for (let c = 0; c < this.candidates; c++) {
+        const nu = this.candidateNus[c]!;
+        const strength = this.candidateStrengths[c]!;
+        if (nu < 0) continue;
+        const m = Math.round(nu / f);
+        const reach =
+          c < this.measured ? SERIES_REACH / length : MULTIPLE_REACH_BINS / this.fftSize;
+        if (m >= 1 && Math.abs(nu - m * f) <= reach) score += strength;
+        else if (strength >= SERIES_RIVAL_BELOW_PEAK * peakPower) rivals = true;
+      }
+      if (!rivals && score > bestScore * (1 + 1e-9)) {
+        best = k;
+        bestScore = score;
+      }
+    }
+    return best;
   }
 
   private windowOf(length: number): WindowTable {

@@ -1,9 +1,16 @@
 import { checkSampleRate, PitchEstimator, type PitchEstimatorOptions } from './pitchEstimator.ts';
 import type { Hertz, SampleRate, Samples, Seconds } from './units.ts';
 
-/** Receives one streaming update: frequency in hertz (0: no steady tone), confidence 0–1, and the
- * time in seconds from the first sample pushed to the end of the analysed window. */
-export type PitchUpdateListener = (frequency: Hertz, confidence: number, time: Seconds) => void;
+/** Receives one streaming update: frequency in hertz (0: no steady tone), confidence 0–1, the
+ * time in seconds from the first sample pushed to the end of the analysed window, and, when the
+ * frequency was found from its harmonics (the fundamental itself weak or missing), the loudest
+ * of them in hertz (else 0). */
+export type PitchUpdateListener = (
+  frequency: Hertz,
+  confidence: number,
+  time: Seconds,
+  loudest: Hertz,
+) => void;
 
 // A steady tone is narrow: its peak is as sharp as the window lets a sinusoid's be (steadiness
 // about 1; noise at 0 dB SNR moves it by a few tenths). A voice gliding a few semitones a second
@@ -25,6 +32,22 @@ const STAYS_WITHIN_RESOLUTION = 0.25;
 const MAX_HARMONIC_AGREEING = 8;
 // Below this share of the window's power a peak is too faint to trust as the room's tone.
 const MIN_CONFIDENCE = 0.02;
+
+// While a tone is held, a different tone that the window finds louder takes the reading only
+// once it has held steadily this long (music whose notes change every second or two never does;
+// a fridge that starts beside a quieter hum does); until then the held tone is read past it.
+const TAKE_OVER_SECONDS = 3;
+// A tone that starts within the window (after silence, or a fridge switching on in a quiet room)
+// is read from the stretch since it started, so the reading need not wait for a whole window of
+// it: the window's latest blocks (eighths of a hop) stay within 6 dB of the loudest, and the
+// blocks before them hold under a tenth of its power on average.
+const ONSET_HOLD = 0.25;
+const ONSET_RISE = 0.1;
+const MIN_ONSET_BLOCKS = 4;
+// Such a stretch is short (from an eighth of a second), and a voice holds its pitch that long
+// now and then: its reading, with no window before it to agree with, must be as narrow as a
+// steady tone's to within 2.5 %, where a syllable's glide and swell leave it under 0.975.
+const MIN_STEADINESS_ONSET = 0.975;
 
 // A run of this many exact zeros inside a sound is a dropout of the capture (audio that arrived
 // too late is replaced by silence), not the sound: a hum of even one step of 16 bits crosses zero
@@ -65,6 +88,18 @@ export class StreamingPitchEstimator {
   private dropouts = 0;
   /** The previous window's estimate if it was narrow enough to be a steady tone, else NaN. */
   private previousEstimate = NaN;
+  /** The tone the latest update reported, hertz (0: none), and whether from its harmonics. */
+  private held = 0;
+  private heldFromHarmonics = false;
+  /** The held tone's loudest component as last read, hertz. */
+  private heldLoudest = 0;
+  /** A steady tone other than the held one that the windows read, and for how many updates. */
+  private challenger = 0;
+  private challengerUpdates = 0;
+  /** Whether the latest window was read from a tone's onset on (see `sinceOnset`). */
+  private fromOnset = false;
+  /** Energy of each block of the window, latest first. */
+  private readonly blockEnergies = new Float64Array(16);
 
   /** @param sampleRate samples per second of the pushed audio, 1–768 kHz (checked before any
    * buffer is made, since they grow with it). */
@@ -102,10 +137,13 @@ export class StreamingPitchEstimator {
       this.writeIndex = this.writeIndex + count === size ? 0 : this.writeIndex + count;
       if (this.consumed === this.nextUpdateAt) {
         // A window left unread says nothing, so the next one has nothing to agree with.
-        const frequency = this.analyzeWindow() ? this.steadyFrequency() : this.unread();
+        const frequency = this.analyzeWindow()
+          ? this.heldFrequency(this.steadyFrequency())
+          : this.unread();
         this.updates++;
         this.nextUpdateAt = this.updateAt(this.updates + 1);
-        onUpdate(frequency, this.estimator.confidence, this.consumed / this.sampleRate);
+        const loudest = frequency > 0 && this.heldFromHarmonics ? this.heldLoudest : 0;
+        onUpdate(frequency, this.estimator.confidence, this.consumed / this.sampleRate, loudest);
       }
     }
   }
@@ -119,11 +157,63 @@ export class StreamingPitchEstimator {
     this.zeroRun = 0;
     this.dropouts = 0;
     this.previousEstimate = NaN;
+    this.held = 0;
+    this.challenger = 0;
+    this.challengerUpdates = 0;
   }
 
   private unread(): Hertz {
     this.previousEstimate = NaN;
+    this.held = 0;
+    this.challenger = 0;
+    this.challengerUpdates = 0;
     return 0;
+  }
+
+  /**
+   * What the update reports given `steady`, the window's own steady tone (0: none): the tone held
+   * so far while it is still there and nothing else has held steadily for TAKE_OVER_SECONDS, else
+   * `steady`. A louder sound that is not steady (a voice, a note) leaves the held tone's reading
+   * standing.
+   */
+  private heldFrequency(steady: Hertz): Hertz {
+    const estimator = this.estimator;
+    const held = this.held;
+    const fromHarmonics = estimator.fromHarmonics;
+    if (held > 0 && !(steady > 0 && this.sameTone(steady, held))) {
+      const tracked = estimator.track(held, this.heldFromHarmonics);
+      if (tracked > 0 && this.sameTone(tracked, held)) {
+        if (steady > 0) {
+          const same = this.challenger > 0 && this.sameTone(steady, this.challenger);
+          this.challengerUpdates = same ? this.challengerUpdates + 1 : 1;
+          this.challenger = steady;
+        } else {
+          this.challenger = 0;
+          this.challengerUpdates = 0;
+        }
+        const takeOver = this.challengerUpdates * this.hopSeconds >= TAKE_OVER_SECONDS - 1e-9;
+        if (!takeOver) {
+          this.held = tracked;
+          this.heldLoudest = estimator.trackedLoudest;
+          return tracked;
+        }
+      }
+    }
+    this.held = steady;
+    this.heldFromHarmonics = steady > 0 && fromHarmonics;
+    this.heldLoudest = estimator.loudest;
+    this.challenger = 0;
+    this.challengerUpdates = 0;
+    return steady;
+  }
+
+  /** Whether two readings are the same steady tone, within what a window's reading scatters. */
+  private sameTone(a: Hertz, b: Hertz): boolean {
+    const tolerance = Math.max(
+      (STAYS_WITHIN_RESOLUTION * this.sampleRate) / this.windowSize,
+      b * (2 ** (STAYS_WITHIN_CENTS / 1200) - 1),
+    );
+    return Math.abs(a - b) <= tolerance;
   }
 
   /** The latest window's frequency if it holds a steady tone, else 0; remembers the estimate. */
@@ -135,7 +225,8 @@ export class StreamingPitchEstimator {
     this.previousEstimate = narrow ? frequency : NaN;
     if (!narrow) return 0;
     if (Number.isNaN(previous)) {
-      const clear = steadiness >= MIN_STEADINESS_ALONE && confidence >= MIN_CONFIDENCE_ALONE;
+      const alone = this.fromOnset ? MIN_STEADINESS_ONSET : MIN_STEADINESS_ALONE;
+      const clear = steadiness >= alone && confidence >= MIN_CONFIDENCE_ALONE;
       return clear ? frequency : 0;
     }
     const tolerance = Math.max(
@@ -197,10 +288,43 @@ export class StreamingPitchEstimator {
     // Whole eighths of a hop, so the estimator's window tables stay few.
     const step = Math.max(64, Math.round(this.updateAt(1) / 8));
     const span =
-      bestTo - bestFrom === length ? length : Math.floor((bestTo - bestFrom) / step) * step;
+      bestTo - bestFrom === length
+        ? this.sinceOnset(length, step)
+        : Math.floor((bestTo - bestFrom) / step) * step;
+    this.fromOnset = bestTo - bestFrom === length && span < length;
     const start = (((this.writeIndex - (end - bestTo) - span) % size) + size) % size;
     this.estimator.analyse(this.ring, start, span);
     return true;
+  }
+
+  /**
+   * The latest part of the window of `length` samples, in whole blocks of `step`, when a tone
+   * started within it (see ONSET_HOLD); else `length`.
+   */
+  private sinceOnset(length: Samples, step: Samples): Samples {
+    const blocks = Math.min(this.blockEnergies.length, Math.floor(length / step));
+    if (blocks <= MIN_ONSET_BLOCKS) return length;
+    const ring = this.ring;
+    const size = this.windowSize;
+    const energies = this.blockEnergies;
+    let top = 0;
+    for (let b = 0; b < blocks; b++) {
+      let energy = 0;
+      let at = (((this.writeIndex - (b + 1) * step) % size) + size) % size;
+      for (let i = 0; i < step; i++) {
+        const v = ring[at]!;
+        energy += v * v;
+        if (++at === size) at = 0;
+      }
+      energies[b] = energy;
+      top = Math.max(top, energy);
+    }
+    let recent = 0;
+    while (recent < blocks && energies[recent]! >= ONSET_HOLD * top) recent++;
+    if (recent < MIN_ONSET_BLOCKS || recent === blocks) return length;
+    let before = 0;
+    for (let b = recent; b < blocks; b++) before += energies[b]!;
+    return before <= ONSET_RISE * top * (blocks - recent) ? recent * step : length;
   }
 
   private updateAt(update: number): number {

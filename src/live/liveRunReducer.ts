@@ -1,12 +1,20 @@
 import { isDetectedFrequency, type Reading } from '../dsp/liveAverage.ts';
+import { OPEN_GATE, passReading, type ReadingGateState } from '../dsp/readingGate.ts';
 import type { Hertz } from '../dsp/units.ts';
 
 /** What the Live screen holds of its detector's run; a fresh screen starts idle with no readings. */
 export interface LiveRun {
   /** The frequency shown as current; 0 or NaN shows none. */
   readonly currentFrequency: Hertz;
+  /** When the current frequency was found from its harmonics, the loudest of them; else 0. */
+  readonly currentLoudest: Hertz;
   /** Every update's frequency since the last start, in arrival order (0 and NaN included). */
   readonly collectedFrequencies: readonly Hertz[];
+  /** The readings that count towards the average: each confirmed by the updates after it, none
+   * from a tone's build-up (see readingGate.ts). */
+  readonly countedFrequencies: readonly Hertz[];
+  /** Where the gate in front of the average stands. */
+  readonly gate: ReadingGateState;
   readonly readings: readonly Reading[];
   readonly detectorRunning: boolean;
   /** From a start until the run's first detected frequency. */
@@ -17,14 +25,18 @@ export interface LiveRun {
 export type LiveRunEvent =
   /** A start was asked for: the last run's readings go, its current frequency stays. */
   | { readonly type: 'starting' }
-  /** The detector reported a frequency (0 or NaN when it found none) at `time` seconds. */
-  | { readonly type: 'update'; readonly reading: Reading }
+  /** The detector reported a frequency (0 or NaN when it found none) at `time` seconds, and,
+   * when it found it from its harmonics, the loudest of them. */
+  | { readonly type: 'update'; readonly reading: Reading; readonly loudest?: Hertz }
   /** The detector has started or stopped; `running` is what it says of itself. */
   | { readonly type: 'settled'; readonly running: boolean };
 
 export const IDLE_RUN: LiveRun = {
   currentFrequency: 0,
+  currentLoudest: 0,
   collectedFrequencies: [],
+  countedFrequencies: [],
+  gate: OPEN_GATE,
   readings: [],
   detectorRunning: false,
   awaitingReading: false,
@@ -34,18 +46,35 @@ export const IDLE_RUN: LiveRun = {
 export function liveRunReducer(run: LiveRun, event: LiveRunEvent): LiveRun {
   switch (event.type) {
     case 'starting':
-      return { ...run, collectedFrequencies: [], readings: [], awaitingReading: true };
+      return {
+        ...run,
+        collectedFrequencies: [],
+        countedFrequencies: [],
+        gate: OPEN_GATE,
+        readings: [],
+        awaitingReading: true,
+      };
     case 'update': {
       const { frequency } = event.reading;
       // Until a new run's first reading, the last run's value stands: the detector's first
       // updates, before its window has filled, find no pitch and would blank the block for a
       // moment just to bring it back.
       const awaitingReading = run.awaitingReading && !isDetectedFrequency(frequency);
+      const loudest = event.loudest ?? 0;
+      const { state: gate, counted } = passReading(run.gate, frequency);
       return {
         ...run,
         awaitingReading,
         currentFrequency: awaitingReading ? run.currentFrequency : frequency,
+        currentLoudest: awaitingReading
+          ? run.currentLoudest
+          : isDetectedFrequency(frequency) && isDetectedFrequency(loudest)
+            ? loudest
+            : 0,
         collectedFrequencies: [...run.collectedFrequencies, frequency],
+        countedFrequencies:
+          counted > 0 ? [...run.countedFrequencies, counted] : run.countedFrequencies,
+        gate,
         readings: [...run.readings, event.reading],
       };
     }

@@ -65,10 +65,11 @@ export class FakePitchDetector implements PitchDetector {
     };
   }
 
-  /** Sends one update, 0.25 s after the previous one; frequency 0 means no tone was found. */
-  emitUpdate(frequency: Hertz, confidence = 1): void {
+  /** Sends one update, 0.25 s after the previous one; frequency 0 means no tone was found, and
+   * a `loudest` harmonic says that it was found from its harmonics. */
+  emitUpdate(frequency: Hertz, confidence = 1, loudest: Hertz = 0): void {
     this.time += 0.25;
-    this.emit({ type: 'update', update: { frequency, confidence, time: this.time } });
+    this.emit({ type: 'update', update: { frequency, confidence, time: this.time, loudest } });
   }
 
   /** Sends an error of the capture, as the real detector does when the microphone fails. */

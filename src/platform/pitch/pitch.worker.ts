@@ -18,8 +18,8 @@ function post(event: PitchWorkerEvent): void {
 
 let estimator: StreamingPitchEstimator | null = null;
 
-const report = (frequency: number, confidence: number, time: number): void =>
-  post({ type: 'pitch', frequency, confidence, time });
+const report = (frequency: number, confidence: number, time: number, loudest: number): void =>
+  post({ type: 'pitch', frequency, confidence, time, loudest });
 
 self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
   const command = event.data;

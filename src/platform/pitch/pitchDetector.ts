@@ -7,6 +7,12 @@ export interface PitchUpdate {
   readonly confidence: number;
   /** Seconds since detection started, at the end of the window. */
   readonly time: number;
+  /**
+   * Hertz: when `frequency` was found from its harmonics, its fundamental itself too weak to
+   * stand out or missing, the loudest of them (the one a tone can cancel by itself); else 0 or
+   * absent.
+   */
+  readonly loudest?: Hertz;
 }
 
 export type PitchEvent =

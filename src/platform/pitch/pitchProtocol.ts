@@ -28,5 +28,7 @@ export type PitchWorkerEvent =
       readonly confidence: number;
       /** Seconds of audio since capture started, at the end of the analysed window. */
       readonly time: number;
+      /** Hertz: the loudest harmonic when `frequency` was found from its harmonics; else 0. */
+      readonly loudest: number;
     }
   | { readonly type: 'error'; readonly message: string };

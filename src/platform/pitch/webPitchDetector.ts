@@ -114,8 +114,8 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       worker.onmessage = (event: MessageEvent<PitchWorkerEvent>) => {
         const data = event.data;
         if (data.type === 'pitch') {
-          const { frequency, confidence, time } = data;
-          emitFor(current, { type: 'update', update: { frequency, confidence, time } });
+          const { frequency, confidence, time, loudest } = data;
+          emitFor(current, { type: 'update', update: { frequency, confidence, time, loudest } });
         } else {
           emitFor(current, { type: 'error', message: data.message });
         }
