@@ -5,6 +5,7 @@ import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx'
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions/permissions.ts';
+import { BUILD_UP_READINGS, CONFIRMING_READINGS } from '../dsp/readingGate.ts';
 import {
   LISTENING_HINT,
   LISTENING_TEXT,
@@ -95,31 +96,43 @@ describe('LiveScreen without microphone access', () => {
   });
 });
 
+/** Updates a stretch of one tone needs before the average shows: two of its build-up, then one
+ * reading and the three that confirm it. */
+const TO_COUNT_ONE = BUILD_UP_READINGS + 1 + CONFIRMING_READINGS;
+
 describe('LiveScreen readings', () => {
-  it('shows neither block before the first update, then 500.00 Hz in both', async () => {
+  it('shows the current value from the first update, the average once a reading is confirmed', async () => {
     const rig = renderLive();
     await start(rig);
     expect(current()).toBeNull();
     expect(average()).toBeNull();
     updates(rig, 500);
     expect(current()).toBe('500.00 Hz');
+    expect(average()).toBeNull();
+    updates(rig, ...Array<number>(TO_COUNT_ONE - 2).fill(500));
+    expect(average()).toBeNull();
+    updates(rig, 500);
     expect(average()).toBe('500.00 Hz');
   });
 
-  it('averages 499.9 and 500.1 to 500.00 Hz', async () => {
+  it('averages the confirmed 499.9 and 500.1 to 500.00 Hz, not the build-up before them', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 499.9, 500.1);
-    expect(current()).toBe('500.10 Hz');
+    updates(rig, 500.2, 500.2, 499.9, 500.1, 500, 500, 500);
+    expect(current()).toBe('500.00 Hz');
     expect(average()).toBe('500.00 Hz');
+    expect(screen.getByTestId('average-spread').textContent).toBe('± 0.14 Hz over 2 readings');
   });
 
-  it('keeps an octave below at the onset out of the average', async () => {
+  it.each([
+    { name: 'stray readings', readings: [250, 0, 612, 613, 0, 300, 0, 410, 0] },
+    { name: 'a tone that jumps every update', readings: [250, 500, 1000, 250, 500, 1000, 250] },
+    { name: 'a stretch too short to be confirmed', readings: [0, 440, 440, 440, 440, 440, 0] },
+  ])('shows no average for $name', async ({ readings }) => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 250, 500.02, 499.98, 500);
-    expect(average()).toBe('500.00 Hz');
-    expect(screen.getByTestId('average-spread').textContent).toBe('± 0.02 Hz over 3 readings');
+    updates(rig, ...readings);
+    expect(average()).toBeNull();
   });
 
   it.each([0, NaN])(
@@ -127,32 +140,39 @@ describe('LiveScreen readings', () => {
     async (nothing) => {
       const rig = renderLive();
       await start(rig);
-      updates(rig, 500, nothing);
+      updates(rig, ...Array<number>(TO_COUNT_ONE).fill(500));
+      updates(rig, nothing);
       expect(current()).toBeNull();
       expect(average()).toBe('500.00 Hz');
-      updates(rig, 500.2);
+      // A new stretch counts only once confirmed in its turn.
+      updates(rig, ...Array<number>(TO_COUNT_ONE - 1).fill(500.2));
       expect(current()).toBe('500.20 Hz');
+      expect(average()).toBe('500.00 Hz');
+      updates(rig, 500.2);
       expect(average()).toBe('500.10 Hz');
     },
   );
 
-  it('gives the spread of the detected readings under the average, and charts them', async () => {
+  it('gives the spread of the counted readings under the average, and charts every reading', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 49.99);
+    // Two updates of build-up, three readings, and the three that confirm them.
+    updates(rig, 50, 50, 49.99, 50.01, 50, 50);
     expect(screen.queryByTestId('average-spread')).toBeNull();
-    expect(screen.queryByTestId('live-chart')).toBeNull();
-    updates(rig, 0, 50.01, 50.0);
+    updates(rig, 50, 50);
     expect(screen.getByTestId('average-spread').textContent).toBe('± 0.01 Hz over 3 readings');
-    expect(screen.getByTestId('live-chart').querySelector('polyline')?.getAttribute('points')).toBe(
-      '0.0,72.0 200.0,0.0 300.0,36.0',
-    );
+    const points = screen
+      .getByTestId('live-chart')
+      .querySelector('polyline')
+      ?.getAttribute('points');
+    expect(points?.split(' ')).toHaveLength(8);
+    expect(points?.split(' ').slice(1, 4)).toEqual(['42.9,36.0', '85.7,72.0', '128.6,0.0']);
   });
 
   it('draws the progress ring while running, keeps both blocks after a stop without it', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 440);
+    updates(rig, ...Array<number>(TO_COUNT_ONE).fill(440));
     expect(rings()).toBe(2);
     await stop();
     expect(rig.detector().running).toBe(false);
@@ -161,15 +181,15 @@ describe('LiveScreen readings', () => {
     expect(rings()).toBe(0);
   });
 
-  it('a new start hides the average until its first update; the current value stays meanwhile', async () => {
+  it('a new start hides the average until it counts a reading; the current value stays meanwhile', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 440);
+    updates(rig, ...Array<number>(TO_COUNT_ONE).fill(440));
     await stop();
     await start(rig);
     expect(current()).toBe('440.00 Hz');
     expect(average()).toBeNull();
-    updates(rig, 880);
+    updates(rig, ...Array<number>(TO_COUNT_ONE).fill(880));
     expect(average()).toBe('880.00 Hz');
   });
 
@@ -183,15 +203,35 @@ describe('LiveScreen readings', () => {
       await start(rig);
       updates(rig, nothing, nothing);
       expect(current()).toBe('440.00 Hz');
-      expect(average()).toBeNull();
       updates(rig, 880);
       expect(current()).toBe('880.00 Hz');
-      expect(average()).toBe('880.00 Hz');
       // From the first reading on, an update without a pitch hides the block as before.
       updates(rig, nothing);
       expect(current()).toBeNull();
     },
   );
+
+  it('says when the frequency was found from its harmonics, and saves their loudest on its own', async () => {
+    const rig = renderLive();
+    await start(rig);
+    act(() => rig.detector().emitUpdate(49.987, 1, 149.961));
+    const block = screen.getByTestId('current-frequency');
+    expect(current()).toBe('49.99 Hz');
+    expect(screen.getByTestId('found-from-harmonics').textContent).toBe('found from its harmonics');
+    expect(screen.getByTestId('loudest-harmonic').textContent).toContain('149.96 Hz');
+    fireEvent.click(
+      screen
+        .getByTestId('loudest-harmonic')
+        .querySelector('[aria-label="Save the loudest, 149.96 Hz"]')!,
+    );
+    expect(state.values.savedFrequency).toBe(149.961);
+    fireEvent.click(block.querySelector('.live-save ion-button')!);
+    expect(state.values.savedFrequency).toBe(49.987);
+    // A fundamental heard itself needs no such line.
+    updates(rig, 50);
+    expect(screen.queryByTestId('found-from-harmonics')).toBeNull();
+    expect(screen.queryByTestId('loudest-harmonic')).toBeNull();
+  });
 
   it('shows 499.996 as 500.00 Hz and saves it at full precision', async () => {
     const rig = renderLive();
@@ -213,7 +253,7 @@ describe('LiveScreen readings', () => {
   it('saves the average, not the current value, from the average block', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 100, 101, 0);
+    updates(rig, 100, 100, 100, 101, 100, 100, 100, 0);
     fireEvent.click(screen.getByTestId('average-frequency').querySelector('ion-button')!);
     expect(state.values.savedFrequency).toBe(100.5);
   });

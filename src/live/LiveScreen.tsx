@@ -103,6 +103,35 @@ function FrequencyBlock(props: FrequencyBlockProps): ReactElement {
   );
 }
 
+/**
+ * Under a fundamental found from its harmonics: why the number is not the loudest tone, and the
+ * loudest one with a save of its own, for playing by hand (a tone at a fundamental that is not
+ * itself in the room cancels nothing by itself).
+ */
+function LoudestHarmonic(props: { loudest: number; onSave(value: number): void }): ReactElement {
+  const { loudest, onSave } = props;
+  return (
+    <>
+      <p className="live-harmonics" data-testid="found-from-harmonics">
+        found from its harmonics
+      </p>
+      <div className="live-loudest" data-testid="loudest-harmonic">
+        <span>
+          Loudest: <span className="live-loudest-value">{hertz(loudest)}</span>
+        </span>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label={`Save the loudest, ${hertz(loudest)}`}
+          onClick={() => onSave(loudest)}
+        >
+          Save Frequency
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
 /** The run's readings over time, so that a drifting hum shows at a glance. */
 function ReadingsChartView({ readings }: { readings: readonly Reading[] }): ReactElement | null {
   const chart = chartReadings(readings, CHART_WIDTH, CHART_HEIGHT);
@@ -162,8 +191,8 @@ export function LiveScreen(): ReactElement {
       // Events that arrive once the screen is gone (or for a detector it replaced) are ignored.
       if (!shown.current || detector.current !== d) return;
       if (event.type === 'update') {
-        const { frequency, time } = event.update;
-        dispatch({ type: 'update', reading: { time, frequency } });
+        const { frequency, time, loudest } = event.update;
+        dispatch({ type: 'update', reading: { time, frequency }, loudest });
       } else if (event.type === 'error') {
         // Said with what it is about: the message may outlive the reading it interrupted.
         toastRef.current(`Error: ${event.message} (live detection)`);
@@ -237,7 +266,8 @@ export function LiveScreen(): ReactElement {
     if (state.setFrequency(frequency)) state.selectTab(Tab.anc);
   };
 
-  const { average, spread, count } = summarizeFrequencies(run.collectedFrequencies);
+  // Only readings the following updates confirmed, past a tone's build-up, count.
+  const { average, spread, count } = summarizeFrequencies(run.countedFrequencies);
   const running = run.detectorRunning;
   const heard = isDetectedFrequency(run.currentFrequency);
 
@@ -272,7 +302,11 @@ export function LiveScreen(): ReactElement {
                 testId="current-frequency"
                 onSave={save}
                 onCancelAutomatically={cancelAutomatically}
-              />
+              >
+                {isDetectedFrequency(run.currentLoudest) && (
+                  <LoudestHarmonic loudest={run.currentLoudest} onSave={save} />
+                )}
+              </FrequencyBlock>
             )}
             {average > 0 && (
               <>

@@ -27,6 +27,26 @@ describe('liveRunReducer', () => {
     expect(run.currentFrequency).toBe(501);
   });
 
+  it('counts a reading towards the average only once confirmed, and empties the count at a start', () => {
+    const run = after([400, 500, 500, 501, 499, 500, 500, 500].map((f) => update(f)));
+    expect(run.countedFrequencies).toEqual([501, 499]);
+    const restarted = after([{ type: 'starting' }, update(500)], run);
+    expect(restarted.countedFrequencies).toEqual([]);
+    expect(
+      after(
+        [500, 500, 500, 500].map((f) => update(f)),
+        restarted,
+      ).countedFrequencies,
+    ).toEqual([500]);
+  });
+
+  it('keeps the loudest harmonic of a frequency found from its harmonics, for as long as it is', () => {
+    const fromHarmonics: LiveRunEvent = { ...update(50), loudest: 150 };
+    expect(after([fromHarmonics]).currentLoudest).toBe(150);
+    expect(after([fromHarmonics, update(50)]).currentLoudest).toBe(0);
+    expect(after([fromHarmonics, update(0)]).currentLoudest).toBe(0);
+  });
+
   it('after a start, keeps the last run’s frequency through the updates without a pitch', () => {
     const before = after([update(440), { type: 'settled', running: true }]);
     const starting = after([{ type: 'starting' }], before);
