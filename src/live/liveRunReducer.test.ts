@@ -34,7 +34,7 @@ describe('liveRunReducer', () => {
     expect(restarted.countedFrequencies).toEqual([]);
     expect(
       after(
-        [500, 500, 500, 500].map((f) => update(f)),
+        [500, 500, 500, 500, 500].map((f) => update(f)),
         restarted,
       ).countedFrequencies,
     ).toEqual([500]);
