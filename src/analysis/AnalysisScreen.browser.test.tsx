@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
+import { tone, wavBytes, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
+import { pinkNoise } from '../../tools/fixtures/noiseFixtures.ts';
 import type { AppState } from '../kit/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
@@ -410,6 +411,26 @@ describe('the "Peaks" view', () => {
       expect(navigation.backs).toBe(1);
     },
   );
+
+  it('lists the hum’s three tones and no row of its noise', async () => {
+    setup({ 'hum.wav': HUM }, 'hum.wav');
+    await analyzeAndWait();
+    expect(peakTitles().map((title) => Math.round(hertzOf(title)))).toEqual([50, 100, 150]);
+  });
+
+  it.each([
+    { name: 'room noise alone', samples: () => pinkNoise(44_100 * 4, 3).map((v) => 0.2 * v) },
+    { name: 'a near-silent file', samples: () => whiteNoise(44_100 * 4, 1 / 32768, 5) },
+  ])('lists no row for $name, and says that it holds no tone', async ({ samples }) => {
+    setup({ 'room.wav': wavBytes(samples()) }, 'room.wav');
+    await analyzeAndWait();
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        'No tone stands out of the noise in this recording, so there is no hum to cancel. "All bins" lists every frequency.',
+      ),
+    );
+    expect(peakRows()).toHaveLength(0);
+  });
 
   it('still lists the hum first after a click at the start, with no junk row above it', async () => {
     setup({ 'hum.wav': CLICKED }, 'hum.wav');

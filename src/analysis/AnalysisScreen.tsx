@@ -31,7 +31,7 @@ import type { PlaybackService } from '../platform/playback/playback.ts';
 import { formatHertz, twoDecimals, type Hertz } from '../dsp/units.ts';
 import { AnalysisRunner, type AnalysisResult } from './analysisClient.ts';
 import {
-  NO_PEAKS_TEXT,
+  noPeaksText,
   SILENT_RECORDING_TEXT,
   analysisFailureMessage,
   canPlayTone,
@@ -397,7 +397,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
                 )}
                 {view === 'peaks' && !silent && peaks.length === 0 && (
                   <div className="result-message" role="status">
-                    {NO_PEAKS_TEXT}
+                    {analysisResult && noPeaksText(analysisResult)}
                   </div>
                 )}
                 {view === 'peaks'

@@ -66,8 +66,9 @@ export function harmonicText({ multiple, fundamental }: HarmonicOf): string {
 }
 
 /**
- * The rows of the "Peaks" view: the recording's distinct peaks ranked by their mean power over
- * frames, each at its refined frequency. None for a silent recording.
+ * The rows of the "Peaks" view: the recording's distinct tones (peaks standing 10 dB out of the
+ * spectrum within an octave around them) ranked by their mean power over frames, each at its
+ * refined frequency. None for a silent recording or one of noise alone.
  */
 export function peakRows(result: AnalysisResult, limit: number = LISTED_PEAKS): PeakRow[] {
   return spectralPeaks(result.maxima, { limit }).map((peak, i) => ({
@@ -110,8 +111,22 @@ export const BELOW_TONE_TEXT = 'Below 20 Hz: no tone can play it';
 /** What a row above 20 kHz says in place of its save button. */
 export const ABOVE_TONE_TEXT = 'Above 20 kHz: no tone can play it';
 
-/** What the "Peaks" view says when the recording has sound but no peak a tone can play. */
+/** What the "Peaks" view says when the recording's only tones lie below what a tone can play. */
 export const NO_PEAKS_TEXT = 'No peak at 20 Hz or above. "All bins" lists every frequency.';
+
+/** What the "Peaks" view says when the recording has sound but no tone stands out of its noise. */
+export const NO_TONE_TEXT =
+  'No tone stands out of the noise in this recording, so there is no hum to cancel. "All bins" lists every frequency.';
+
+/**
+ * Why the "Peaks" view lists no row for a recording with sound: its tones all lie below 20 Hz
+ * ({@link NO_PEAKS_TEXT}), or it holds no tone at all, room noise alone ({@link NO_TONE_TEXT}).
+ */
+export function noPeaksText(result: AnalysisResult): string {
+  return spectralPeaks(result.maxima, { limit: 1, lowest: 0 }).length > 0
+    ? NO_PEAKS_TEXT
+    : NO_TONE_TEXT;
+}
 
 const INT64_MAX = 2n ** 63n - 1n;
 

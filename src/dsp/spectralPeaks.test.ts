@@ -10,8 +10,16 @@ import {
   type MeanPowerSpectrum,
 } from './spectralPeaks.ts';
 import { tone, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
+import { brownNoise, pinkNoise } from '../../tools/fixtures/noiseFixtures.ts';
 
 const RATE = 44100;
+
+/** `a` with `b` added, sample by sample, scaled by `gain`. */
+function mix(a: Float64Array, b: Float64Array, gain = 1): Float64Array {
+  const out = Float64Array.from(a);
+  for (let n = 0; n < out.length; n++) out[n] = (out[n] as number) + gain * (b[n] as number);
+  return out;
+}
 
 /**
  * The mean power per table entry over the whole Hann frames the analysis uses (50 % overlap),
@@ -113,9 +121,15 @@ describe('what is not listed', () => {
   });
 
   it('stops at the limit, strongest first', () => {
-    const noisy = whiteNoise(RATE * 2, 0.5, 7);
-    const peaks = spectralPeaks(meanSpectrum(noisy), { limit: 4 });
-    expect(peaks).toHaveLength(4);
+    // Eight tones, each 2 dB under the one before, in white noise.
+    const samples = whiteNoise(RATE * 2, 0.001, 7);
+    for (let i = 0; i < 8; i++) {
+      const t = tone({ frequency: 300 + 170 * i, seconds: 2, amplitude: 0.3 * 10 ** (-i / 10) });
+      for (let n = 0; n < samples.length; n++)
+        samples[n] = (samples[n] as number) + (t[n] as number);
+    }
+    const peaks = spectralPeaks(meanSpectrum(samples), { limit: 4 });
+    expect(peaks.map((p) => Math.round(p.frequency))).toEqual([300, 470, 640, 810]);
     for (let i = 1; i < peaks.length; i++)
       expect(peaks[i]?.meanPower).toBeLessThanOrEqual(peaks[i - 1]?.meanPower ?? 0);
   });
@@ -199,4 +213,64 @@ describe('placing a peak between table entries', () => {
     expect(peakOffset(2, 1, 0)).toBe(0);
     expect(peakOffset(0, 0, 0)).toBe(0);
   });
+});
+
+describe('only tones are listed', () => {
+  const seconds = 6;
+  const count = RATE * seconds;
+  it.each([
+    { name: 'white noise', samples: () => whiteNoise(count, 0.3, 3) },
+    { name: 'pink noise', samples: () => pinkNoise(count, 4) },
+    { name: 'brown noise', samples: () => brownNoise(count, 5) },
+    // A near-silent file: the recorder's dither, a step of 16 bits, and nothing else.
+    { name: 'a near-silent file', samples: () => whiteNoise(count, 1 / 32768, 8) },
+  ])('lists no row for $name at every chunk size', ({ samples }) => {
+    const sound = samples();
+    for (const chunkSize of [1024, 4096, 8192, 16384, 65536]) {
+      expect(spectralPeaks(meanSpectrum(sound, chunkSize))).toEqual([]);
+    }
+  });
+
+  it.each([4096, 8192, 16384, 65536])(
+    'lists a 50 Hz hum in brown noise with no noise rows, and marks only harmonics it holds, at %i',
+    (chunkSize) => {
+      // The fundamental and its 2nd and 3rd harmonics; no 4th or 5th.
+      const samples = mix(
+        tone({ frequency: 50, seconds: 12, amplitude: 0.2, harmonics: [0.5, 0.3] }),
+        brownNoise(RATE * 12, 9),
+        0.05,
+      );
+      const peaks = spectralPeaks(meanSpectrum(samples, chunkSize));
+      expect(peaks.map((p) => Math.round(p.frequency))).toEqual([50, 100, 150]);
+      expect(peaks.map((p) => p.harmonicOf?.multiple ?? 1)).toEqual([1, 2, 3]);
+    },
+  );
+
+  it.each([8192, 65536])(
+    'never makes a bump of noise the fundamental of a 100 Hz tone, at %i',
+    (chunkSize) => {
+      const samples = mix(
+        tone({ frequency: 100, seconds: 12, amplitude: 0.15 }),
+        brownNoise(RATE * 12, 11),
+        0.2,
+      );
+      const peaks = spectralPeaks(meanSpectrum(samples, chunkSize));
+      expect(peaks.map((p) => Math.round(p.frequency))).toEqual([100]);
+      expect(peaks[0]?.harmonicOf).toBeNull();
+    },
+  );
+
+  it.each([0, 0.1, 0.2, 0.3, 0.4, 0.5])(
+    'ranks a hum %f of an entry off the grid over an on-grid tone 3 dB weaker',
+    (offset) => {
+      const spacing = RATE / 8192;
+      const humAt = (9 + offset) * spacing;
+      const samples = mix(
+        tone({ frequency: humAt, seconds: 6, amplitude: 0.3 }),
+        tone({ frequency: 30 * spacing, seconds: 6, amplitude: 0.3 * 10 ** (-3 / 20) }),
+      );
+      const peaks = spectralPeaks(meanSpectrum(samples));
+      expect(peaks[0]?.frequency).toBeCloseTo(humAt, 2);
+    },
+  );
 });

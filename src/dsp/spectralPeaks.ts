@@ -8,7 +8,9 @@
  * power), the entries of its main lobe belong to it, and a local maximum that a stronger peak's
  * window leakage explains (its side lobes) is no peak of its own. Each peak's frequency is placed
  * between table entries from the mean powers around it, and peaks that are whole multiples of a
- * lower listed one are marked as its harmonics (a mains hum: 50, 100, 150 Hz).
+ * lower listed one are marked as its harmonics (a mains hum: 50, 100, 150 Hz). Only tones are
+ * listed: a peak must stand 10 dB over the median of the mean spectrum within an octave around
+ * it, so the bumps of a room's noise (and a recording of noise alone) list nothing.
  *
  * Pure computation (no DOM) over one array the analysis fills in its single pass over the frames.
  */
@@ -57,6 +59,8 @@ export interface SpectralPeak {
 export interface SpectralPeakOptions {
   /** At most this many peaks, strongest first; {@link LISTED_SPECTRAL_PEAKS} unless given. */
   limit?: number;
+  /** Peaks below this frequency are not listed; {@link LOWEST_TONE_FREQUENCY} unless given. */
+  lowest?: Hertz;
 }
 
 // The Hann window's main lobe reaches two entries either side of a tone: a local maximum closer
@@ -76,6 +80,15 @@ const HARMONIC_TOLERANCE_ENTRIES = 0.1;
 // A fundamental is a tone of the same source, not a noise bump below a loud peak: it may be weaker
 // than its harmonic (a transformer hums louder at twice the mains frequency), but by 40 dB at most.
 const FUNDAMENTAL_FLOOR = 1e-4;
+// A tone stands this far (10 dB) over the median of the mean spectrum within an octave around
+// it: noise averaged over frames lies close to its own median, and a bump of a room's noise rises
+// a few dB at most, where the quietest hum worth cancelling stands far out.
+const TONE_OVER_LOCAL_MEDIAN = 10;
+// The floor's band: an octave, centred on the peak in log frequency, but never narrower than this
+// many entries either side (at the bottom of the table an octave holds only a few entries).
+const MIN_FLOOR_ENTRIES = 8;
+// Floors are computed at centres this many to an octave and shared by the peaks near each.
+const FLOOR_CENTRES_PER_OCTAVE = 8;
 
 /**
  * Where a Hann-windowed tone lies relative to entry k, in entries (−½ … ½), from the mean powers
@@ -124,6 +137,8 @@ export function spectralPeaks(
 ): SpectralPeak[] {
   const { meanPower: power, sampleRate, chunkSize } = spectrum;
   const limit = options.limit ?? LISTED_SPECTRAL_PEAKS;
+  const lowest = options.lowest ?? LOWEST_TONE_FREQUENCY;
+  const localMedian = localFloor(power);
   const spacing = sampleRate / chunkSize;
   const entries = power.length;
 
@@ -176,9 +191,11 @@ export function spectralPeaks(
         return c.power <= s.power * leak * leak * LEAKAGE_MARGIN;
       });
       if (explained) continue;
+      // A bump of noise is no tone, and its side lobes explain nothing.
+      if (!(c.power >= TONE_OVER_LOCAL_MEDIAN * localMedian(c.position))) continue;
       // A sub-audio peak is no tone to list, but its side lobes are still its own.
       kept.push(c);
-      if (c.position * spacing >= LOWEST_TONE_FREQUENCY) listed.push(c);
+      if (c.position * spacing >= lowest) listed.push(c);
     }
     if (finished || tier >= count) break;
     above = floor;
@@ -192,6 +209,63 @@ export function spectralPeaks(
     harmonicOf: null,
   }));
   return familiesTogether(markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing));
+}
+
+/**
+ * The median of `power` within an octave around a table position (see TONE_OVER_LOCAL_MEDIAN):
+ * computed once per centre, FLOOR_CENTRES_PER_OCTAVE to an octave, as each is first asked for,
+ * so a table of 2^19 entries costs a few passes over it however many peaks are looked at.
+ */
+function localFloor(power: Float64Array): (position: number) => number {
+  const cache = new Map<number, number>();
+  let scratch = new Float64Array(0);
+  return (position) => {
+    const centre = Math.round(FLOOR_CENTRES_PER_OCTAVE * Math.log2(Math.max(1, position)));
+    const known = cache.get(centre);
+    if (known !== undefined) return known;
+    const at = 2 ** (centre / FLOOR_CENTRES_PER_OCTAVE);
+    const from = Math.max(
+      0,
+      Math.min(Math.floor(at / Math.SQRT2), Math.round(at) - MIN_FLOOR_ENTRIES),
+    );
+    const to = Math.min(
+      power.length - 1,
+      Math.max(Math.ceil(at * Math.SQRT2), Math.round(at) + MIN_FLOOR_ENTRIES),
+    );
+    const count = to - from + 1;
+    if (scratch.length < count) scratch = new Float64Array(count);
+    const band = scratch.subarray(0, count);
+    band.set(power.subarray(from, to + 1));
+    const median = count > 0 ? selectKth(band, count >> 1) : 0;
+    cache.set(centre, median);
+    return median;
+  };
+}
+
+/** The k-th smallest of `values` (0-based), reordering them; Hoare's selection. */
+function selectKth(values: Float64Array, k: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >> 1] as number;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while ((values[i] as number) < pivot) i++;
+      while ((values[j] as number) > pivot) j--;
+      if (i <= j) {
+        const t = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
+  }
+  return values[k] as number;
 }
 
 /**

@@ -41,7 +41,11 @@ describe('liveRunReducer', () => {
   });
 
   it('keeps the loudest harmonic of a frequency found from its harmonics, for as long as it is', () => {
-    const fromHarmonics: LiveRunEvent = { ...update(50), loudest: 150 };
+    const fromHarmonics: LiveRunEvent = {
+      type: 'update',
+      reading: { time: 0, frequency: 50 },
+      loudest: 150,
+    };
     expect(after([fromHarmonics]).currentLoudest).toBe(150);
     expect(after([fromHarmonics, update(50)]).currentLoudest).toBe(0);
     expect(after([fromHarmonics, update(0)]).currentLoudest).toBe(0);

@@ -7,6 +7,7 @@ import { main } from './analyze.ts';
 import type { CliIo } from './analyze.ts';
 import { openSliceFile } from './fileSlices.ts';
 import { tone, wavBytes } from '../fixtures/wavFixtures.ts';
+import { brownNoise } from '../fixtures/noiseFixtures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'analyze-cli-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -89,6 +90,19 @@ describe('analyze command', () => {
     expect(Math.abs(json.peaks[0].frequency - 50)).toBeLessThan(0.01);
     expect(json.peaks[1].harmonic).toBe('2 × 50.00 Hz');
   });
+
+  it.each([4096, 65536])(
+    'with --peaks at %i lists no row for room noise alone, and says so',
+    (chunk) => {
+      const room = fixture('room.wav', wavBytes(brownNoise(44_100 * 6, 4).map((v) => 0.2 * v)));
+      const lines = run([room, '--peaks', '--chunk', String(chunk)])
+        .stdout.trimEnd()
+        .split('\n');
+      expect(lines.slice(1)).toEqual([
+        'No tone stands out of the noise in this recording, so there is no hum to cancel. "All bins" lists every frequency.',
+      ]);
+    },
+  );
 
   it('with --peaks says that a silent recording is silent and lists nothing', () => {
     const quiet = fixture('quiet.wav', wavBytes(new Float64Array(44100)));

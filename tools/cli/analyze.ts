@@ -16,6 +16,7 @@ import type { AnalysisResult } from '../../src/analysis/analysisJob.ts';
 import { formatHertz, twoDecimals } from '../../src/dsp/units.ts';
 import {
   SILENT_RECORDING_TEXT,
+  noPeaksText,
   entryOf,
   isSilentResult,
   peakRows,
@@ -179,7 +180,11 @@ function peakLines(
   }
   return [
     `${name}: ${result.format}, ${result.channels} channel(s), ${result.sampleRate} Hz, ${durationSeconds.toFixed(2)} s`,
-    ...(isSilentResult(result) ? [SILENT_RECORDING_TEXT] : []),
+    ...(isSilentResult(result)
+      ? [SILENT_RECORDING_TEXT]
+      : rows.length === 0
+        ? [noPeaksText(result)]
+        : []),
     ...rows.map(
       (row) =>
         `${row.position}. Frequency: ${formatHertz(row.frequency)}  Mean amplitude: ${twoDecimals(row.amplitude)}${row.harmonic ? `  ${row.harmonic}` : ''}`,
