@@ -258,3 +258,111 @@ describe('PitchEstimator sample rates', () => {
     expect(cents(estimate.frequency, frequency)).toBeLessThan(0.01);
   });
 });
+
+describe('PitchEstimator when tones compete', () => {
+  // The coarse transform's bins: 8192 points for the 0.5 s window, 5.38 Hz at 44.1 kHz and
+  // 5.86 Hz at 48 kHz. A tone between two bins looks up to 7 dB weaker on them than it is.
+  const cases = [44_100, 48_000].flatMap((sampleRate) =>
+    [3, 6].flatMap((weakerDb) =>
+      [0, 0.1, 0.2, 0.3, 0.4, 0.5].map((offset) => ({ sampleRate, weakerDb, offset })),
+    ),
+  );
+  it.each(cases)(
+    'reads a hum $offset bin off the grid, not an on-grid tone $weakerDb dB weaker, at $sampleRate Hz',
+    ({ sampleRate, weakerDb, offset }) => {
+      const bin = sampleRate / 8192;
+      const hum = (9 + offset) * bin;
+      const other = 28 * bin;
+      const samples = tone({
+        frequency: hum,
+        sampleRate,
+        seconds: 0.5,
+        partials: [
+          [1, 1],
+          [other / hum, 10 ** (-weakerDb / 20)],
+        ],
+        snrDb: 40,
+      });
+      const estimator = new PitchEstimator(sampleRate, samples.length);
+      expect(cents(estimator.estimate(samples).frequency, hum)).toBeLessThan(0.5);
+    },
+  );
+
+  const missing = [
+    {
+      name: '2f loudest',
+      loudest: 2,
+      partials: [
+        [2, 1],
+        [3, 0.6],
+        [4, 0.4],
+      ],
+    },
+    {
+      name: '3f loudest',
+      loudest: 3,
+      partials: [
+        [2, 0.6],
+        [3, 1],
+        [4, 0.5],
+        [5, 0.3],
+      ],
+    },
+    {
+      name: 'only 2f and 3f',
+      loudest: 3,
+      partials: [
+        [2, 0.7],
+        [3, 1],
+      ],
+    },
+  ] as const;
+  it.each(
+    missing.flatMap((series) =>
+      [44_100, 48_000].flatMap((sampleRate) =>
+        [49.987, 60.02, 123.4].map((frequency) => ({ ...series, sampleRate, frequency })),
+      ),
+    ),
+  )(
+    'finds a missing fundamental of $frequency Hz from its harmonics ($name) at $sampleRate Hz',
+    ({ frequency, sampleRate, partials, loudest }) => {
+      const samples = tone({ frequency, sampleRate, seconds: 0.5, partials, snrDb: 30 });
+      const estimator = new PitchEstimator(sampleRate, samples.length);
+      estimator.estimate(samples);
+      expect(cents(estimator.frequency, frequency)).toBeLessThan(0.5);
+      expect(estimator.fromHarmonics).toBe(true);
+      expect(cents(estimator.loudest, loudest * frequency)).toBeLessThan(0.5);
+    },
+  );
+
+  it.each([
+    {
+      name: 'a hum whose fundamental is there',
+      frequency: 50,
+      partials: [
+        [1, 0.5],
+        [2, 1],
+        [3, 0.6],
+      ],
+      reads: 50,
+    },
+    // 100 and 150 Hz would make a series of 50 Hz, but an unrelated tone as loud stands beside.
+    {
+      name: 'a 2:3 pair beside an unrelated tone as loud',
+      frequency: 50,
+      partials: [
+        [2, 1],
+        [3, 0.9],
+        [4.77, 0.95],
+      ],
+      reads: 100,
+    },
+    { name: 'a lone tone', frequency: 440, partials: [[1, 1]], reads: 440 },
+  ] as const)('does not call $name found from harmonics', ({ frequency, partials, reads }) => {
+    const samples = tone({ frequency, seconds: 0.5, partials, snrDb: 30 });
+    const estimator = new PitchEstimator(44_100, samples.length);
+    estimator.estimate(samples);
+    expect(estimator.fromHarmonics).toBe(false);
+    expect(cents(estimator.frequency, reads)).toBeLessThan(0.5);
+  });
+});
