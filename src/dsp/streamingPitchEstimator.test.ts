@@ -172,3 +172,115 @@ describe('StreamingPitchEstimator, steady tones only', () => {
     expect(() => new StreamingPitchEstimator(4_294_967_295)).toThrow(/outside 1–768 kHz/);
   });
 });
+
+describe('StreamingPitchEstimator when tones compete or come and go', () => {
+  const rate = 44_100;
+  /** `parts` added into one signal of `seconds`, each from its own start (seconds). */
+  const scene = (seconds: number, parts: { at: number; samples: Float64Array }[]) => {
+    const out = new Float64Array(Math.round(seconds * rate));
+    for (const { at, samples } of parts) {
+      const from = Math.round(at * rate);
+      for (let n = 0; n < samples.length && from + n < out.length; n++) {
+        out[from + n]! += samples[n]!;
+      }
+    }
+    return out;
+  };
+  const humPartials = [
+    [1, 1],
+    [2, 1.4],
+    [3, 0.6],
+    [4, 0.5],
+  ] as const;
+
+  it('keeps a held hum through a chord 6 dB louder whose notes change every 1.5 s', () => {
+    const hum = tone({ frequency: 60.03, seconds: 9, partials: humPartials, amplitude: 0.1 });
+    const chords = [
+      [261.63, 329.63, 392.0],
+      [349.23, 440.0, 523.25],
+      [392.0, 493.88, 587.33],
+      [220.0, 261.63, 329.63],
+    ];
+    // The hum carries 0.018 of power; each chord's three notes together 4× that (+6 dB).
+    const notes = chords.flatMap((chord, c) =>
+      chord.map((frequency) => ({
+        at: 1.5 + 1.5 * c,
+        samples: tone({ frequency, seconds: 1.5, amplitude: 0.22, seed: c + 2 }),
+      })),
+    );
+    const updates = updatesOf(scene(9, [{ at: 0, samples: hum }, ...notes]), rate);
+    for (const { frequency, time } of updates.filter((u) => u.time >= 0.5)) {
+      expect(cents(frequency, 60.03), `at ${time} s`).toBeLessThan(1);
+    }
+  });
+
+  it('lets a louder tone take over only once it has held steadily for 3 s', () => {
+    const hum = tone({ frequency: 50.02, seconds: 9, amplitude: 0.1 });
+    const fridge = tone({ frequency: 121.7, seconds: 7, amplitude: 0.2 });
+    const updates = updatesOf(
+      scene(9, [
+        { at: 0, samples: hum },
+        { at: 2, samples: fridge },
+      ]),
+      rate,
+    );
+    const held = updates.filter((u) => u.time >= 0.5 && u.time < 5);
+    for (const { frequency } of held) expect(cents(frequency, 50.02)).toBeLessThan(1);
+    const first = updates.find((u) => cents(u.frequency, 121.7) < 1)!;
+    expect(first.time).toBeGreaterThanOrEqual(5);
+    expect(first.time).toBeLessThanOrEqual(5.75);
+    for (const { frequency } of updates.filter((u) => u.time > first.time)) {
+      expect(cents(frequency, 121.7)).toBeLessThan(1);
+    }
+  });
+
+  it('reads a hum that switches on after silence within 0.3 s of its rise (median), 0.5 s at worst', () => {
+    const delays: number[] = [];
+    for (let phase = 0; phase < 8; phase++) {
+      const onset = 2 + (0.25 * (phase + 0.5)) / 8;
+      const room = pinkNoise(rate * 4, phase + 1).map((v) => 0.001 * v);
+      // A rise over 0.1 s, as a compressor starting.
+      const hum = tone({
+        frequency: 50.01,
+        seconds: 4 - onset,
+        partials: humPartials,
+        amplitude: 0.1,
+      });
+      const rise = Math.round(0.1 * rate);
+      for (let n = 0; n < rise; n++) hum[n]! *= 0.5 - 0.5 * Math.cos((Math.PI * n) / rise);
+      const updates = updatesOf(
+        scene(4, [
+          { at: 0, samples: room },
+          { at: onset, samples: hum },
+        ]),
+        rate,
+      );
+      expect(updates.filter((u) => u.time <= onset).every((u) => u.frequency === 0)).toBe(true);
+      const first = updates.find((u) => u.time > onset && cents(u.frequency, 50.01) <= 5);
+      delays.push(first ? first.time - (onset + 0.1) : Infinity);
+    }
+    delays.sort((a, b) => a - b);
+    expect(delays[delays.length >> 1]).toBeLessThanOrEqual(0.3);
+    expect(delays.at(-1)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('reports a missing fundamental on every update, with the loudest harmonic beside it', () => {
+    const samples = tone({
+      frequency: 49.987,
+      seconds: 4,
+      partials: [
+        [2, 0.6],
+        [3, 1],
+        [4, 0.5],
+      ],
+      snrDb: 30,
+    });
+    const estimator = new StreamingPitchEstimator(rate);
+    const updates: { frequency: number; loudest: number }[] = [];
+    estimator.push(samples, (frequency, _c, _t, loudest) => updates.push({ frequency, loudest }));
+    for (const { frequency, loudest } of updates.slice(1)) {
+      expect(cents(frequency, 49.987)).toBeLessThan(0.5);
+      expect(cents(loudest, 3 * 49.987)).toBeLessThan(0.5);
+    }
+  });
+});

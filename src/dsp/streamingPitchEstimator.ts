@@ -224,7 +224,9 @@ export class StreamingPitchEstimator {
     // Only a window that could hold a steady tone says anything about the next one.
     this.previousEstimate = narrow ? frequency : NaN;
     if (!narrow) return 0;
-    if (Number.isNaN(previous)) {
+    // A window read from a tone's onset on has nothing before it to agree with: what the window
+    // before it read was another sound (a harmonic caught in the rise, a bump of noise).
+    if (Number.isNaN(previous) || this.fromOnset) {
       const alone = this.fromOnset ? MIN_STEADINESS_ONSET : MIN_STEADINESS_ALONE;
       const clear = steadiness >= alone && confidence >= MIN_CONFIDENCE_ALONE;
       return clear ? frequency : 0;
