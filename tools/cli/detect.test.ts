@@ -45,8 +45,8 @@ const stereo48k = fixture(
   'stereo-48k.wav',
   wavBytes(
     [
-      tone({ frequency: 1234.5, seconds: 1.3, sampleRate: 48_000 }),
-      tone({ frequency: 1234.5, seconds: 1.3, sampleRate: 48_000, phase: 0.7 }),
+      tone({ frequency: 1234.5, seconds: 2, sampleRate: 48_000 }),
+      tone({ frequency: 1234.5, seconds: 2, sampleRate: 48_000, phase: 0.7 }),
     ],
     48_000,
     'float32',
@@ -54,15 +54,15 @@ const stereo48k = fixture(
 );
 const slow = fixture(
   'tone-22k.wav',
-  wavBytes(tone({ frequency: 1000, seconds: 1, sampleRate: 22_050 }), 22_050, 'pcm24'),
+  wavBytes(tone({ frequency: 1000, seconds: 2, sampleRate: 22_050 }), 22_050, 'pcm24'),
 );
 const gap = fixture(
   'gap.wav',
   wavBytes(
     Float64Array.from([
-      ...tone({ frequency: 300, seconds: 1 }),
+      ...tone({ frequency: 300, seconds: 2 }),
       ...new Float64Array(44_100),
-      ...tone({ frequency: 300, seconds: 1, phase: 1 }),
+      ...tone({ frequency: 300, seconds: 2, phase: 1 }),
     ]),
   ),
 );
@@ -84,7 +84,9 @@ describe('detect, as text', () => {
       expect(time).toBe((i + 1) * 0.25);
       expect(frequency).toBeCloseTo(440.25, 1);
       expect(confidence).toBeGreaterThan(0.95);
-      expect(average).toBeCloseTo(440.25, 1);
+      // As on the Live screen, the first reading to count is the third, once three more confirm it.
+      if (i < 5) expect(average).toBe(0);
+      else expect(average).toBeCloseTo(440.25, 1);
     });
   });
 
@@ -108,7 +110,7 @@ describe('detect --json', () => {
     const report = JSON.parse(stdout) as JsonReport;
     expect(report.file).toBe(stereo48k);
     expect(report.sampleRate).toBe(48_000);
-    expect(report.updates.map((u) => u.time)).toEqual([0.25, 0.5, 0.75, 1, 1.25]);
+    expect(report.updates.map((u) => u.time)).toEqual([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
     for (const update of report.updates) {
       expect(cents(update.frequency, 1234.5)).toBeLessThan(0.01);
       expect(update.confidence).toBeGreaterThan(0.99);
@@ -119,7 +121,7 @@ describe('detect --json', () => {
   it('analyses a file at its own sample rate', () => {
     const report = JSON.parse(run([slow, '--json']).stdout) as JsonReport;
     expect(report.sampleRate).toBe(22_050);
-    expect(report.updates).toHaveLength(4);
+    expect(report.updates).toHaveLength(8);
     expect(cents(report.average, 1000)).toBeLessThan(0.01);
   });
 });
@@ -199,7 +201,7 @@ describe('detect on bad input', () => {
     (sampleRate) => {
       const path = fixture(
         `edge-${sampleRate}.wav`,
-        wavBytes(tone({ frequency: 123.4, seconds: 0.6, sampleRate }), sampleRate),
+        wavBytes(tone({ frequency: 123.4, seconds: 1.6, sampleRate }), sampleRate),
       );
       const report = JSON.parse(run([path, '--json']).stdout) as JsonReport;
       expect(report.sampleRate).toBe(sampleRate);

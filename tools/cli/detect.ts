@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { checkSampleRate } from '../../src/dsp/pitchEstimator.ts';
 import { StreamingPitchEstimator } from '../../src/dsp/streamingPitchEstimator.ts';
 import { averageFrequency, RunningAverage } from '../../src/dsp/liveAverage.ts';
+import { countedReadings, OPEN_GATE, passReading } from '../../src/dsp/readingGate.ts';
 import type { DecodedWav } from '../../src/dsp/wav.ts';
 import { readSync, wavLayoutSteps, wavSampleSteps } from '../../src/dsp/wavSliceReader.ts';
 import { openSliceFile } from './fileSlices.ts';
@@ -152,14 +153,17 @@ export function main(argv: readonly string[], io: DetectIo = processIo): number 
 
   const { sampleRate, updates } = detected;
   if (json) {
-    const average = averageFrequency(updates.map((u) => u.frequency));
+    const average = averageFrequency(countedReadings(updates.map((u) => u.frequency)));
     io.stdout(`${JSON.stringify({ file, sampleRate, updates, average })}\n`);
     return 0;
   }
-  // The running average, as averageFrequency gives it for the updates so far.
+  // The running average of the readings the Live screen's gate has let count so far.
   const running = new RunningAverage();
+  let gate = OPEN_GATE;
   const lines = updates.map(({ time, frequency, confidence }) => {
-    running.add(frequency);
+    const step = passReading(gate, frequency);
+    gate = step.state;
+    running.add(step.counted);
     const average = running.average;
     return (
       `${time.toFixed(2)} s  ${frequency.toFixed(4)} Hz  confidence ${confidence.toFixed(2)}  ` +
