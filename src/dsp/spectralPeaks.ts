@@ -88,7 +88,7 @@ const TONE_OVER_LOCAL_MEDIAN = 10;
 // many entries either side (at the bottom of the table an octave holds only a few entries).
 const MIN_FLOOR_ENTRIES = 8;
 // Floors are computed at centres this many to an octave and shared by the peaks near each.
-const FLOOR_CENTRES_PER_OCTAVE = 8;
+const FLOOR_CENTRES_PER_OCTAVE = 4;
 
 /**
  * Where a Hann-windowed tone lies relative to entry k, in entries (−½ … ½), from the mean powers
@@ -156,9 +156,12 @@ export function spectralPeaks(
     if (!(here > left && here >= right)) continue;
     const offset = peakOffset(left, here, right);
     const loss = hannResponse(offset);
+    const tone = here / (loss * loss);
+    // A bump of noise is no tone, and its side lobes explain nothing: it is not even a candidate.
+    if (!(tone >= TONE_OVER_LOCAL_MEDIAN * localMedian(k + offset))) continue;
     at[count] = k;
     place[count] = k + offset;
-    strength[count] = here / (loss * loss);
+    strength[count] = tone;
     count++;
   }
 
@@ -191,8 +194,6 @@ export function spectralPeaks(
         return c.power <= s.power * leak * leak * LEAKAGE_MARGIN;
       });
       if (explained) continue;
-      // A bump of noise is no tone, and its side lobes explain nothing.
-      if (!(c.power >= TONE_OVER_LOCAL_MEDIAN * localMedian(c.position))) continue;
       // A sub-audio peak is no tone to list, but its side lobes are still its own.
       kept.push(c);
       if (c.position * spacing >= lowest) listed.push(c);
