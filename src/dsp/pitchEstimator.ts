@@ -74,9 +74,11 @@ const SUPPORT_SPAN = 2;
 const PEAK_TRIES = 4;
 const SCREEN_ALLOWANCE = 1.6;
 // Tonal peaks of the coarse spectrum kept as candidates, strongest sample first, and how much
-// stronger than its sample a tone can be (half a bin off the grid it loses 7 dB; 7.5 dB).
+// stronger a tone can be than its two samples together: the grid falls two to three resolution
+// widths apart, so half a bin off both lose 7 dB (together 4 dB), a third off 2.5 and 14 dB
+// (together 2.3 dB), on the grid none; 4.3 dB.
 const MAX_CANDIDATES = 8;
-const OFF_GRID_LOSS = 5.6;
+const OFF_GRID_LOSS = 2.7;
 // A fundamental found from its harmonics alone (f itself weak or missing): at least 2f and 3f
 // stand out of their floors as tones, and every tone within 10 dB of the strongest is a multiple
 // of f. Two unrelated tones (a chord's notes, a fan beside a hum) rarely fall on one series so
@@ -139,7 +141,8 @@ export class PitchEstimator {
   // The tone's power where measured, else the most its sample can hide.
   private readonly candidateStrengths = new Float64Array(MAX_CANDIDATES);
   private candidates = 0;
-  private measured = 0;
+  // 1 where the candidate was measured on the exact spectrum.
+  private readonly measured = new Uint8Array(MAX_CANDIDATES);
   // What `track` needs of the latest `analyse`; length 0 when it left nothing to track in.
   private analysed = { length: 0, lowBin: 0, highBin: 0, spread: 1, peakPower: 0 };
   // Output of `refine`: frequency in cycles per sample and the peak's power.
@@ -282,6 +285,8 @@ export class PitchEstimator {
     const candidatePowers = this.candidatePowers;
     const candidateNus = this.candidateNus;
     const candidateStrengths = this.candidateStrengths;
+    const measured = this.measured;
+    measured.fill(0);
     let candidates = 0;
     for (let k = lowBin; k <= highBin; k++) {
       const p = spectrum[k]!;
@@ -307,27 +312,26 @@ export class PitchEstimator {
     let bestNu = 0;
     let bestSharpness = 0;
     let tried = 0;
-    for (let c = 0; c < candidates && tried < PEAK_TRIES; c++) {
+    for (let c = 0; c < candidates; c++) {
       const bin = candidateBins[c]!;
-      // A sample this far under the strongest tone measured cannot hide a stronger one.
-      if (OFF_GRID_LOSS * candidatePowers[c]! < bestPower) break;
+      candidateNus[c] = this.interpolatedNu(bin);
+      candidateStrengths[c] = this.mostHidden(bin);
+      // Samples this far under the strongest tone measured cannot hide a stronger one.
+      if (tried === PEAK_TRIES || candidateStrengths[c]! < bestPower) continue;
       tried++;
       this.refine(this.interpolatedNu(bin), length, PEAK_PASSES);
       const floor = Math.max(this.floor[bin - 1]!, this.floor[bin]!, this.floor[bin + 1]!);
       const tonal = this.refinedOnPeak && this.refinedPower >= TONAL_OVER_FLOOR * floor;
       candidateNus[c] = tonal ? this.refinedNu : -1;
       candidateStrengths[c] = this.refinedPower;
+      measured[c] = 1;
       if (tonal && this.refinedPower > bestPower) {
         bestPower = this.refinedPower;
         bestNu = this.refinedNu;
         bestSharpness = this.refinedSharpness;
       }
     }
-    for (let c = tried; c < candidates; c++) {
-      candidateNus[c] = this.interpolatedNu(candidateBins[c]!);
-      candidateStrengths[c] = OFF_GRID_LOSS * candidatePowers[c]!;
-    }
-    this.measured = tried;
+
     if (!(bestPower > 0)) {
       this.confidence = Math.min(1, (toTonePower * loudest) / meanPower);
       return;
@@ -516,7 +520,7 @@ export class PitchEstimator {
         if (nu < 0) continue;
         const m = Math.round(nu / f);
         const reach =
-          c < this.measured ? SERIES_REACH / length : MULTIPLE_REACH_BINS / this.fftSize;
+          this.measured[c] === 1 ? SERIES_REACH / length : MULTIPLE_REACH_BINS / this.fftSize;
         if (m >= 1 && Math.abs(nu - m * f) <= reach) score += strength;
         else if (strength >= SERIES_RIVAL_BELOW_PEAK * peakPower) rivals = true;
       }
@@ -607,6 +611,12 @@ export class PitchEstimator {
       this.refinedPower >= minPower &&
       (this.refinedOverFloor = this.refinedPower / floor) >= overFloor
     );
+  }
+
+  /** The most power a tone whose peak sample is `bin` can have (see OFF_GRID_LOSS). */
+  private mostHidden(bin: number): number {
+    const power = this.power;
+    return OFF_GRID_LOSS * (power[bin]! + Math.max(power[bin - 1]!, power[bin + 1]!));
   }
 
   /** Peak power from a log-parabola through the bin (a local maximum) and its neighbours. */

@@ -180,7 +180,10 @@ export class StreamingPitchEstimator {
     const estimator = this.estimator;
     const held = this.held;
     const fromHarmonics = estimator.fromHarmonics;
-    if (held > 0 && !(steady > 0 && this.sameTone(steady, held))) {
+    // The window's tone is the held one, or the fundamental under it: a weak fundamental missed
+    // for a moment in strong noise made the held reading one of its harmonics.
+    const follows = steady > 0 && (this.sameTone(steady, held) || this.isHarmonic(held, steady));
+    if (held > 0 && !follows) {
       const tracked = estimator.track(held, this.heldFromHarmonics);
       if (tracked > 0 && this.sameTone(tracked, held)) {
         if (steady > 0) {
@@ -205,6 +208,12 @@ export class StreamingPitchEstimator {
     this.challenger = 0;
     this.challengerUpdates = 0;
     return steady;
+  }
+
+  /** Whether `upper` is a harmonic (2nd to MAX_HARMONIC_AGREEING-th) of the tone `lower`. */
+  private isHarmonic(upper: Hertz, lower: Hertz): boolean {
+    const m = Math.round(upper / lower);
+    return m >= 2 && m <= MAX_HARMONIC_AGREEING && this.sameTone(upper / m, lower);
   }
 
   /** Whether two readings are the same steady tone, within what a window's reading scatters. */
