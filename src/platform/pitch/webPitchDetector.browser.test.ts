@@ -9,8 +9,12 @@ interface OscillatorRig {
   end(): void;
 }
 
-/** An input of one oscillator in the detector's own context, standing in for the microphone. */
-function oscillatorInput(frequency: number): OscillatorRig {
+/** An input of oscillators in the detector's own context, standing in for the microphone: one at
+ * `frequency`, and more at `others` (each [hertz, gain against the first]). */
+function oscillatorInput(
+  frequency: number,
+  others: readonly (readonly [number, number])[] = [],
+): OscillatorRig {
   let context: AudioContext | null = null;
   let closed = false;
   let ended: () => void = () => {};
@@ -18,15 +22,19 @@ function oscillatorInput(frequency: number): OscillatorRig {
     async openInput(ctx, onEnded) {
       context = ctx;
       ended = onEnded;
-      const oscillator = new OscillatorNode(ctx, { frequency });
       const gain = new GainNode(ctx, { gain: 0.3 });
-      oscillator.connect(gain);
-      oscillator.start();
+      const oscillators = [[frequency, 1] as const, ...others].map(([hz, level]) => {
+        const oscillator = new OscillatorNode(ctx, { frequency: hz });
+        const own = new GainNode(ctx, { gain: level });
+        oscillator.connect(own).connect(gain);
+        oscillator.start();
+        return oscillator;
+      });
       return {
         node: gain,
         close: () => {
           closed = true;
-          oscillator.stop();
+          for (const oscillator of oscillators) oscillator.stop();
           gain.disconnect();
         },
       };
@@ -62,10 +70,28 @@ describe('createWebPitchDetector', () => {
     for (const update of updates.slice(1)) {
       expect(update.frequency).toBeCloseTo(500, 2);
       expect(update.confidence).toBeGreaterThan(0.99);
+      expect(update.loudest).toBe(0);
     }
     await detector.stop();
     expect(rig.closed()).toBe(true);
     expect(rig.context().state).toBe('closed');
+  });
+
+  it('reports a fundamental found from its harmonics with the loudest of them', async () => {
+    // 2f and 3f of a 75 Hz hum that is not there itself, 3f the louder.
+    const rig = oscillatorInput(225, [[150, 0.6]]);
+    const detector = createWebPitchDetector({ openInput: rig.openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(4), {
+      timeout: 10_000,
+    });
+    for (const update of updatesIn(events).slice(1)) {
+      expect(update.frequency).toBeCloseTo(75, 2);
+      expect(update.loudest).toBeCloseTo(225, 2);
+    }
+    await detector.stop();
   });
 
   it('falls back to the device rate where the browser refuses a microphone at another rate', async () => {
