@@ -1,7 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mainsHum50Wav, tone500Wav } from '../tools/fixtures/liveFixtures.ts';
+import {
+  mainsHum50Wav,
+  missingFundamental50Wav,
+  tone500Wav,
+} from '../tools/fixtures/liveFixtures.ts';
 import { tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
 
 export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.fixtures');
@@ -11,6 +15,7 @@ export const fixtures = {
   tone1001: join(FIXTURE_DIR, 'tone-1001.wav'),
   tone500: join(FIXTURE_DIR, 'tone-500.wav'),
   hum50: join(FIXTURE_DIR, 'hum-50.wav'),
+  hum50NoFundamental: join(FIXTURE_DIR, 'hum-50-no-fundamental.wav'),
 };
 
 /** Writes the WAV files the fake microphone plays (it loops them, so each holds whole periods). */
@@ -23,4 +28,5 @@ export async function writeFixtures(): Promise<void> {
   );
   writeFileSync(fixtures.tone500, tone500Wav());
   writeFileSync(fixtures.hum50, mainsHum50Wav());
+  writeFileSync(fixtures.hum50NoFundamental, missingFundamental50Wav());
 }

@@ -32,6 +32,22 @@ test('a 500 Hz tone reads 500.00 Hz, and saving the average stores it', async ({
   expect(Math.abs(stored!.v - 500)).toBeLessThan(0.005);
 });
 
+test('a 50 Hz hum without its fundamental reads 50.00 Hz found from its harmonics, and either can be saved', async ({
+  phone,
+}) => {
+  const { page } = await phone({ microphone: fixtures.hum50NoFundamental });
+  await new IntroPage(page).finish();
+  const live = new LivePage(page);
+  await live.start().tap();
+  await live.expectReading('50.00 Hz');
+  await expect(live.current()).toContainText('found from its harmonics');
+  await expect(live.current().getByTestId('loudest-harmonic')).toContainText('150.00 Hz');
+  await live.current().getByRole('button', { name: 'Save the loudest, 150.00 Hz' }).tap();
+  await expect.poll(async () => (await storedFrequency(page))?.v).toBeCloseTo(150, 2);
+  await live.saveIn('current').tap();
+  await expect.poll(async () => (await storedFrequency(page))?.v).toBeCloseTo(50, 2);
+});
+
 test('a 50 Hz mains hum with harmonics reads 50.00 Hz', async ({ phone }) => {
   const { page } = await phone({ microphone: fixtures.hum50 });
   await new IntroPage(page).finish();

@@ -121,7 +121,6 @@ function LoudestHarmonic(props: { loudest: number; onSave(value: number): void }
         </span>
         <IonButton
           fill="clear"
-          size="small"
           aria-label={`Save the loudest, ${hertz(loudest)}`}
           onClick={() => onSave(loudest)}
         >
