@@ -229,6 +229,21 @@ const SCREENS: readonly ScreenState[] = [
     ],
   },
   {
+    name: 'live-from-harmonics',
+    options: { microphone: fixtures.hum50NoFundamental },
+    async reach(page) {
+      await home(page);
+      await page.getByRole('button', { name: 'Start Recording' }).tap();
+      await expect(page.getByTestId('loudest-harmonic')).toBeVisible();
+    },
+    primary: (page) => [
+      {
+        name: "the loudest harmonic's Save Frequency",
+        locator: page.getByTestId('loudest-harmonic').getByRole('button'),
+      },
+    ],
+  },
+  {
     name: 'live-results',
     options: withMicrophone,
     async reach(page) {

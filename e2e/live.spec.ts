@@ -42,7 +42,7 @@ test('a 50 Hz hum without its fundamental reads 50.00 Hz found from its harmonic
   await live.expectReading('50.00 Hz');
   await expect(live.current()).toContainText('found from its harmonics');
   await expect(live.current().getByTestId('loudest-harmonic')).toContainText('150.00 Hz');
-  await live.current().getByRole('button', { name: 'Save the loudest, 150.00 Hz' }).tap();
+  await live.current().getByRole('button', { name: 'Save 150.00 Hz' }).tap();
   await expect.poll(async () => (await storedFrequency(page))?.v).toBeCloseTo(150, 2);
   await live.saveIn('current').tap();
   await expect.poll(async () => (await storedFrequency(page))?.v).toBeCloseTo(50, 2);

@@ -218,12 +218,10 @@ describe('LiveScreen readings', () => {
     const block = screen.getByTestId('current-frequency');
     expect(current()).toBe('49.99 Hz');
     expect(screen.getByTestId('found-from-harmonics').textContent).toBe('found from its harmonics');
-    expect(screen.getByTestId('loudest-harmonic').textContent).toContain('149.96 Hz');
-    fireEvent.click(
-      screen
-        .getByTestId('loudest-harmonic')
-        .querySelector('[aria-label="Save the loudest, 149.96 Hz"]')!,
+    expect(screen.getByTestId('loudest-harmonic').textContent).toBe(
+      'Loudest harmonicSave 149.96 Hz',
     );
+    fireEvent.click(screen.getByTestId('loudest-harmonic').querySelector('ion-button')!);
     expect(state.values.savedFrequency).toBe(149.961);
     fireEvent.click(block.querySelector('.live-save ion-button')!);
     expect(state.values.savedFrequency).toBe(49.987);

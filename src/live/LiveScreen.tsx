@@ -116,15 +116,9 @@ function LoudestHarmonic(props: { loudest: number; onSave(value: number): void }
         found from its harmonics
       </p>
       <div className="live-loudest" data-testid="loudest-harmonic">
-        <span>
-          Loudest: <span className="live-loudest-value">{hertz(loudest)}</span>
-        </span>
-        <IonButton
-          fill="clear"
-          aria-label={`Save the loudest, ${hertz(loudest)}`}
-          onClick={() => onSave(loudest)}
-        >
-          Save Frequency
+        <span>Loudest harmonic</span>
+        <IonButton fill="clear" onClick={() => onSave(loudest)}>
+          Save {hertz(loudest)}
         </IonButton>
       </div>
     </>
