@@ -127,9 +127,11 @@ interface Candidate {
  * The distinct peaks of a mean power spectrum, strongest first but each harmonic family together
  * (its fundamental first, where its strongest member would stand): local maxima, each with the
  * entries of its main lobe merged into it, side lobes of stronger peaks left out, peaks below
- * {@link LOWEST_TONE_FREQUENCY} and more than 100 dB below the strongest left out, and each peak
- * marked when it is a whole multiple (2 to 16) of a lower listed one. Empty for a silent recording
- * (no power anywhere) or a table of fewer than three entries.
+ * {@link LOWEST_TONE_FREQUENCY} (or `lowest`) and more than 100 dB below the strongest left out,
+ * and so is every maximum that does not stand 10 dB over the median of the spectrum within an
+ * octave around it (a bump of noise); each peak is marked when it is a whole multiple (2 to 16)
+ * of a lower listed one, which is then itself such a tone. Empty for a silent recording (no power
+ * anywhere), a recording of noise alone, or a table of fewer than three entries.
  */
 export function spectralPeaks(
   spectrum: MeanPowerSpectrum,
