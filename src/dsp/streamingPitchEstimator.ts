@@ -63,7 +63,9 @@ const MAX_DROPOUTS = 8;
  * one whose peak is narrow, that carries a fair share of the power, and that the previous window
  * read the same or as a harmonic of it (a window with no narrow one before it, as the first
  * after a start, must be narrower and stronger still); noise and speech report 0, with the
- * confidence of what the window held. Update k comes after round(k × hop × rate) samples, so
+ * confidence of what the window held. A tone once reported is read on while it lasts, past a
+ * louder sound, until another steady tone has held for TAKE_OVER_SECONDS; a tone that starts
+ * within a window is read from its onset on. Update k comes after round(k × hop × rate) samples, so
  * that rates whose hop is not a whole number of samples keep time. A window holding a dropout of
  * the capture is read over its longest stretch without one, if that is a hop long at least (a
  * gap of silence splits the tone's peaks and could pass its second harmonic off as the pitch);
