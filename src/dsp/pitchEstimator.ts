@@ -144,7 +144,7 @@ export class PitchEstimator {
   // 1 where the candidate was measured on the exact spectrum.
   private readonly measured = new Uint8Array(MAX_CANDIDATES);
   // What `track` needs of the latest `analyse`; length 0 when it left nothing to track in.
-  private analysed = { length: 0, lowBin: 0, highBin: 0, spread: 1, peakPower: 0 };
+  private readonly analysed = { length: 0, lowBin: 0, highBin: 0, spread: 1, peakPower: 0 };
   // Output of `refine`: frequency in cycles per sample and the peak's power.
   private refinedNu = 0;
   private refinedPower = 0;
@@ -270,7 +270,12 @@ export class PitchEstimator {
       Math.floor((this.maxFrequency / this.sampleRate) * size),
     );
     if (highBin <= lowBin) return;
-    this.analysed = { length, lowBin, highBin, spread: windowSpread, peakPower: 0 };
+    const analysed = this.analysed;
+    analysed.length = length;
+    analysed.lowBin = lowBin;
+    analysed.highBin = highBin;
+    analysed.spread = windowSpread;
+    analysed.peakPower = 0;
     this.noiseFloor.estimate(spectrum, lowBin, highBin, this.floor);
 
     // The strongest peak that stands out of the noise where it is; a louder bump of noise low
