@@ -97,10 +97,12 @@ const PEAK_PASSES = 2;
 
 /**
  * Pitch of a steady tone from one window: a Blackman–Harris-windowed, zero-padded FFT finds the
- * strongest peak that stands out of its local noise floor, a check of its whole fractions against
- * the harmonic series picks the fundamental, and a Newton search on the window's exact spectrum
- * (not the FFT grid) refines each harmonic; the harmonics' estimates are combined by their
- * precision. Buffers are made once; `analyse` allocates nothing.
+ * peaks that stand out of their local noise floor, the strongest of them by its power on the
+ * window's exact spectrum (not the FFT grid, on which a tone between bins looks weaker), a check
+ * of its whole fractions against the harmonic series picks the fundamental (or, where the
+ * fundamental is missing, the f whose 2f and 3f are there), and a Newton search on the exact
+ * spectrum refines each harmonic; the harmonics' estimates are combined by their precision.
+ * Buffers are made once; `analyse` allocates nothing.
  */
 export class PitchEstimator {
   /** Longest window `estimate` accepts, samples. */
