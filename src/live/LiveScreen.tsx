@@ -118,7 +118,7 @@ function LoudestHarmonic(props: { loudest: number; onSave(value: number): void }
       <div className="live-loudest" data-testid="loudest-harmonic">
         <span>Loudest harmonic</span>
         <IonButton fill="clear" onClick={() => onSave(loudest)}>
-          Save {hertz(loudest)}
+          Save {formatHertz(loudest)}
         </IonButton>
       </div>
     </>
