@@ -234,6 +234,28 @@ describe('StreamingPitchEstimator when tones compete or come and go', () => {
     }
   });
 
+  it('takes the fundamental under a held harmonic within a second, not after 3 s', () => {
+    // 100 Hz is read first; then its fundamental joins, weaker, and 100 Hz turns out its 2nd
+    // harmonic (as when a held reading was a hum's harmonic with the fundamental missed).
+    const harmonic = tone({ frequency: 100.02, seconds: 6, amplitude: 0.2 });
+    const fundamental = tone({ frequency: 50.01, seconds: 4, amplitude: 0.1, seed: 3 });
+    const updates = updatesOf(
+      scene(6, [
+        { at: 0, samples: harmonic },
+        { at: 2, samples: fundamental },
+      ]),
+      rate,
+    );
+    for (const { frequency } of updates.filter((u) => u.time >= 0.5 && u.time <= 2)) {
+      expect(cents(frequency, 100.02)).toBeLessThan(1);
+    }
+    const first = updates.find((u) => u.time > 2 && cents(u.frequency, 50.01) < 1)!;
+    expect(first.time).toBeLessThanOrEqual(3);
+    for (const { frequency } of updates.filter((u) => u.time > first.time)) {
+      expect(cents(frequency, 50.01)).toBeLessThan(1);
+    }
+  });
+
   it('reads a hum that switches on after silence within 0.3 s of its rise (median), 0.5 s at worst', () => {
     const delays: number[] = [];
     for (let phase = 0; phase < 8; phase++) {

@@ -37,6 +37,7 @@ const MIN_CONFIDENCE = 0.02;
 // once it has held steadily this long (music whose notes change every second or two never does;
 // a fridge that starts beside a quieter hum does); until then the held tone is read past it.
 const TAKE_OVER_SECONDS = 3;
+const FUNDAMENTAL_TAKE_OVER_UPDATES = 2;
 // A tone that starts within the window (after silence, or a fridge switching on in a quiet room)
 // is read from the stretch since it started, so the reading need not wait for a whole window of
 // it: the window's latest blocks (eighths of a hop) stay within 6 dB of the loudest, and the
@@ -182,10 +183,7 @@ export class StreamingPitchEstimator {
     const estimator = this.estimator;
     const held = this.held;
     const fromHarmonics = estimator.fromHarmonics;
-    // The window's tone is the held one, or the fundamental under it: a weak fundamental missed
-    // for a moment in strong noise made the held reading one of its harmonics.
-    const follows = steady > 0 && (this.sameTone(steady, held) || this.isHarmonic(held, steady));
-    if (held > 0 && !follows) {
+    if (held > 0 && !(steady > 0 && this.sameTone(steady, held))) {
       const tracked = estimator.track(held, this.heldFromHarmonics);
       if (tracked > 0 && this.sameTone(tracked, held)) {
         if (steady > 0) {
@@ -196,7 +194,13 @@ export class StreamingPitchEstimator {
           this.challenger = 0;
           this.challengerUpdates = 0;
         }
-        const takeOver = this.challengerUpdates * this.hopSeconds >= TAKE_OVER_SECONDS - 1e-9;
+        // The fundamental under the held tone takes over sooner: a weak fundamental missed in
+        // strong noise made the held reading one of its harmonics. One window's reading of a
+        // whole fraction (a bump of noise under a lone tone) does not.
+        const takeOver =
+          this.challengerUpdates * this.hopSeconds >= TAKE_OVER_SECONDS - 1e-9 ||
+          (this.isHarmonic(held, steady) &&
+            this.challengerUpdates >= FUNDAMENTAL_TAKE_OVER_UPDATES);
         if (!takeOver) {
           this.held = tracked;
           this.heldLoudest = estimator.trackedLoudest;
