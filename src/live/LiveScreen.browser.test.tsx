@@ -279,7 +279,8 @@ describe('LiveScreen readings', () => {
     async (block) => {
       const rig = renderLive();
       await start(rig);
-      updates(rig, 100, 101);
+      // Build-up, two readings, and the updates that confirm them: the average counts 100 and 101.
+      updates(rig, 100, 100, 100, 101, 100, 100, 101);
       fireEvent.click(
         within(screen.getByTestId(block)).getByText('Cancel it automatically', {
           selector: 'ion-button',
@@ -293,7 +294,7 @@ describe('LiveScreen readings', () => {
   it('offers no save for a reading no tone can play (above 20000 Hz)', async () => {
     const rig = renderLive();
     await start(rig);
-    updates(rig, 23000);
+    updates(rig, ...Array<number>(TO_COUNT_ONE).fill(23000));
     expect(current()).toBe('23000.00 Hz');
     expect(screen.getByTestId('current-frequency').querySelector('ion-button')).toBeNull();
     expect(screen.getByTestId('average-frequency').querySelector('ion-button')).toBeNull();
