@@ -29,6 +29,14 @@ export interface PathOptions {
    * as when a browser adjusts its capture against its output clock; whole samples, on top of changes.
    */
   readonly delayDrift?: { readonly from: number; readonly rate: number };
+  /**
+   * The capture stream falls behind by `frames` at `at` seconds, as an audio server's buffer that
+   * grows while a new stream settles: from then on the microphone hears the room `frames` later,
+   * so the hum's phase jumps and the loop grows by as much.
+   */
+  readonly captureStep?: { readonly at: number; readonly frames: number };
+  /** Times (seconds) at which the microphone gives a non-finite sample (NaN). */
+  readonly nonFinite?: readonly number[];
 }
 
 /** Anything that turns a block of microphone samples into a block of output samples. */
@@ -68,7 +76,12 @@ export function runRoom(
   const drifted = drift
     ? Math.max(0, drift.rate) * Math.max(0, length / sampleRate - drift.from)
     : 0;
-  const ring = new Float64Array(Math.ceil((maxDelay + drifted) * sampleRate) + blockSize * 2 + 2);
+  const ring = new Float64Array(
+    Math.ceil((maxDelay + drifted) * sampleRate) +
+      (path.captureStep?.frames ?? 0) +
+      blockSize * 2 +
+      2,
+  );
   const lowpass = path.lowpassHz ? biquad('lowpass', path.lowpassHz, sampleRate) : null;
   const highpass = path.highpassHz ? biquad('highpass', path.highpassHz, sampleRate) : null;
   const changes = [...(path.changes ?? [])].sort((a, b) => a.at - b.at);
@@ -76,11 +89,16 @@ export function runRoom(
   let delay = Math.max(blockSize, Math.round(path.delaySeconds * sampleRate));
   let sign = 1;
   let nextChange = 0;
+  const step = path.captureStep;
+  const stepAt = step ? Math.round(step.at * sampleRate) : Infinity;
+  const broken = new Set((path.nonFinite ?? []).map((at) => Math.round(at * sampleRate)));
   for (let start = 0; start + blockSize <= length; start += blockSize) {
     for (let i = 0; i < blockSize; i++) {
       const n = start + i;
       const slot = n % ring.length;
-      micBlock[i] = hum.signal[n]! + ring[slot]!;
+      const back = n >= stepAt ? step!.frames : 0;
+      micBlock[i] = (n - back >= 0 ? hum.signal[n - back]! : 0) + ring[slot]!;
+      if (broken.has(n)) micBlock[i] = Number.NaN;
       ring[slot] = 0;
     }
     processor.process(micBlock, outBlock);
@@ -95,7 +113,7 @@ export function runRoom(
       drift && start / sampleRate > drift.from
         ? Math.round(drift.rate * (start / sampleRate - drift.from) * sampleRate)
         : 0;
-    const now = Math.max(blockSize, delay + moved);
+    const now = Math.max(blockSize, delay + moved + (start >= stepAt ? step!.frames : 0));
     for (let i = 0; i < blockSize; i++) {
       const n = start + i;
       mic[n] = micBlock[i]!;

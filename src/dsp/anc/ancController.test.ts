@@ -183,7 +183,11 @@ describe('AncController in a simulated room', () => {
       path: { gain: 0.5, delaySeconds: 0.01, highpassHz: 300 },
       controller: { harmonics: 'all' },
     });
-    expect(controller.status.harmonics[0]).toMatchObject({ active: false, reachable: false });
+    expect(controller.status.harmonics[0]).toMatchObject({
+      active: false,
+      reachable: false,
+      leftOut: 'out-of-reach',
+    });
     expect(controller.status.harmonics[2]).toMatchObject({ active: true, reachable: true });
     expect(summariseDepth(mic, hum, 3, 4).min).toBeGreaterThanOrEqual(20);
   });
@@ -237,7 +241,7 @@ describe('AncController in a simulated room', () => {
     });
   });
 
-  it('measures the path again after it flips once, with a probe far quieter than the first, and cancels again', () => {
+  it('measures the path again after it flips once, with probes never 6 dB over the hum, finds the same loop delay and cancels again', () => {
     const { controller, phases, mic, hum, output } = cancelIn({
       hum: { frequency: 120, seconds: 10, snrDb: 10 },
       path: { gain: 1, delaySeconds: 0.02, changes: [{ at: 5, invert: true }] },
@@ -249,8 +253,14 @@ describe('AncController in a simulated room', () => {
     const peak = (from: number, to: number) =>
       Math.max(...output.subarray(from * SAMPLE_RATE, to * SAMPLE_RATE).map(Math.abs));
     const firstProbe = phases.find((entry) => entry.phase === 'measuring')!.at;
+    const cancelling = phases.find((entry) => entry.phase === 'cancelling')!.at;
     const cancellingAgain = phases.findLast((entry) => entry.phase === 'cancelling')!.at;
-    expect(peak(again.at, cancellingAgain)).toBeLessThan(peak(firstProbe, firstProbe + 0.2) / 3);
+    // through a path of gain 1, the hum's 0.05 plus 6 dB
+    expect(peak(firstProbe, cancelling)).toBeLessThan(0.1);
+    // (from when the output that tripped the guard has faded)
+    expect(peak(again.at + 0.02, cancellingAgain)).toBeLessThan(0.1);
+    expect(controller.status.loopDelay!).toBeGreaterThan(0.015);
+    expect(controller.status.loopDelay!).toBeLessThan(0.03);
     const after = summariseDepth(mic.subarray(5 * SAMPLE_RATE), sliceHum(hum, 5), 1, 2);
     expect(after.timeTo20!).toBeLessThanOrEqual(2);
     expect(after.min).toBeGreaterThanOrEqual(30);
@@ -284,11 +294,19 @@ describe('AncController in a simulated room', () => {
     );
   });
 
+  it('gives up with microphone-silent when the microphone gives nothing but zeros', () => {
+    const { controller, peak } = cancelIn({
+      hum: { frequency: 120, seconds: 1, amplitudes: [0] },
+      path: { gain: 1, delaySeconds: 0.01 },
+    });
+    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'microphone-silent' });
+    expect(peak).toBe(0);
+  });
+
   it.each([
-    { name: 'a silent room', hum: { frequency: 120, seconds: 1, amplitudes: [0] } },
     {
       name: 'noise without a hum',
-      hum: { frequency: 1000, seconds: 1, amplitudes: [0.0], snrDb: -40 },
+      hum: { frequency: 1000, seconds: 1, amplitudes: [0.0005], snrDb: -40 },
     },
     {
       name: 'a hum at another frequency',
@@ -305,13 +323,19 @@ describe('AncController in a simulated room', () => {
     expect(peak).toBe(0);
   });
 
-  it('gives up with output-too-weak when the speaker cannot be heard', () => {
-    const { controller } = cancelIn({
-      hum: { frequency: 120, seconds: 2, snrDb: 10 },
+  it('gives up with speaker-not-heard when the speaker cannot be heard, after probing louder up to the limit only', () => {
+    const { controller, peak } = cancelIn({
+      hum: { frequency: 120, seconds: 5, snrDb: 10 },
       path: { gain: 0, delaySeconds: 0.01 },
+      controller: { maxLevel: gain(0.6) },
     });
-    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'output-too-weak' });
-    expect(controller.status.harmonics[0]!.reachable).toBe(false);
+    expect(controller.status).toMatchObject({ phase: 'failed', failure: 'speaker-not-heard' });
+    expect(controller.status.harmonics[0]).toMatchObject({
+      reachable: false,
+      leftOut: 'not-heard',
+    });
+    expect(peak).toBeGreaterThan(0.5);
+    expect(peak).toBeLessThanOrEqual(0.6 + 1e-6);
   });
 
   it('never plays above the output limit, probes included', () => {
@@ -344,6 +368,116 @@ describe('AncController in a simulated room', () => {
     ).toBeGreaterThan(0.01);
     expect(Math.max(...output.subarray(stopSample + 128).map(Math.abs))).toBe(0);
     expect(controller.status.phase).toBe('stopped');
+  });
+});
+
+describe('AncController starting while the output stream settles', () => {
+  const HUM = { frequency: 50, seconds: 10, snrDb: 20, amplitudes: [...GRID_HUM_AMPLITUDES] };
+  const LOOP = 0.25;
+
+  it.each<{ name: string; path: Partial<PathOptions> }>([
+    { name: 'a steady loop', path: {} },
+    {
+      name: 'the capture falling 2048 frames behind in the listen',
+      path: { captureStep: { at: 0.25, frames: 2048 } },
+    },
+    {
+      name: 'the capture falling 2048 frames behind in the probe',
+      path: { captureStep: { at: 0.75, frames: 2048 } },
+    },
+    {
+      name: 'an output underrun of 2048 frames at 0.9 s',
+      path: { changes: [{ at: 0.9, delaySeconds: LOOP + 2048 / SAMPLE_RATE }] },
+    },
+    { name: 'a probe not heard at first', path: { gain: 0, changes: [{ at: 1.2, gain: 1 }] } },
+  ])(
+    'cancels every harmonic by 20 dB within 5 s through $name, at the given frequency',
+    ({ path }) => {
+      const { mic, hum, controller } = cancelIn({
+        hum: HUM,
+        path: { gain: 1, delaySeconds: LOOP, ...path },
+        controller: { harmonics: 'all' },
+      });
+      for (const harmonic of [1, 2, 3]) {
+        const depth = summariseDepth(mic, hum, harmonic, 5);
+        expect(depth.min, `harmonic ${harmonic}`).toBeGreaterThanOrEqual(20);
+      }
+      expect(Math.abs(controller.status.frequency - 50)).toBeLessThan(0.02);
+      expect(controller.status.phase).toBe('following');
+    },
+  );
+
+  it('trusts the given frequency over a listen that a capture jump spoiled', () => {
+    const controller = new AncController({
+      sampleRate: SAMPLE_RATE,
+      frequency: 50,
+      harmonics: 'all',
+    });
+    const hum = makeHum({ sampleRate: SAMPLE_RATE, seed: 7, ...HUM, seconds: 2 });
+    let atProbe: number | null = null;
+    runRoom(
+      hum,
+      { gain: 1, delaySeconds: LOOP, captureStep: { at: 0.2, frames: 2048 } },
+      controller,
+      128,
+      () => {
+        if (atProbe === null && controller.status.phase === 'measuring')
+          atProbe = controller.status.frequency;
+      },
+    );
+    expect(Math.abs(atProbe! - 50)).toBeLessThan(0.02);
+  });
+
+  it('never plays a non-finite sample and keeps cancelling through broken microphone samples', () => {
+    const { output, mic, hum } = cancelIn({
+      hum: { frequency: 120, seconds: 8, snrDb: 10 },
+      path: { gain: 1, delaySeconds: 0.02, nonFinite: [0.1, 1.5, 3, 3.0001, 5] },
+    });
+    expect(output.every(Number.isFinite)).toBe(true);
+    const tail = summariseDepth(mic.subarray(5.1 * SAMPLE_RATE), sliceHum(hum, 5.1), 1, 0.5);
+    expect(tail.min).toBeGreaterThanOrEqual(25);
+  });
+
+  it('fades out within a second when the hum stops, says so, and cancels again when it returns', () => {
+    const { output, mic, hum, phases, controller } = cancelIn({
+      hum: { frequency: 120, seconds: 14, snrDb: 20, pauses: [{ from: 5, to: 8 }] },
+      path: { gain: 1, delaySeconds: 0.05 },
+    });
+    const stopped = phases.find((entry) => entry.phase === 'hum-stopped');
+    expect(stopped).toBeDefined();
+    expect(stopped!.at).toBeLessThan(6);
+    const quiet = output.subarray(6 * SAMPLE_RATE, 8 * SAMPLE_RATE);
+    expect(Math.max(...quiet.map(Math.abs))).toBe(0);
+    const back = summariseDepth(mic.subarray(8 * SAMPLE_RATE), sliceHum(hum, 8), 1, 3);
+    expect(back.min).toBeGreaterThanOrEqual(20);
+    expect(controller.status.phase).toBe('following');
+  });
+
+  it('shows the whole hum in its depth, a harmonic left out included, and why it is left out', () => {
+    // The speaker's 300 Hz high-pass leaves f out of reach; 2f and 3f are cancelled.
+    const { controller } = cancelIn({
+      hum: { frequency: 50, seconds: 6, snrDb: 20, amplitudes: [0.05, 0.025, 0.015] },
+      path: { gain: 0.5, delaySeconds: 0.01, highpassHz: 300 },
+      controller: { harmonics: 'all' },
+    });
+    const [f, f2] = controller.status.harmonics;
+    expect(f).toMatchObject({ active: false, leftOut: 'out-of-reach' });
+    expect(Math.abs(f!.depthDb!)).toBeLessThan(1);
+    expect(f2!.depthDb!).toBeLessThan(-20);
+    // f holds two thirds of the hum's power: the whole hum is under 2 dB quieter
+    expect(controller.status.depthDb!).toBeGreaterThan(-2);
+  });
+
+  it('gives a low level first to what lowers the whole hum most', () => {
+    // Through a path of 0.2 at a 30 % limit, f alone needs 0.25: cancelling 2f and 3f first (the
+    // cheapest) would leave f out and the whole hum 1.3 dB quieter.
+    const { controller } = cancelIn({
+      hum: { frequency: 50, seconds: 6, snrDb: 20, amplitudes: [0.05, 0.025, 0.015] },
+      path: { gain: 0.2, delaySeconds: 0.02 },
+      controller: { harmonics: 'all', maxLevel: gain(0.3) },
+    });
+    expect(controller.status.harmonics[0]!.active).toBe(true);
+    expect(controller.status.depthDb!).toBeLessThan(-6);
   });
 });
 

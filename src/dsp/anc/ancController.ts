@@ -1,4 +1,5 @@
 import { gain, powerDecibels, type Gain, type HzPerSecond } from '../units.ts';
+import type { AncLeftOut } from './ancStatus.ts';
 import {
   ANC_FREQUENCY_RANGE,
   ANC_MAX_HARMONICS,
@@ -15,11 +16,22 @@ import { HumEstimate, HumListener } from './humListener.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
 import { OutputBudget } from './outputBudget.ts';
 import { PathDriftFit } from './pathDriftFit.ts';
-import { PathProbe, SETTLE_MARGIN_SECONDS } from './pathProbe.ts';
+import { PathProbe, PROBE_BOOST, SETTLE_MARGIN_SECONDS } from './pathProbe.ts';
 import { omegaBounds, PhaseLock } from './phaseLock.ts';
 
 const LISTEN_SECONDS = 0.4;
-const RELISTEN_SECONDS = 0.1;
+/** Listening again (after the guard or while waiting for the hum), long enough to find its frequency. */
+const RELISTEN_SECONDS = 0.2;
+/** A first listen that is not sure of the frequency is taken again this many times. */
+const LISTEN_RETRIES = 2;
+/** Cancelling must get the cancelled harmonics 10 dB down within this long of the probe leaving, s. */
+const DEPTH_WITHIN_SECONDS = 3;
+/** A depth of 10 dB, once reached, may be lost for this long before the path is measured again, s. */
+const DEPTH_LOST_SECONDS = 2;
+/** The hum itself (reconstructed) this far under its level before (power ratio, −20 dB) … */
+const HUM_GONE_RATIO = 0.01;
+/** … for this long: it stopped or moved off, s. */
+const HUM_GONE_SECONDS = 0.3;
 /** Silence beyond the last loop delay found before listening again, seconds. */
 const SILENCE_EXTRA_SECONDS = 0.06;
 /** Step rates of the weights, per second: quick from the first estimate, slower (quieter) once held. */
@@ -34,6 +46,7 @@ type Stage =
   | 'cancel'
   | 'silence' // output fading before listening again
   | 'relisten'
+  | 'wait' // the hum stopped: listening until it is back
   | 'done';
 
 /**
@@ -59,7 +72,7 @@ export class AncController {
   private readonly startFrequency: number;
   private readonly allowedHarmonics: number;
   private readonly maxDelay: number;
-  private readonly maxLevel: Gain;
+  private maxLevel: Gain;
   private readonly omegaLow: number;
   private readonly omegaHigh: number;
 
@@ -85,6 +98,29 @@ export class AncController {
   private readonly antiRe = new Float64Array(ANC_MAX_HARMONICS);
   private readonly antiIm = new Float64Array(ANC_MAX_HARMONICS);
   private readonly residualSlow = new Float64Array(ANC_MAX_HARMONICS);
+  /** Each audible harmonic left out, as heard now (smoothed power). */
+  private readonly levelSlow = new Float64Array(ANC_MAX_HARMONICS);
+  /** The hum reconstructed at the active harmonics, smoothed power. */
+  private humNow = 0;
+  private humGoneSeconds = 0;
+
+  // Start-up and measuring again.
+  private listenTries = 0;
+  /** How much louder than the hum the next probe that knows no path plays. */
+  private probeBoost = 1;
+  /** Whether the next probe may size itself from the last path found. */
+  private probeKnown = false;
+
+  // The depth watchdog.
+  private depthSeconds = 0;
+  private depthReached = false;
+  private shallowSeconds = 0;
+
+  // The microphone.
+  private clean = new Float32Array(128);
+  private silentBlocks = 0;
+  /** Blocks in which the microphone gave a non-finite sample (read as silence there). */
+  private brokenBlocks = 0;
 
   /** The frequency the listen found and when (the middle of its blocks), until the first probe has used it. */
   private listenOmega = 0;
@@ -113,6 +149,49 @@ export class AncController {
     this.status = initialAncStatus(options.frequency);
   }
 
+  /**
+   * Sets the output ceiling (fraction of full scale, clamped to (0, {@link ANC_OUTPUT_CEILING}])
+   * from the next block: while cancelling the level is shared out again (a harmonic that no longer
+   * fits is left out, one that now fits is taken in), and a probe plays at most its new share.
+   */
+  setMaxLevel(level: number): void {
+    const next = clampLevel(level);
+    if (next === this.maxLevel) return;
+    const scale = next / this.maxLevel;
+    this.maxLevel = next;
+    const probe = this.probe;
+    if (this.stage === 'onset' || this.stage === 'probe') {
+      for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+        if (scale >= 1) continue;
+        probe.amplitude[h]! *= scale;
+        this.weightRe[h]! *= scale;
+        this.weightIm[h]! *= scale;
+      }
+      return;
+    }
+    if (this.stage !== 'cancel') return;
+    const budget = this.budget;
+    const was = Uint8Array.from(budget.active);
+    if (budget.share(probe.need, this.hum.power, this.maxLevel) === 0) {
+      this.fail('out-of-reach');
+      return;
+    }
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (budget.active[h] && !was[h]) this.startWeight(h);
+      if (!budget.active[h]) {
+        this.weightRe[h] = 0;
+        this.weightIm[h] = 0;
+        this.levelSlow[h] = this.residualSlow[h]!;
+      } else if (budget.limit(h, this.weightRe, this.weightIm)) {
+        const pr = probe.pathRe[h]!;
+        const pi = probe.pathIm[h]!;
+        this.antiRe[h] = this.weightRe[h]! * pr - this.weightIm[h]! * pi;
+        this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
+      }
+    }
+    this.showHarmonics();
+  }
+
   /** Fades the output out within one block and stays silent; the status reads 'stopped'. */
   stop(): void {
     if (this.stage === 'done' && this.status.phase === 'failed') return;
@@ -122,35 +201,44 @@ export class AncController {
 
   /**
    * Processes one block: `micIn` is what the microphone heard during it, `out` receives the samples to
-   * play (same length). Whatever the state, `out` is written in full.
+   * play (same length). Whatever the state, `out` is written in full, and never with a non-finite
+   * sample; a non-finite microphone sample is heard as silence.
    */
   process(micIn: Float32Array, out: Float32Array): void {
     const n = Math.min(micIn.length, out.length);
     if (n === 0) return;
     const seconds = n / this.sampleRate;
     const bank = this.bank;
+    const mic = this.readMicrophone(micIn, n);
+    if (!this.finite()) this.recover();
     bank.blockSeconds = seconds;
-    bank.render(micIn, out, n, this.weightRe, this.weightIm, this.playing(), this.blockIndex);
+    bank.render(mic, out, n, this.weightRe, this.weightIm, this.playing(), this.blockIndex);
     this.samples += n;
     this.status.elapsed = this.samples / this.sampleRate;
     this.stageBlocks += 1;
     this.stageSeconds += seconds;
     // While measuring again the loop is open, but the hum keeps drifting: follow it by the drift
     // already found, so the loop picks it up where it is.
-    if (this.stage !== 'cancel' && this.stage !== 'done' && bank.drift !== 0) {
+    if (
+      this.stage !== 'cancel' &&
+      this.stage !== 'done' &&
+      this.stage !== 'wait' &&
+      bank.drift !== 0
+    ) {
       bank.omega = clamp(bank.omega + bank.drift * seconds, this.omegaLow, this.omegaHigh);
       this.status.frequency = bank.omega / TWO_PI;
     }
     switch (this.stage) {
       case 'listen':
       case 'relisten':
+      case 'wait':
         this.listenBlock();
         break;
       case 'onset':
         this.onsetBlock();
         break;
       case 'probe':
-        if (this.probe.segmentBlock(bank, this.stageBlocks, this.weightRe, this.weightIm))
+        if (this.probe.segmentBlock(bank, this.hum, this.stageBlocks, this.weightRe, this.weightIm))
           this.finishIdentification();
         break;
       case 'cancel':
@@ -172,6 +260,46 @@ export class AncController {
     this.blockIndex += 1;
   }
 
+  /** The microphone's block, with any non-finite sample read as silence; counts silent blocks. */
+  private readMicrophone(micIn: Float32Array, n: number): Float32Array {
+    let broken = false;
+    let silent = true;
+    for (let i = 0; i < n; i++) {
+      const value = micIn[i]!;
+      if (value !== 0) silent = false;
+      if (!Number.isFinite(value)) broken = true;
+    }
+    this.silentBlocks = silent || broken ? this.silentBlocks + 1 : 0;
+    if (!broken) return micIn;
+    this.brokenBlocks += 1;
+    if (this.clean.length < n) this.clean = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const value = micIn[i]!;
+      this.clean[i] = Number.isFinite(value) ? value : 0;
+    }
+    return this.clean;
+  }
+
+  /** Whether the weights and the oscillator are finite numbers. */
+  private finite(): boolean {
+    let sum = this.bank.omega + this.bank.drift + this.bank.psi;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) sum += this.weightRe[h]! + this.weightIm[h]!;
+    return Number.isFinite(sum);
+  }
+
+  /** A state turned non-finite (which nothing should make it): silence, and measure again. */
+  private recover(): void {
+    this.bank.reset(this.startFrequency);
+    this.weightRe.fill(0);
+    this.weightIm.fill(0);
+    this.antiRe.fill(0);
+    this.antiIm.fill(0);
+    this.lock.disengage();
+    if (this.stage === 'done') return;
+    this.setPhase(this.status.phase === 'listening' ? 'listening' : 'remeasuring');
+    this.enterStage('silence');
+  }
+
   /** Whether this block plays the weights (true) or silence (false); probes write the weights too. */
   private playing(): boolean {
     return this.stage === 'onset' || this.stage === 'probe' || this.stage === 'cancel';
@@ -186,54 +314,115 @@ export class AncController {
     const duration = this.stage === 'listen' ? LISTEN_SECONDS : RELISTEN_SECONDS;
     if (this.stageSeconds < duration && !listener.full) return;
     const first = this.stage === 'listen';
-    if (first) this.refineFrequency();
-    listener.estimate(this.hum);
-    const probing = this.probe.probing;
-    let audible = 0;
-    for (let h = 0; h < this.allowedHarmonics; h++) {
-      const harmonic = this.status.harmonics[h]!;
-      const ok = listener.audible(
-        this.hum,
-        h,
-        bank.omega / TWO_PI,
-        this.sampleRate,
-        bank.overlap(),
-      );
-      if (first) harmonic.audible = ok;
-      probing[h] = ok && harmonic.audible !== false ? 1 : 0;
-      if (probing[h]) audible += 1;
-    }
-    if (audible === 0) {
-      this.enterDone('failed', 'no-hum');
+    // Nothing but digital silence (or broken samples) for the whole listen: no microphone to hear.
+    if (this.silentBlocks >= this.stageBlocks) {
+      if (first) this.enterDone('failed', 'microphone-silent');
+      else this.listenAgain('wait');
       return;
     }
+    // Audible at the oscillator's frequency first: a listen with nothing to hear is not taken again.
+    let frequency = bank.omega / TWO_PI;
+    listener.estimate(this.hum);
+    if (this.audibleCount(frequency) > 0) {
+      const found = listener.listenFrequency(
+        bank.omega / TWO_PI,
+        this.startFrequency,
+        ANC_FREQUENCY_RANGE,
+        this.allowedHarmonics,
+        bank.blockSeconds,
+        this.hum,
+        bank.overlap(),
+      );
+      // A listen that is not sure of the frequency (the capture stream settling) is taken again.
+      if (first && !found.sure && this.listenTries < LISTEN_RETRIES) {
+        this.listenTries += 1;
+        this.listenAgain('listen');
+        return;
+      }
+      if (found.frequency !== bank.omega / TWO_PI) {
+        bank.omega = TWO_PI * found.frequency;
+        this.status.frequency = found.frequency;
+        if (first) {
+          this.listenOmega = bank.omega;
+          this.listenOmegaTime = this.status.elapsed - (listener.count * bank.blockSeconds) / 2;
+        }
+      }
+      frequency = found.frequency;
+    }
+    const probing = this.probe.probing;
+    let audible = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      const harmonic = this.status.harmonics[h]!;
+      if (h >= this.allowedHarmonics) {
+        harmonic.leftOut = 'not-asked';
+        probing[h] = 0;
+        continue;
+      }
+      const ok = listener.audible(this.hum, h, frequency, this.sampleRate, bank.overlap());
+      // Every listen judges every harmonic again: one quiet at first may stand out later.
+      harmonic.audible = ok;
+      if (!ok) {
+        harmonic.leftOut = 'not-audible';
+        harmonic.depthDb = null;
+      }
+      probing[h] = ok ? 1 : 0;
+      if (ok) audible += 1;
+    }
+    if (audible === 0) {
+      if (first) this.enterDone('failed', 'no-hum');
+      else this.waitForHum();
+      return;
+    }
+    if (this.stage === 'wait') this.setPhase('remeasuring');
     this.enterOnset();
   }
 
-  /** The listen's frequency, for the oscillator and the status. */
-  private refineFrequency(): void {
-    const bank = this.bank;
-    const blocks = this.listener.count;
-    const frequency = this.listener.refineFrequency(
-      bank.omega / TWO_PI,
-      this.startFrequency,
-      this.allowedHarmonics,
-      bank.blockSeconds,
-    );
-    if (frequency === null) return;
-    bank.omega = TWO_PI * frequency;
-    this.status.frequency = frequency;
-    this.listenOmega = bank.omega;
-    this.listenOmegaTime = this.status.elapsed - (blocks * bank.blockSeconds) / 2;
+  /** How many of the harmonics asked for the last listen heard at `frequency`. */
+  private audibleCount(frequency: number): number {
+    let count = 0;
+    for (let h = 0; h < this.allowedHarmonics; h++)
+      if (this.listener.audible(this.hum, h, frequency, this.sampleRate, this.bank.overlap()))
+        count += 1;
+    return count;
   }
 
-  /**
-   * Starts a probe: the first one at the full output share per harmonic, a later one sized from the
-   * last path found.
-   */
-  private enterOnset(full = this.status.phase === 'listening'): void {
-    this.setPhase(this.status.phase === 'listening' ? 'measuring' : 'remeasuring');
-    this.probe.startOnset(full, this.maxLevel, this.blockIndex, this.weightRe, this.weightIm);
+  /** Empties the listen and starts `stage` over. */
+  private listenAgain(stage: 'listen' | 'wait'): void {
+    this.listener.reset();
+    this.enterStage(stage);
+  }
+
+  /** The hum is gone: the output stays silent and the run listens until it is back. */
+  private waitForHum(): void {
+    const bank = this.bank;
+    bank.drift = 0;
+    this.status.driftHzPerSecond = 0 as HzPerSecond;
+    this.status.depthDb = null;
+    for (const harmonic of this.status.harmonics) {
+      harmonic.active = false;
+      harmonic.depthDb = null;
+    }
+    this.budget.active.fill(0);
+    this.weightRe.fill(0);
+    this.weightIm.fill(0);
+    this.lock.disengage();
+    this.setPhase('hum-stopped');
+    this.listenAgain('wait');
+  }
+
+  /** Starts a probe: sized from the last path found when there is one, else from the hum's level. */
+  private enterOnset(): void {
+    if (this.status.phase === 'listening') this.setPhase('measuring');
+    else if (this.status.phase !== 'measuring') this.setPhase('remeasuring');
+    this.probe.startOnset(
+      this.probeKnown,
+      this.probeBoost,
+      this.maxLevel,
+      this.hum,
+      this.blockIndex,
+      this.weightRe,
+      this.weightIm,
+    );
     this.enterStage('onset');
   }
 
@@ -254,9 +443,20 @@ export class AncController {
       return;
     }
     if (result === 'waiting') return;
-    // The path may have become much weaker than it was: try once more at full level before giving up.
-    if (probe.reduced) this.enterOnset(true);
-    else this.failUnreachable();
+    this.probeLouder();
+  }
+
+  /** A probe not heard plays louder, up to its share of the maximum level; not heard then, the run gives up. */
+  private probeLouder(): void {
+    if (!this.probe.reduced) {
+      this.leaveOut(this.probe.probing, 'not-heard');
+      this.fail('speaker-not-heard');
+      return;
+    }
+    // The path may have become much weaker than it was: from the hum's level again, louder.
+    if (this.probeKnown) this.probeKnown = false;
+    else this.probeBoost *= PROBE_BOOST;
+    this.enterOnset();
   }
 
   private finishIdentification(): void {
@@ -267,23 +467,27 @@ export class AncController {
     const anyHeard = probe.identify(this.hum, bank.overlap());
     this.omegaAtIdentification = bank.omega;
     if (!anyHeard) {
-      this.failUnreachable();
+      this.probeLouder();
       return;
     }
+    this.probeKnown = true;
+    this.status.loopDelay = probe.delayBlocks * bank.blockSeconds;
     this.followHumThroughProbe();
-    const activeCount = budget.share(probe.need, this.maxLevel);
+    const activeCount = budget.share(probe.need, this.hum.power, this.maxLevel);
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!probe.probing[h]) continue;
       const harmonic = this.status.harmonics[h]!;
-      harmonic.active = budget.active[h] === 1;
-      if (probe.probing[h]) harmonic.reachable = budget.active[h] === 1;
+      const heard = Number.isFinite(probe.need[h]!);
+      harmonic.reachable = heard && budget.active[h] === 1;
+      harmonic.leftOut = budget.active[h] ? null : heard ? 'out-of-reach' : 'not-heard';
     }
     if (activeCount === 0) {
-      this.failUnreachable();
+      this.fail('out-of-reach');
       return;
     }
+    this.showHarmonics();
     this.enterCancel();
   }
-
   /** The frequency the probe corrected, and the hum's drift from it and the listen's. */
   private followHumThroughProbe(): void {
     const bank = this.bank;
@@ -303,36 +507,50 @@ export class AncController {
     }
   }
 
+  /** Weight `h` set to cancel the hum last heard through the path found; the loop only refines it. */
+  private startWeight(h: number): void {
+    const hum = this.hum;
+    const probe = this.probe;
+    divide(-hum.re[h]!, -hum.im[h]!, probe.pathRe[h]!, probe.pathIm[h]!);
+    this.weightRe[h] = PAIR[0];
+    this.weightIm[h] = PAIR[1];
+    this.budget.limit(h, this.weightRe, this.weightIm);
+    const pr = probe.pathRe[h]!;
+    const pi = probe.pathIm[h]!;
+    this.antiRe[h] = this.weightRe[h]! * pr - this.weightIm[h]! * pi;
+    this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
+  }
+
+  /** Locks on the loudest active harmonic relative to its noise, preferring lower ones. */
+  private chooseReference(): void {
+    let best = -1;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!this.budget.active[h]) continue;
+      const quality = this.hum.quality(h);
+      if (quality > best) {
+        best = quality;
+        this.referenceHarmonic = h;
+      }
+    }
+  }
+
   private enterCancel(): void {
     const hum = this.hum;
     const probe = this.probe;
     const budget = this.budget;
     this.referenceHarmonic = 0;
-    let best = -1;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       this.residualSlow[h] = hum.power[h]!;
+      this.levelSlow[h] = hum.power[h]!;
       this.driftFit.restart(h);
       if (budget.active[h]) {
-        // Start from the weights that cancel the hum just heard; the loop only has to refine them.
-        divide(-hum.re[h]!, -hum.im[h]!, probe.pathRe[h]!, probe.pathIm[h]!);
-        this.weightRe[h] = PAIR[0];
-        this.weightIm[h] = PAIR[1];
-        budget.limit(h, this.weightRe, this.weightIm);
-        const pr = probe.pathRe[h]!;
-        const pi = probe.pathIm[h]!;
-        this.antiRe[h] = this.weightRe[h]! * pr - this.weightIm[h]! * pi;
-        this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
-        // Lock on the loudest active harmonic relative to its noise, preferring lower ones.
-        const quality = hum.quality(h);
-        if (quality > best) {
-          best = quality;
-          this.referenceHarmonic = h;
-        }
+        this.startWeight(h);
       } else {
         this.weightRe[h] = 0;
         this.weightIm[h] = 0;
       }
     }
+    this.chooseReference();
     // Until the probe has left the demodulation window, the microphone hears mostly the probe.
     this.guard.arm(
       this.activeHumPower(),
@@ -343,6 +561,11 @@ export class AncController {
     this.heldSeconds = 0;
     this.lock.disengage();
     this.depthStarted = false;
+    this.depthSeconds = 0;
+    this.depthReached = false;
+    this.shallowSeconds = 0;
+    this.humNow = this.activeHumPower();
+    this.humGoneSeconds = 0;
     const h = this.referenceHarmonic;
     this.lock.widen(hum.power[h]! / Math.max(hum.blockNoise[h]! * this.bank.overlap(), 1e-30));
     this.enterStage('cancel');
@@ -354,6 +577,7 @@ export class AncController {
     const probe = this.probe;
     const guard = this.guard;
     const hum = this.hum;
+    const budget = this.budget;
     const size = bank.historyLength;
     // What the window hears now was played about half a window before the loop delay; its phase has
     // turned since by the oscillator's progress over the loop delay itself.
@@ -369,9 +593,17 @@ export class AncController {
     const aheadTurn = (this.omegaAtIdentification - bank.omega - 0.5 * bank.drift * ahead) * ahead;
     let residual = 0;
     let humPower = 0;
+    let humHeard = 0;
+    // The shown depth: the whole hum, every audible harmonic, cancelled or not.
+    let wholeLevel = 0;
+    let wholeHum = 0;
+    // The depth watchdog judges the harmonics cancelled in full (one cancelled in part cannot reach 10 dB).
+    let fullLevel = 0;
+    let fullHum = 0;
     // The weights hold the first estimate while the loud probe is still heard: a small error of the
     // path's estimate times the probe would swamp the hum reconstructed from it.
     const mu = guard.graceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
+    const smooth = Math.min(1, seconds / 0.3);
     let overNeed = false;
     let turned = false;
     let hatRe = 0;
@@ -379,7 +611,18 @@ export class AncController {
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       const gr = bank.demodRe[h]!;
       const gi = bank.demodIm[h]!;
-      if (!this.budget.active[h]) continue;
+      const harmonic = this.status.harmonics[h]!;
+      if (!budget.active[h]) {
+        // Left out but audible: what the microphone hears of it is the hum itself.
+        if (harmonic.audible && this.depthStarted) {
+          const power = gr * gr + gi * gi;
+          this.levelSlow[h]! += (power - this.levelSlow[h]!) * smooth;
+          harmonic.depthDb = powerDecibels(this.levelSlow[h]! / hum.power[h]!);
+          wholeLevel += this.levelSlow[h]!;
+          wholeHum += hum.power[h]!;
+        }
+        continue;
+      }
       const m = h + 1;
       // The path as it applies to what was played `delay` blocks ago, seen from the present phase.
       const turnPast = m * (identifiedTurn - inFlight);
@@ -407,7 +650,7 @@ export class AncController {
           this.driftFit.turnPaths(
             turn,
             h,
-            this.budget.active,
+            budget.active,
             probe.pathRe,
             probe.pathIm,
             this.antiRe,
@@ -423,6 +666,7 @@ export class AncController {
       // The hum alone: the microphone minus the identified path's share of the output in flight.
       const humRe = gr - shareRe;
       const humIm = gi - shareIm;
+      humHeard += humRe * humRe + humIm * humIm;
       if (h === this.referenceHarmonic) {
         hatRe = humRe;
         hatIm = humIm;
@@ -446,7 +690,7 @@ export class AncController {
       ) {
         overNeed = true;
       }
-      if (this.budget.limit(h, this.weightRe, this.weightIm)) {
+      if (budget.limit(h, this.weightRe, this.weightIm)) {
         this.antiRe[h] = this.weightRe[h]! * pnr - this.weightIm[h]! * pni;
         this.antiIm[h] = this.weightRe[h]! * pni + this.weightIm[h]! * pnr;
       }
@@ -459,23 +703,45 @@ export class AncController {
         guard.graceSeconds > 0
           ? this.residualSlow[h]!
           : this.depthStarted
-            ? this.residualSlow[h]! + (power - this.residualSlow[h]!) * Math.min(1, seconds / 0.3)
+            ? this.residualSlow[h]! + (power - this.residualSlow[h]!) * smooth
             : power;
       this.residualSlow[h] = slow;
-      this.status.harmonics[h]!.depthDb = powerDecibels(slow / hum.power[h]!);
+      harmonic.depthDb = powerDecibels(slow / hum.power[h]!);
       if (this.depthStarted) this.driftFit.noteResidual(h, slow);
+      wholeLevel += slow;
+      wholeHum += hum.power[h]!;
+      if (h !== budget.partial) {
+        fullLevel += slow;
+        fullHum += hum.power[h]!;
+      }
     }
     if (guard.graceSeconds <= 0) this.depthStarted = true;
     guard.hear(residual, seconds);
     let slowSum = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++)
-      if (this.budget.active[h]) slowSum += this.residualSlow[h]!;
+      if (budget.active[h]) slowSum += this.residualSlow[h]!;
+    // The cancelled harmonics' depth steers the stages; the whole hum's is shown.
     const depth = powerDecibels(slowSum / humPower);
-    this.status.depthDb = depth;
+    this.status.depthDb = powerDecibels(wholeLevel / wholeHum);
 
     if (guard.tripped(humPower, seconds, probe.delayBlocks) || overNeed) {
-      this.tripGuard();
+      this.measureAgain('diverged');
       return;
+    }
+    if (this.depthStarted) {
+      // The hum itself gone quiet (or moved off the frequency) while its cancelling continues: the
+      // output fades out, and the run waits for the hum to come back.
+      this.humNow += (humHeard - this.humNow) * Math.min(1, seconds / 0.1);
+      this.humGoneSeconds =
+        this.humNow < HUM_GONE_RATIO * humPower ? this.humGoneSeconds + seconds : 0;
+      if (this.humGoneSeconds >= HUM_GONE_SECONDS) {
+        this.waitForHum();
+        return;
+      }
+      if (fullHum > 0 && this.depthWatch(powerDecibels(fullLevel / fullHum), seconds)) {
+        this.measureAgain('no-depth');
+        return;
+      }
     }
 
     // Phase and frequency follow the hum only while the output is close to it (the residual below −6 dB).
@@ -515,13 +781,33 @@ export class AncController {
     }
   }
 
-  private tripGuard(): void {
+  /**
+   * Whether the depth of the harmonics cancelled in full, `depth`, calls for measuring again: 10 dB
+   * not reached within a few seconds of the probe leaving, or lost for a while and not back.
+   */
+  private depthWatch(depth: number, seconds: number): boolean {
+    this.depthSeconds += seconds;
+    if (depth <= -10) {
+      this.depthReached = true;
+      this.shallowSeconds = 0;
+      return false;
+    }
+    if (!this.depthReached) return this.depthSeconds >= DEPTH_WITHIN_SECONDS;
+    this.shallowSeconds += seconds;
+    return this.shallowSeconds >= DEPTH_LOST_SECONDS;
+  }
+
+  /**
+   * Stops the output and measures the path again; after the tries allowed (counted from a few
+   * seconds into the run, while the output stream may still be settling) it gives up with `reason`.
+   */
+  private measureAgain(reason: 'diverged' | 'no-depth'): void {
     const giveUp = this.guard.count(this.status.elapsed);
     this.status.guardTrips = this.guard.trips;
     this.weightRe.fill(0);
     this.weightIm.fill(0);
     if (giveUp) {
-      this.enterDone('failed', 'diverged');
+      this.fail(reason);
       return;
     }
     this.lock.disengage();
@@ -531,17 +817,40 @@ export class AncController {
 
   private enterRelisten(): void {
     this.listener.reset();
-    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
-      this.probe.probing[h] = this.budget.active[h]! || this.status.harmonics[h]!.audible ? 1 : 0;
     this.enterStage('relisten');
   }
 
-  private failUnreachable(): void {
+  /** Marks the harmonics in `mask` as left out for `reason`. */
+  private leaveOut(mask: Uint8Array, reason: AncLeftOut): void {
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
-      if (this.probe.probing[h]) this.status.harmonics[h]!.reachable = false;
-      this.status.harmonics[h]!.active = false;
+      if (!mask[h]) continue;
+      const harmonic = this.status.harmonics[h]!;
+      harmonic.leftOut = reason;
+      harmonic.reachable = false;
     }
-    this.enterDone('failed', 'output-too-weak');
+  }
+
+  /** Shows which harmonics are cancelled. */
+  private showHarmonics(): void {
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      const harmonic = this.status.harmonics[h]!;
+      harmonic.active = this.budget.active[h] === 1;
+      if (harmonic.active) {
+        harmonic.leftOut = null;
+        harmonic.reachable = true;
+      } else if (harmonic.audible && Number.isFinite(this.probe.need[h]!)) {
+        harmonic.leftOut = 'out-of-reach';
+        harmonic.reachable = false;
+      }
+    }
+    if (!this.budget.active[this.referenceHarmonic]) {
+      this.chooseReference();
+      this.lock.disengage();
+    }
+  }
+
+  private fail(failure: AncControllerFailure): void {
+    this.enterDone('failed', failure);
   }
 
   private enterDone(phase: 'failed' | 'stopped', failure: AncControllerFailure | null): void {

@@ -2,21 +2,41 @@ import type { Decibels, Gain, Hertz, HzPerSecond, SampleRate, Seconds } from '..
 import { gain } from '../units.ts';
 
 /**
- * What a run is doing, in the order it goes through them: "Listening…" (the hum and the noise floor
- * with the output silent), "Measuring the speaker…" (the speaker → microphone path per harmonic),
- * "Cancelling" (converging), "Following the hum" (at least 20 dB down and tracking the frequency),
- * "Measuring again" (the guard tripped and the path is measured again); 'stopped' after a stop,
- * 'failed' when it gave up (its failure says why).
+ * What a run is doing, in the order it goes through them: 'listening' (the hum and the noise floor
+ * with the output silent), 'measuring' (the speaker → microphone path per harmonic), 'cancelling'
+ * (converging), 'following' (the cancelled harmonics at least 20 dB down, tracking the frequency),
+ * 'remeasuring' (measuring the path again: the residual grew, or the depth did not come or went),
+ * 'hum-stopped' (the hum went quiet or moved off its frequency: the output is faded out and the run
+ * waits for it to come back); 'stopped' after a stop, 'failed' when it gave up (its failure says why).
  */
 export type AncPhase =
-  'listening' | 'measuring' | 'cancelling' | 'following' | 'remeasuring' | 'stopped' | 'failed';
+  | 'listening'
+  | 'measuring'
+  | 'cancelling'
+  | 'following'
+  | 'remeasuring'
+  | 'hum-stopped'
+  | 'stopped'
+  | 'failed';
 
 /**
  * Why the controller gave up: 'no-hum', nothing audible at the frequency (6 dB over the local floor);
- * 'output-too-weak', the speaker cannot reach the hum's level within the output limit; 'diverged',
- * the guard tripped three times.
+ * 'microphone-silent', the microphone gave nothing but digital silence or broken (non-finite)
+ * samples; 'speaker-not-heard', the probe was not heard at the maximum level; 'out-of-reach', the
+ * speaker was heard but cannot reach any harmonic's level within the maximum level; 'diverged', the
+ * residual kept growing louder than the hum after every measurement; 'no-depth', cancelling did not
+ * get 10 dB down (or lost it) after every measurement.
  */
-export type AncControllerFailure = 'no-hum' | 'output-too-weak' | 'diverged';
+export type AncControllerFailure =
+  'no-hum' | 'microphone-silent' | 'speaker-not-heard' | 'out-of-reach' | 'diverged' | 'no-depth';
+
+/**
+ * Why a harmonic is not cancelled: 'not-asked' (the fundamental alone was asked for), 'not-audible'
+ * (it does not stand 6 dB over the floor), 'not-heard' (the speaker's probe at it was not heard),
+ * 'out-of-reach' (the speaker cannot play it loud enough within the maximum level while the others
+ * are cancelled).
+ */
+export type AncLeftOut = 'not-asked' | 'not-audible' | 'not-heard' | 'out-of-reach';
 
 /** The highest output level the canceller ever plays, as a fraction of full scale. */
 export const ANC_OUTPUT_CEILING: Gain = gain(0.9);
@@ -53,7 +73,12 @@ export interface AncHarmonicStatus {
   reachable: boolean;
   /** Audible over the local noise floor while listening (null before the listen ends). */
   audible: boolean | null;
-  /** Level at the microphone against the level before cancelling, dB (negative = quieter); null before cancelling. */
+  /** Why it is not cancelled; null while it is, or before that is known. */
+  leftOut: AncLeftOut | null;
+  /**
+   * Level at the microphone against the level before cancelling, dB (negative = quieter), for every
+   * audible harmonic, cancelled or not; null before cancelling.
+   */
   depthDb: Decibels | null;
 }
 
@@ -68,7 +93,10 @@ export interface AncStatus<Failure extends string = AncControllerFailure> {
   frequency: Hertz;
   /** Its drift. */
   driftHzPerSecond: HzPerSecond;
-  /** Residual over all active harmonics against the level before cancelling, dB; null before cancelling. */
+  /**
+   * The whole hum at the microphone against its level before cancelling, over every audible harmonic
+   * (cancelled or not), dB; null before cancelling.
+   */
   depthDb: Decibels | null;
   /** The speaker → microphone delay the last identification found, seconds; null before it. */
   loopDelay: Seconds | null;
@@ -90,6 +118,7 @@ export function initialAncStatus<Failure extends string = AncControllerFailure>(
       active: false,
       reachable: true,
       audible: null,
+      leftOut: null,
       depthDb: null,
     });
   }

@@ -11,14 +11,20 @@ const START = 50;
  * A listen of 0.4 s of ideal demodulated values of a hum `offset` Hz off the oscillator: harmonic h
  * of amplitude `amplitudes[h]` turning at h × offset, plus complex noise of `noise` per part.
  */
-function listen(offset: number, amplitudes: number[], noise = 0): HumListener {
+function listen(
+  offset: number,
+  amplitudes: number[],
+  noise = 0,
+  jump?: { readonly at: number; readonly jump: number },
+): HumListener {
   const listener = new HumListener(SAMPLE_RATE, 0.4);
   const random = seededRandom(7);
   const re = new Float64Array(3);
   const im = new Float64Array(3);
   for (let k = 0; k < Math.round(0.4 / BLOCK_SECONDS); k++) {
     for (let h = 0; h < 3; h++) {
-      const angle = 2 * Math.PI * (h + 1) * offset * k * BLOCK_SECONDS + h;
+      const late = jump && k * BLOCK_SECONDS >= jump.at ? jump.jump : 0;
+      const angle = (h + 1) * (2 * Math.PI * offset * k * BLOCK_SECONDS - late) + h;
       re[h] = amplitudes[h]! * Math.cos(angle) + noise * gaussian(random);
       im[h] = amplitudes[h]! * Math.sin(angle) + noise * gaussian(random);
     }
@@ -28,35 +34,52 @@ function listen(offset: number, amplitudes: number[], noise = 0): HumListener {
 }
 
 describe('HumListener', () => {
+  const find = (listener: HumListener, hum = new HumEstimate()) =>
+    listener.listenFrequency(START, START, 2, 3, BLOCK_SECONDS, hum, 1);
+
   it.each([
     { offset: 0, noise: 0, found: 0 },
     { offset: 0.3, noise: 0, found: 0.3 },
-    { offset: -1.1, noise: 0.01, found: -1.1 },
-    { offset: 1.9, noise: 0.01, found: 1.9 },
-    // beyond the range the start frequency allows
-    { offset: 2.3, noise: 0, found: 2 },
+    { offset: -1.1, noise: 0.003, found: -1.1 },
+    { offset: 1.9, noise: 0.003, found: 1.9 },
+    // beyond the range the start frequency allows: not close, the given frequency stays
+    { offset: 2.3, noise: 0, found: 0 },
   ])(
-    'finds a hum $offset Hz off the start frequency (noise $noise) at $found',
+    'takes a sure listen of a hum $offset Hz off the start frequency (noise $noise) at $found',
     ({ offset, noise, found }) => {
-      const listener = listen(offset, [0.05, 0.02, 0.01], noise);
-      const frequency = listener.refineFrequency(START, START, 3, BLOCK_SECONDS);
-      // noise 0.01 against 0.05 per block: the turn over 0.2 s is known to a few hundredths of a hertz
-      expect(Math.abs(frequency! - START - found)).toBeLessThan(noise > 0 ? 0.05 : 1e-9);
-      // the stored values now stand still: their mean is the hum's full amplitude
       const hum = new HumEstimate();
-      listener.estimate(hum);
+      const result = find(listen(offset, [0.05, 0.02, 0.01], noise), hum);
+      expect(result.sure).toBe(true);
+      expect(Math.abs(result.frequency - START - found)).toBeLessThan(noise > 0 ? 0.02 : 1e-9);
+      // the stored values now stand still: their mean is the hum's full amplitude
       if (found === offset) expect(Math.sqrt(hum.power[0]!)).toBeCloseTo(0.05, 2);
     },
   );
 
+  it.each([
+    { name: 'in its first quarter', at: 0.1 },
+    { name: 'in its middle', at: 0.2 },
+    { name: 'in its last quarter', at: 0.3 },
+  ])("is not sure, and keeps the given frequency, when the hum's phase jumps $name", ({ at }) => {
+    // the capture falling 2048 frames behind at 50 Hz: the hum's phase jumps by 48°
+    const listener = listen(0, [0.05, 0.02, 0.01], 0.002, {
+      at,
+      jump: 2 * Math.PI * 50 * (2048 / 48000),
+    });
+    const result = find(listener);
+    expect(result).toEqual({ frequency: START, sure: false });
+  });
+
+  it('is not sure of a listen too noisy to tell a tenth of a hertz, and keeps the given frequency', () => {
+    expect(find(listen(0.5, [0.05, 0, 0], 0.02))).toEqual({ frequency: START, sure: false });
+  });
+
   it('judges the frequency on the harmonic that stands out most', () => {
     // f is buried, 2f is clear: 2f's turn (twice as fast) gives the frequency
-    const listener = listen(0.7, [0, 0.05, 0], 0.01);
-    expect(listener.refineFrequency(START, START, 3, BLOCK_SECONDS)! - START).toBeCloseTo(0.7, 1);
+    const result = find(listen(0.7, [0, 0.05, 0], 0.003));
+    expect(result.frequency - START).toBeCloseTo(0.7, 1);
     // and an empty listen finds nothing
-    expect(
-      new HumListener(SAMPLE_RATE, 0.4).refineFrequency(START, START, 3, BLOCK_SECONDS),
-    ).toBeNull();
+    expect(find(new HumListener(SAMPLE_RATE, 0.4))).toEqual({ frequency: START, sure: false });
   });
 
   it('estimates each harmonic and the noise of one block', () => {

@@ -1,10 +1,14 @@
-import { ANC_FREQUENCY_RANGE, ANC_MAX_HARMONICS } from './ancStatus.ts';
-import { clamp, PAIR, rotate, TWO_PI } from './complex.ts';
+import { ANC_MAX_HARMONICS } from './ancStatus.ts';
+import { PAIR, rotate, TWO_PI } from './complex.ts';
 
 /** Below this the microphone is taken to be silent, whatever the noise floor (about −100 dBFS). */
 export const SILENCE_AMPLITUDE = 1e-5;
 /** A harmonic is audible when it stands 6 dB (power ratio 4) over the local floor. */
 const AUDIBLE_POWER_RATIO = 4;
+/** Halves of a sure listen agree within this (and their noise), Hz. */
+const SURE_TOLERANCE_HZ = 0.05;
+/** A listen whose halves are each this uncertain (one standard deviation, Hz) is not sure. */
+const SURE_SPREAD_HZ = 0.1;
 
 /** What is known of the hum per harmonic (index h − 1): its phasor, its power and the noise around it. */
 export class HumEstimate {
@@ -64,52 +68,91 @@ export class HumListener {
 
   /**
    * The hum's frequency from how fast its demodulated phase turns over the listen (±2.5 Hz
-   * unambiguous at 0.4 s), clamped to ±2 Hz of `startFrequency`, judged over the first `harmonics`
-   * harmonics; null when the listen is too short or silent. The stored values are turned into the
-   * new frequency's frame, so the averages see a still hum.
+   * unambiguous at 0.4 s), judged on the harmonic (of the first `harmonics`) that stands out most,
+   * and the hum's estimate into `hum`. The listen's figure is taken only when it is sure and within
+   * `range` Hz of `start`; otherwise the oscillator's `frequency` stays. Sure: three overlapping
+   * halves of the listen (its start, middle and end) agree within their noise. A jump of the hum's
+   * phase in the listen (a capture stream that skips or repeats while it settles) turns one of them
+   * far from the others, and would turn the whole listen's figure by up to a hertz.
    */
-  refineFrequency(
+  listenFrequency(
     frequency: number,
-    startFrequency: number,
+    start: number,
+    range: number,
     harmonics: number,
     blockSeconds: number,
-  ): number | null {
+    hum: HumEstimate,
+    overlap: number,
+  ): { readonly frequency: number; readonly sure: boolean } {
     const blocks = this.count;
     const lag = blocks >> 1;
-    if (lag < 1) return null;
     let best = -1;
-    let bestRe = 0;
-    let bestIm = 0;
-    let bestHarmonic = 1;
-    for (let h = 0; h < harmonics; h++) {
-      let re = 0;
-      let im = 0;
-      for (let k = lag; k < blocks; k++) {
-        const a = k * ANC_MAX_HARMONICS + h;
-        const b = (k - lag) * ANC_MAX_HARMONICS + h;
-        const ar = this.re[a]!;
-        const ai = this.im[a]!;
-        const br = this.re[b]!;
-        const bi = this.im[b]!;
-        re += ar * br + ai * bi;
-        im += ai * br - ar * bi;
-      }
-      const size = Math.hypot(re, im);
+    let h = 0;
+    for (let k = 0; k < harmonics && lag >= 1; k++) {
+      this.turn(k, lag, lag, blocks);
+      const size = Math.hypot(PAIR[0], PAIR[1]);
       if (size > best) {
         best = size;
-        bestRe = re;
-        bestIm = im;
-        bestHarmonic = h + 1;
+        h = k;
       }
     }
-    if (best <= 0) return null;
-    const offset = Math.atan2(bestIm, bestRe) / (TWO_PI * bestHarmonic * lag * blockSeconds);
-    const refined = clamp(
-      frequency + offset,
-      startFrequency - ANC_FREQUENCY_RANGE,
-      startFrequency + ANC_FREQUENCY_RANGE,
+    if (!(best > 0)) {
+      this.estimate(hum);
+      return { frequency, sure: false };
+    }
+    const m = h + 1;
+    const offsetOver = (from: number, to: number, spanLag: number): number => {
+      this.turn(h, spanLag, from + spanLag, to);
+      return Math.atan2(PAIR[1], PAIR[0]) / (TWO_PI * m * spanLag * blockSeconds);
+    };
+    const offset = offsetOver(0, blocks, lag);
+    const half = lag;
+    const quarter = half >> 1;
+    const parts =
+      quarter >= 2 ? [0, quarter, blocks - half].map((s) => offsetOver(s, s + half, quarter)) : [];
+    const found = frequency + offset;
+    this.reframe(frequency, found, blockSeconds);
+    this.estimate(hum);
+    // The spread of a half's figure from noise: each product is of two noisy values, of which about
+    // (half − quarter) / overlap are independent.
+    const pairs = Math.max(1, (half - quarter) / overlap);
+    const phaseSpread = Math.sqrt(
+      (2 * hum.blockNoise[h]!) / Math.max(hum.power[h]!, 1e-30) / pairs,
     );
-    const delta = TWO_PI * (refined - frequency);
+    const spread = phaseSpread / (TWO_PI * m * Math.max(1, quarter) * blockSeconds);
+    const tolerance = SURE_TOLERANCE_HZ + 4 * Math.SQRT2 * spread;
+    const sure =
+      parts.length > 0 &&
+      spread < SURE_SPREAD_HZ &&
+      parts.every((part) => Math.abs(part - offset) <= tolerance);
+    if (sure && Math.abs(found - start) < range) return { frequency: found, sure };
+    this.reframe(found, frequency, blockSeconds);
+    this.estimate(hum);
+    return { frequency, sure };
+  }
+
+  /** Σ z[k]·conj(z[k − lag]) of harmonic `h` over k in [from, to), into {@link PAIR}. */
+  private turn(h: number, lag: number, from: number, to: number): void {
+    let re = 0;
+    let im = 0;
+    for (let k = from; k < to; k++) {
+      const a = k * ANC_MAX_HARMONICS + h;
+      const b = (k - lag) * ANC_MAX_HARMONICS + h;
+      const ar = this.re[a]!;
+      const ai = this.im[a]!;
+      const br = this.re[b]!;
+      const bi = this.im[b]!;
+      re += ar * br + ai * bi;
+      im += ai * br - ar * bi;
+    }
+    PAIR[0] = re;
+    PAIR[1] = im;
+  }
+
+  /** Turns the stored values from the frame of `from` Hz into that of `to` Hz, so the averages see a still hum. */
+  reframe(from: number, to: number, blockSeconds: number): void {
+    const blocks = this.count;
+    const delta = TWO_PI * (to - from);
     for (let k = 0; k < blocks; k++) {
       const back = -delta * (k + 1 - blocks) * blockSeconds;
       for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
@@ -119,7 +162,6 @@ export class HumListener {
         this.im[a] = PAIR[1];
       }
     }
-    return refined;
   }
 
   /** The coherent hum per harmonic and the noise of a single block, from the listen, into `hum`. */

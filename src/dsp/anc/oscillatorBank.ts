@@ -191,6 +191,21 @@ export class OscillatorBank {
     this.psi = wrap(this.psi + advance);
   }
 
+  /** Starts afresh at `frequency`: silent, nothing in the window, no drift. */
+  reset(frequency: number): void {
+    this.omega = TWO_PI * frequency;
+    this.drift = 0;
+    this.psi = 0;
+    this.coefRe.fill(0);
+    this.coefIm.fill(0);
+    this.windowRing.fill(0);
+    this.windowSum.fill(0);
+    this.windowSamples = 0;
+    this.windowFraction = 0;
+    this.demodRe.fill(0);
+    this.demodIm.fill(0);
+  }
+
   /** Moves the phase by `correction` radians (the phase lock's doing). */
   shiftPhase(correction: number): void {
     this.psi = wrap(this.psi + correction);

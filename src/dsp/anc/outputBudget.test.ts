@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OutputBudget } from './outputBudget.ts';
 
-const shareOut = (need: number[], maxLevel: number) => {
+/** Shares `maxLevel` out; the hum's power per harmonic defaults to what a path of gain 1 would give. */
+const shareOut = (need: number[], maxLevel: number, power = need.map((n) => n * n)) => {
   const budget = new OutputBudget();
-  const count = budget.share(Float64Array.from(need), maxLevel);
+  const count = budget.share(Float64Array.from(need), Float64Array.from(power), maxLevel);
   return { count, active: [...budget.active], cap: [...budget.cap].map((c) => +c.toFixed(4)) };
 };
 
@@ -24,9 +25,17 @@ describe('OutputBudget', () => {
       cap: [0.45, 0.3, 0.15],
     },
     {
-      // the two cheap ones take 0.22; 2f gets 0.68 of its 1.0, more than half
+      // the two cheap ones and 2f in part (0.68 of its 1.0) would leave more of the hum
+      name: 'the dearest and loudest takes the whole level when that lowers the hum most',
+      need: [0.1, 1, 0.1],
+      level: 0.9,
+      active: [0, 1, 0],
+      cap: [0, 0.9, 0],
+    },
+    {
       name: 'the dearest gets what is left when it is at least half its need',
       need: [0.1, 1, 0.1],
+      power: [0.05, 0.3, 0.05],
       level: 0.9,
       active: [1, 1, 1],
       cap: [0.11, 0.68, 0.11],
@@ -39,11 +48,20 @@ describe('OutputBudget', () => {
       cap: [0, 0.45, 0.45],
     },
     {
-      name: 'a lowered level leaves out what no longer fits',
+      name: 'a lowered level goes to the loudest harmonic, in part, over two quiet ones in full',
       need: [0.2, 0.05, 0.05],
       level: 0.1,
-      active: [0, 1, 1],
-      cap: [0, 0.055, 0.045],
+      active: [1, 0, 0],
+      cap: [0.1, 0, 0],
+    },
+    {
+      // the cheapest first would take 2f and 3f and leave f out: the whole hum 1.3 dB quieter
+      name: 'the level goes first to what lowers the whole hum most',
+      need: [0.25, 0.125, 0.075],
+      power: [0.0025, 0.000625, 0.000225],
+      level: 0.3,
+      active: [1, 1, 0],
+      cap: [0.1625, 0.1375, 0],
     },
     {
       name: 'a harmonic not heard (infinite need) is never active',
@@ -59,8 +77,8 @@ describe('OutputBudget', () => {
       active: [0, 0, 0],
       cap: [0, 0, 0],
     },
-  ])('$name', ({ need, level, active, cap }) => {
-    const shared = shareOut(need, level);
+  ])('$name', ({ need, level, active, cap, power }) => {
+    const shared = shareOut(need, level, power);
     expect(shared.active).toEqual(active);
     expect(shared.cap).toEqual(cap);
     expect(shared.count).toBe(active.filter(Boolean).length);

@@ -53,7 +53,7 @@ function probeIn(room: Room) {
       bank.demodIm[h] = room.hum[h]![1] + pr * wi + pi * wr + noise * gaussian(random);
     }
   };
-  probe.startOnset(true, room.level ?? 0.9, block - 1, weightRe, weightIm);
+  probe.startOnset(false, 1, room.level ?? 0.9, hum, block - 1, weightRe, weightIm);
   let result: OnsetResult = 'waiting';
   for (let stage = 1; result === 'waiting'; stage++) {
     step();
@@ -65,7 +65,7 @@ function probeIn(room: Room) {
   for (let stage = 1; ; stage++) {
     step();
     block += 1;
-    if (probe.segmentBlock(bank, stage, weightRe, weightIm)) break;
+    if (probe.segmentBlock(bank, hum, stage, weightRe, weightIm)) break;
   }
   const heard = probe.identify(hum, 1);
   return { result, probe, hum, heard };
@@ -117,21 +117,22 @@ describe('PathProbe', () => {
         expect(probe.need[h]).toBeCloseTo(Math.hypot(...HUM[h]!) / Math.hypot(...path[h]!), 9);
         expect(hum.re[h]).toBeCloseTo(HUM[h]![0], 9);
       }
-      // each harmonic's share of the level
-      expect([...probe.amplitude]).toEqual([0.3, 0.3, 0.3]);
+      // as loud as the hum, knowing no path
+      for (let h = 0; h < 3; h++)
+        expect(probe.amplitude[h]).toBeCloseTo(Math.hypot(...HUM[h]!), 12);
     },
   );
 
-  it('measures through noise to within a few percent', () => {
+  it('measures through noise to within a tenth, with a probe as loud as the hum', () => {
     const path = [
       [0.5, -0.3],
       [0.2, 0.2],
       [0.1, 0],
     ] as const;
-    const { probe } = probeIn({ delay: 20, path, hum: HUM, noise: 0.002 });
+    const { probe } = probeIn({ delay: 20, path, hum: HUM, noise: 0.0005 });
     for (let h = 0; h < 3; h++) {
       const error = Math.hypot(probe.pathRe[h]! - path[h]![0], probe.pathIm[h]! - path[h]![1]);
-      expect(error / Math.hypot(...path[h]!)).toBeLessThan(0.05);
+      expect(error / Math.hypot(...path[h]!)).toBeLessThan(0.1);
     }
   });
 
@@ -149,17 +150,35 @@ describe('PathProbe', () => {
     expect(result).toBe('not-heard');
   });
 
-  it('plays a probe sized from the last path found, 12 dB over the hum, once it knows one', () => {
+  it.each([
+    {
+      name: 'knowing no path: as loud as the hum',
+      known: false,
+      boost: 1,
+      amplitude: [0.05, 0.02, 0],
+    },
+    { name: 'louder once not heard', known: false, boost: 4, amplitude: [0.2, 0.08, 0] },
+    {
+      name: 'never over its share of the level',
+      known: false,
+      boost: 64,
+      amplitude: [0.45, 0.45, 0],
+    },
+    {
+      name: 'knowing the path: 3.5 dB over the hum',
+      known: true,
+      boost: 1,
+      amplitude: [0.015, 0.02, 0],
+    },
+  ])('plays a probe $name', ({ known, boost, amplitude }) => {
     const probe = new PathProbe();
+    const hum = new HumEstimate();
+    hum.power.set([0.05 ** 2, 0.02 ** 2, 0]);
     probe.probing.set([1, 1, 0]);
-    const weightRe = new Float64Array(3);
-    const weightIm = new Float64Array(3);
+    // f's path is known; 2f's is not
     probe.need.set([0.01, Infinity, Infinity]);
-    probe.startOnset(false, 0.9, 0, weightRe, weightIm);
-    expect([...probe.amplitude]).toEqual([0.04, 0.45, 0]);
-    expect(probe.reduced).toBe(true);
-    probe.startOnset(true, 0.9, 0, weightRe, weightIm);
-    expect([...probe.amplitude]).toEqual([0.45, 0.45, 0]);
-    expect(probe.reduced).toBe(false);
+    probe.startOnset(known, boost, 0.9, hum, 0, new Float64Array(3), new Float64Array(3));
+    for (let h = 0; h < 3; h++) expect(probe.amplitude[h]).toBeCloseTo(amplitude[h]!, 12);
+    expect(probe.reduced).toBe(amplitude.some((a, h) => h < 2 && a < 0.45));
   });
 });

@@ -13,8 +13,24 @@ const PROBE_MEASURE_SECONDS = 0.05;
  */
 const PROBE_PATTERN = [1, -1, 1] as const;
 const PROBE_WEIGHTS = [1, 2, 1] as const;
-/** A probe sized from a known path reaches the microphone at this multiple of the hum (12 dB over it). */
-const PROBE_OVER_NEED = 4;
+/**
+ * A probe sized from a known path reaches the microphone at this multiple of the hum (3.5 dB over
+ * it): heard well over the hum, yet never much louder than the hum itself.
+ */
+const PROBE_OVER_NEED = 1.5;
+/**
+ * A probe that knows no path plays at this multiple of the hum's amplitude at the microphone (times
+ * its boost): as loud as the hum through a path of gain 1, and heard through one down to about 0.15.
+ */
+const PROBE_FROM_HUM = 1;
+/** How much louder each probe that was not heard plays the next (12 dB). */
+export const PROBE_BOOST = 4;
+
+/** The most the hum's frequency may have moved during a probe (0.05 Hz/s for a second), Hz. */
+const FOLLOW_LIMIT_HZ = 0.06;
+
+/** An onset this many blocks later than the sign change's arrival says was late, not the loop. */
+const LATE_ONSET_BLOCKS = 8;
 
 /** What an onset block found: the probe heard, still waiting, or not heard in time. */
 export type OnsetResult = 'heard' | 'waiting' | 'not-heard';
@@ -46,6 +62,12 @@ export class PathProbe {
   private readonly onsetRe = new Float64Array(ANC_MAX_HARMONICS * 4);
   private readonly onsetIm = new Float64Array(ANC_MAX_HARMONICS * 4);
   private onsetStartBlock = 0;
+  /** The onset's deviation at the harmonic heard best, and which harmonic that is. */
+  private onsetVectorRe = 0;
+  private onsetVectorIm = 0;
+  private onsetHarmonic = 0;
+  /** Blocks from the first sign change until the microphone heard it turn; −1 before it did. */
+  private crossBlocks = -1;
 
   /** Length of the first probe segment, which follows the onset and so need not wait a loop delay. */
   private firstSegmentBlocks = 1;
@@ -68,14 +90,17 @@ export class PathProbe {
   }
 
   /**
-   * Switches the probe on (into `weightRe`/`weightIm`) from block `blockIndex` + 1. `full`: each
-   * probed harmonic plays its share of `maxLevel`, knowing nothing of the path; otherwise the last
-   * path found says how loud it must be to stand 12 dB over the hum, which spares the listener most
-   * of a full-scale burst while the phone is held to the ear.
+   * Switches the probe on (into `weightRe`/`weightIm`) from block `blockIndex` + 1, never louder
+   * than each probed harmonic's share of `maxLevel`. The last path found (`known`) says how loud it
+   * must be to stand 3.5 dB over the hum; knowing none, it plays at the hum's own level times
+   * `boost` (raised while it is not heard). Either spares the listener a full-scale burst while the
+   * phone is held to the ear.
    */
   startOnset(
-    full: boolean,
+    known: boolean,
+    boost: number,
     maxLevel: number,
+    hum: HumEstimate,
     blockIndex: number,
     weightRe: Float64Array,
     weightIm: Float64Array,
@@ -84,9 +109,11 @@ export class PathProbe {
     this.reduced = false;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       const share = this.probing[h] ? maxLevel / probes : 0;
-      const known = this.need[h]!;
+      const need = this.need[h]!;
       const enough =
-        full || !Number.isFinite(known) ? share : Math.min(share, PROBE_OVER_NEED * known);
+        known && Number.isFinite(need)
+          ? Math.min(share, PROBE_OVER_NEED * need)
+          : Math.min(share, PROBE_FROM_HUM * boost * Math.sqrt(hum.power[h]!));
       if (enough < share) this.reduced = true;
       this.amplitude[h] = enough;
       weightRe[h] = enough;
@@ -111,6 +138,7 @@ export class PathProbe {
   ): OnsetResult {
     const slot = stageBlocks % 4;
     let heard = false;
+    let clearest = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       if (!this.probing[h]) continue;
       const i = h * 4 + slot;
@@ -128,7 +156,15 @@ export class PathProbe {
         3 * Math.sqrt(hum.blockNoise[h]!),
         0.15 * Math.sqrt(hum.power[h]!),
       );
-      if (deviation > threshold && deviation > SILENCE_AMPLITUDE) heard = true;
+      if (deviation > threshold && deviation > SILENCE_AMPLITUDE) {
+        heard = true;
+        if (deviation / threshold > clearest) {
+          clearest = deviation / threshold;
+          this.onsetHarmonic = h;
+          this.onsetVectorRe = re / 4;
+          this.onsetVectorIm = im / 4;
+        }
+      }
     }
     if (heard) {
       this.delayBlocks = Math.max(1, blockIndex - this.onsetStartBlock);
@@ -155,6 +191,7 @@ export class PathProbe {
     this.segmentRe.fill(0);
     this.segmentIm.fill(0);
     this.sumCount = 0;
+    this.crossBlocks = -1;
     this.setSign(PROBE_PATTERN[0], weightRe, weightIm);
   }
 
@@ -164,12 +201,21 @@ export class PathProbe {
    */
   segmentBlock(
     bank: OscillatorBank,
+    hum: HumEstimate,
     stageBlocks: number,
     weightRe: Float64Array,
     weightIm: Float64Array,
   ): boolean {
     const block = stageBlocks - 1;
     const segment = this.segmentOf(block);
+    // When the first sign change is heard: the probe's share at the microphone turns against the onset's.
+    if (segment === 1 && this.crossBlocks < 0) {
+      const h = this.onsetHarmonic;
+      const dr = bank.demodRe[h]! - hum.re[h]!;
+      const di = bank.demodIm[h]! - hum.im[h]!;
+      if (dr * this.onsetVectorRe + di * this.onsetVectorIm < 0)
+        this.crossBlocks = block - this.firstSegmentBlocks;
+    }
     const end = this.firstSegmentBlocks + segment * this.segmentBlocks;
     if (segment < PROBE_PATTERN.length && block >= end - this.measureBlocks) {
       const sign = PROBE_PATTERN[segment]!;
@@ -188,6 +234,16 @@ export class PathProbe {
     if (next < PROBE_PATTERN.length) {
       this.setSign(PROBE_PATTERN[next]!, weightRe, weightIm);
       return false;
+    }
+    // The sign change travels the loop as the onset did; heard much sooner, the onset was late (the
+    // output began to be heard only after the probe had started, as a stream that starts late).
+    if (this.crossBlocks >= 0) {
+      const half = Math.round(bank.windowBlocks() / 2);
+      const crossed = Math.max(1, this.crossBlocks - half);
+      if (crossed < this.delayBlocks - LATE_ONSET_BLOCKS) {
+        this.delayBlocks = crossed;
+        this.lookupBlocks = crossed + half;
+      }
     }
     return true;
   }
@@ -255,8 +311,9 @@ export class PathProbe {
     const dr = (this.segmentRe[h * 4 + 2]! - this.segmentRe[h * 4]!) / blocks;
     const di = (this.segmentIm[h * 4 + 2]! - this.segmentIm[h * 4]!) / blocks;
     const rate = (di * hr - dr * hi) / power / (2 * segment) / (h + 1);
-    const limit = TWO_PI * 0.5;
-    if (!Number.isFinite(rate) || Math.abs(rate) > limit) return null;
+    // A larger turn is not the hum's: the loop's delay stepped between the segments (an output
+    // stream settling), which turns the probe's share, not the hum.
+    if (!Number.isFinite(rate) || Math.abs(rate) > TWO_PI * FOLLOW_LIMIT_HZ) return null;
     bank.omega = clamp(
       bank.omega + rate,
       TWO_PI * (startFrequency - ANC_FREQUENCY_RANGE),
