@@ -22,8 +22,10 @@ export function AncOptionsCard(props: {
   onMaxLevelPercentChange(percent: number): void;
   /** While a run or Detect is going. */
   disabled: boolean;
+  /** The level control alone, which acts on a running canceller too. */
+  levelDisabled: boolean;
 }): ReactElement {
-  const { allHarmonics, maxLevelPercent, disabled } = props;
+  const { allHarmonics, maxLevelPercent, disabled, levelDisabled } = props;
   return (
     <section className="anc-options" aria-label="Options">
       <div className="anc-option-label" id="anc-harmonics-label">
@@ -48,7 +50,7 @@ export function AncOptionsCard(props: {
           max={LEVEL_MAX_PERCENT}
           step={10}
           value={maxLevelPercent}
-          disabled={disabled}
+          disabled={levelDisabled}
           onChange={(event) => props.onMaxLevelPercentChange(Number(event.currentTarget.value))}
         />
         <span className="anc-level-value" data-testid="anc-level">

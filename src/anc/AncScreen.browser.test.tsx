@@ -4,6 +4,7 @@ import type { AppState } from '../kit/appState.ts';
 import {
   initialAncReport,
   type AncFailure,
+  type AncHarmonicReport,
   type AncPhase,
   type AncReport,
 } from '../platform/anc/ancCanceller.ts';
@@ -94,6 +95,16 @@ async function start(rig: Rig): Promise<void> {
   expect(rig.canceller.running).toBe(true);
 }
 
+/** A harmonic cancelled, as a report lists it. */
+const HARMONIC: AncHarmonicReport = {
+  harmonic: 1,
+  active: true,
+  reachable: true,
+  audible: true,
+  leftOut: null,
+  depthDb: null,
+};
+
 /** A report of the running start, with the given changes. */
 function send(rig: Rig, changes: Partial<AncReport>): void {
   const base = rig.canceller.last ?? initialAncReport(rig.canceller.started.at(-1)!);
@@ -174,7 +185,8 @@ describe('AncScreen running', () => {
     ['measuring', 'Measuring the speaker…'],
     ['cancelling', 'Cancelling'],
     ['following', 'Following the hum'],
-    ['remeasuring', 'Measuring again (the phone moved?)'],
+    ['remeasuring', 'Measuring the speaker again…'],
+    ['hum-stopped', 'The hum stopped — waiting for it to come back'],
   ])('says what it does: %s is "%s"', async (phase, text) => {
     const rig = renderAnc();
     await start(rig);
@@ -195,9 +207,9 @@ describe('AncScreen running', () => {
         frequency: 50.034,
         driftHzPerSecond: hzPerSecond(-0.0123),
         harmonics: [
-          { harmonic: 1, active: true, reachable: true, audible: true, depthDb: decibels(-31.2) },
-          { harmonic: 2, active: true, reachable: true, audible: true, depthDb: decibels(-24.6) },
-          { harmonic: 3, active: false, reachable: false, audible: true, depthDb: null },
+          { ...HARMONIC, harmonic: 1, depthDb: decibels(-31.2) },
+          { ...HARMONIC, harmonic: 2, depthDb: decibels(-24.6) },
+          { ...HARMONIC, harmonic: 3, active: false, reachable: false, leftOut: 'out-of-reach' },
         ],
       });
     }
@@ -238,10 +250,10 @@ describe('AncScreen running', () => {
 
 describe('AncScreen giving up', () => {
   it.each<[AncFailure, string]>([
-    [
-      'output-too-weak',
-      'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
-    ],
+    ['speaker-not-heard', 'The microphone does not hear the speaker'],
+    ['out-of-reach', 'The speaker cannot play the hum as loud as it is at the microphone'],
+    ['no-depth', 'The hum did not get quieter here'],
+    ['microphone-silent', 'The microphone gives no sound'],
     ['echo-cancellation', 'The microphone is processing the sound; cancelling is off'],
     ['no-hum', 'No hum at 1000.00 Hz is audible — tap Detect to find the hum’s frequency'],
     ['audio-blocked', 'Audio is blocked by the browser or the system — tap Start to try again'],
@@ -257,6 +269,8 @@ describe('AncScreen giving up', () => {
     expect(status()).toContain(words);
     expect(screen.getByTestId('anc-status').dataset['problem']).toBe('true');
     expect(rig.platform.wakeLock.held).toBe(false);
+    // a run that gave up tracked nothing worth saving
+    expect(screen.queryByText('Save', { selector: 'ion-button' })).toBeNull();
   });
 
   it.each<AncFailure>(['echo-cancellation', 'microphone-denied', 'audio-blocked'])(
@@ -311,6 +325,17 @@ describe('AncScreen saving and settings', () => {
     );
     await start(rig);
     expect(rig.canceller.started.at(-1)?.harmonics).toBe('fundamental');
+  });
+
+  it('lowers the level of a running canceller at once', async () => {
+    const rig = renderAnc();
+    await start(rig);
+    const level = screen.getByRole('slider', { name: /Maximum level/ });
+    expect((level as HTMLInputElement).disabled).toBe(false);
+    fireEvent.change(level, { target: { value: '30' } });
+    expect(rig.canceller.maxLevels).toHaveLength(1);
+    expect(rig.canceller.maxLevels[0]).toBeCloseTo(0.3, 9);
+    expect(screen.getByTestId('anc-level').textContent).toBe('30 %');
   });
 
   it('starts with a lowered maximum level when the user sets one', async () => {

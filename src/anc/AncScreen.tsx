@@ -34,6 +34,9 @@ export const DEPTH_CAPTION =
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 80;
 
+/** The maximum-level control's percent as a gain. */
+const levelOf = (percent: number) => gain(Math.min(ANC_OUTPUT_CEILING, percent / 100));
+
 /** What the line under the Start button says when no run reports. */
 type Note = { readonly text: string; readonly problem: boolean } | null;
 
@@ -99,14 +102,17 @@ function RunResult(props: {
             the hum’s frequency drifts {driftText(report.driftHzPerSecond)}
           </span>
         </div>
-        <IonButton
-          className="anc-save"
-          fill="outline"
-          aria-label="Save the tracked frequency"
-          onClick={() => onSave(report.frequency)}
-        >
-          Save
-        </IonButton>
+        {/* A run that gave up tracked nothing worth keeping. */}
+        {report.phase !== 'failed' && (
+          <IonButton
+            className="anc-save"
+            fill="outline"
+            aria-label="Save the tracked frequency"
+            onClick={() => onSave(report.frequency)}
+          >
+            Save
+          </IonButton>
+        )}
       </div>
     </section>
   );
@@ -181,7 +187,7 @@ export function AncScreen(props: {
         {
           frequency,
           harmonics: lookup.values.ancHarmonics ? 'all' : 'fundamental',
-          maxLevel: gain(Math.min(ANC_OUTPUT_CEILING, maxLevelPercent / 100)),
+          maxLevel: levelOf(maxLevelPercent),
         },
         onReport(c),
       );
@@ -246,6 +252,12 @@ export function AncScreen(props: {
       busy.current = false;
       if (shown.current) setDetecting(false);
     }
+  };
+
+  /** The maximum level acts at once on a running canceller, and on every Start. */
+  const changeMaxLevel = (percent: number) => {
+    setMaxLevelPercent(percent);
+    if (running) canceller.current?.setMaxLevel(levelOf(percent));
   };
 
   const save = (frequency: number) => {
@@ -327,8 +339,9 @@ export function AncScreen(props: {
           allHarmonics={state.values.ancHarmonics}
           onAllHarmonicsChange={(all) => lookup.setAncHarmonics(all)}
           maxLevelPercent={maxLevelPercent}
-          onMaxLevelPercentChange={setMaxLevelPercent}
+          onMaxLevelPercentChange={changeMaxLevel}
           disabled={locked}
+          levelDisabled={detecting || (starting && !running)}
         />
       </div>
     </IonContent>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   initialAncReport,
+  type AncFailure,
   type AncHarmonicReport,
   type AncReport,
 } from '../platform/anc/ancCanceller.ts';
@@ -35,6 +36,7 @@ const harmonic = (
   active,
   reachable,
   audible: true,
+  leftOut: active ? null : reachable ? null : 'out-of-reach',
   depthDb: depthDb === null ? null : decibels(depthDb),
 });
 
@@ -76,7 +78,8 @@ describe('the status line', () => {
     ['measuring', 'Measuring the speaker…'],
     ['cancelling', 'Cancelling'],
     ['following', 'Following the hum'],
-    ['remeasuring', 'Measuring again (the phone moved?)'],
+    ['remeasuring', 'Measuring the speaker again…'],
+    ['hum-stopped', 'The hum stopped — waiting for it to come back'],
   ] as const)('says %s as "%s"', (phase, text) => {
     expect(statusText(report({ phase }), 50)).toBe(text);
   });
@@ -86,17 +89,29 @@ describe('the status line', () => {
     expect(
       statusText(report({ phase: 'failed', failure: 'no-hum', frequency: 998.78 }), 1000),
     ).toBe('No hum at 1000.00 Hz is audible — tap Detect to find the hum’s frequency');
-    expect(statusText(report({ phase: 'failed', failure: 'output-too-weak' }), 50)).toBe(
-      'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear',
-    );
-    expect(statusText(report({ phase: 'failed', failure: 'echo-cancellation' }), 50)).toBe(
-      'The microphone is processing the sound; cancelling is off',
-    );
+  });
+
+  it.each<[AncFailure, string[]]>([
+    // what was measured, and where to look: the phone's own volume and routing, not the user's hand
+    ['speaker-not-heard', ['does not hear the speaker', 'media volume', 'Bluetooth']],
+    ['out-of-reach', ['cannot play the hum as loud', 'maximum level']],
+    ['no-depth', ['did not get quieter']],
+    ['diverged', ['kept getting louder']],
+    ['microphone-silent', ['gives no sound']],
+    ['echo-cancellation', ['processing the sound']],
+  ])('says what %s means and what to do', (failure, words) => {
+    const text = statusText(report({ phase: 'failed', failure }), 50);
+    for (const word of words) expect(text).toContain(word);
+    // the speaker must match the hum at the microphone: nearer the noise is the wrong way
+    expect(text).not.toContain('closer to the noise');
   });
 
   it('has words for every failure', () => {
     const failures = [
-      'output-too-weak',
+      'speaker-not-heard',
+      'out-of-reach',
+      'no-depth',
+      'microphone-silent',
       'echo-cancellation',
       'no-hum',
       'audio-blocked',
@@ -163,6 +178,41 @@ describe('the figures', () => {
       ],
     });
     expect(harmonicFigures(one).map((f) => f.label)).toEqual(['f', '2f']);
+  });
+});
+
+describe('each harmonic', () => {
+  it.each([
+    { leftOut: 'out-of-reach', depth: -1.2, text: '−1 dB, out of reach, left out' },
+    { leftOut: 'not-heard', depth: 0.3, text: '0 dB, the speaker is not heard there, left out' },
+    { leftOut: 'not-audible', depth: null, text: 'not heard over the background' },
+  ] as const)(
+    'shows its own depth and why it is left out: $leftOut',
+    ({ leftOut, depth, text }) => {
+      const figures = harmonicFigures(
+        report({
+          harmonics: [
+            harmonic(1, true, -40),
+            { ...harmonic(2, false, depth, false), leftOut },
+            harmonic(3, true, -30),
+          ],
+        }),
+      );
+      expect(figures.map((f) => f.text)).toEqual(['−40 dB', text, '−30 dB']);
+    },
+  );
+
+  it('leaves out the harmonics that were not asked for', () => {
+    const figures = harmonicFigures(
+      report({
+        harmonics: [
+          harmonic(1, true, -40),
+          { ...harmonic(2, false, null), leftOut: 'not-asked' },
+          { ...harmonic(3, false, null), leftOut: 'not-asked' },
+        ],
+      }),
+    );
+    expect(figures).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCanceller.ts';
+import type { AncLeftOut } from '../dsp/anc/ancStatus.ts';
 import { isDetectedFrequency } from '../dsp/liveAverage.ts';
 import {
   decibels,
@@ -27,17 +28,24 @@ export const PHASE_TEXT: Readonly<Record<Exclude<AncPhase, 'failed'>, string>> =
   measuring: 'Measuring the speaker…',
   cancelling: 'Cancelling',
   following: 'Following the hum',
-  remeasuring: 'Measuring again (the phone moved?)',
+  remeasuring: 'Measuring the speaker again…',
+  'hum-stopped': 'The hum stopped — waiting for it to come back',
   stopped: 'Stopped',
 };
 
 /** Why a run gave up, in words, for the hum at `frequency`. */
 export function failureText(failure: AncFailure, frequency: Hertz): string {
   switch (failure) {
-    case 'output-too-weak':
-      return 'The speaker cannot play this hum loud enough here — move the phone closer to the noise or to your ear';
+    case 'speaker-not-heard':
+      return 'The microphone does not hear the speaker — turn the media volume up, check that the sound is not going to headphones or a Bluetooth speaker, and hold the phone where you hear the hum';
+    case 'out-of-reach':
+      return 'The speaker cannot play the hum as loud as it is at the microphone — raise the maximum level or the media volume, and try again';
+    case 'no-depth':
+      return 'The hum did not get quieter here, so cancelling stopped — try again with the phone where you hear the hum, away from other sounds';
+    case 'microphone-silent':
+      return 'The microphone gives no sound (another app may be using it); cancelling is off';
     case 'echo-cancellation':
-      return 'The microphone is processing the sound; cancelling is off';
+      return 'The microphone is processing the sound; cancelling is off — close other apps that use the microphone and try again';
     case 'no-hum':
       return `No hum at ${formatHertz(frequency)} is audible — tap Detect to find the hum’s frequency`;
     case 'audio-blocked':
@@ -136,22 +144,39 @@ export interface HarmonicFigure {
   readonly active: boolean;
 }
 
+/** Why a harmonic is left out, in words. */
+export const LEFT_OUT_TEXT: Readonly<Record<Exclude<AncLeftOut, 'not-asked'>, string>> = {
+  'not-audible': 'not heard over the background',
+  'not-heard': 'the speaker is not heard there, left out',
+  'out-of-reach': 'out of reach, left out',
+};
+
 /**
- * The per-harmonic figures worth showing: each active harmonic's depth, and each harmonic left out
- * because the output cannot reach it. Empty while only the fundamental is in play (the headline
- * figure says it all).
+ * The per-harmonic figures worth showing: each harmonic in the hum, with its depth at the
+ * microphone whether it is cancelled or not, and why one is left out. Empty while only the
+ * fundamental is in play (the headline figure says it all).
  */
 export function harmonicFigures(report: AncReport): HarmonicFigure[] {
-  const active = report.harmonics.filter((h) => h.active);
-  const unreachable = report.harmonics.filter((h) => !h.active && !h.reachable);
-  if (active.length <= 1 && unreachable.length === 0) return [];
-  return report.harmonics
-    .filter((h) => h.active || !h.reachable)
-    .map((h) => ({
+  const shown = report.harmonics.filter(
+    (h) => h.active || (h.leftOut !== null && h.leftOut !== 'not-asked') || !h.reachable,
+  );
+  const heard = shown.filter((h) => h.leftOut !== 'not-audible');
+  if (heard.length <= 1 && heard.every((h) => h.active)) return [];
+  return shown.map((h) => {
+    const reason =
+      h.leftOut === null || h.leftOut === 'not-asked' ? null : LEFT_OUT_TEXT[h.leftOut];
+    const why = h.active ? null : (reason ?? LEFT_OUT_TEXT['out-of-reach']);
+    return {
       label: h.harmonic === 1 ? 'f' : `${h.harmonic}f`,
-      text: h.active ? depthText(h.depthDb) : 'out of reach, left out',
+      text:
+        why === null
+          ? depthText(h.depthDb)
+          : h.depthDb === null
+            ? why
+            : `${depthText(h.depthDb)}, ${why}`,
       active: h.active,
-    }));
+    };
+  });
 }
 
 /** The tracked frequency's drift, "+0.012 Hz/s" (a true minus sign below zero). */

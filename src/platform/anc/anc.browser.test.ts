@@ -64,12 +64,12 @@ describe('the canceller worklet in a room of Web Audio nodes', () => {
     expect(Math.abs(end.median)).toBeLessThan(0.5);
   });
 
-  it('reports no-hum and plays nothing in a silent room', async () => {
+  it('reports a silent microphone and plays nothing when it hears only zeros', async () => {
     const { mic, reports } = await cancelIn(
       { frequency: 120, seconds: 1.5, amplitudes: [0] },
       { gain: 1, delaySeconds: 0.01 },
     );
-    await expect.poll(() => reports.at(-1)?.failure).toBe('no-hum');
+    await expect.poll(() => reports.at(-1)?.failure).toBe('microphone-silent');
     expect(mic.every((value) => value === 0)).toBe(true);
   });
 });

@@ -36,6 +36,9 @@ class AncProcessor extends AudioWorkletProcessor {
       case 'stop':
         this.controller?.stop();
         break;
+      case 'setMaxLevel':
+        this.controller?.setMaxLevel(command.level);
+        break;
     }
   }
 

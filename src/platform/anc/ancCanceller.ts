@@ -5,6 +5,7 @@ import {
   type AncOptions,
   type AncStatus,
 } from '../../dsp/anc/ancStatus.ts';
+import type { Gain } from '../../dsp/units.ts';
 
 export type { AncPhase } from '../../dsp/anc/ancStatus.ts';
 
@@ -39,6 +40,11 @@ export interface AncCanceller {
   start(options: AncStartOptions, onReport: (report: AncReport) => void): Promise<void>;
   /** Stops the output and releases the microphone and the context. Idempotent. */
   stop(): Promise<void>;
+  /**
+   * Sets the output ceiling of the running canceller from its next block (the level is shared out
+   * again among the harmonics); nothing when none runs.
+   */
+  setMaxLevel(level: Gain): void;
 }
 
 /** The error `start` rejects with; `failure` says why the run could not start. */

@@ -1,5 +1,5 @@
 import type { AncOptions, AncStatus } from '../../dsp/anc/ancStatus.ts';
-import type { Seconds } from '../../dsp/units.ts';
+import type { Gain, Seconds } from '../../dsp/units.ts';
 
 /** The canceller's processor name in the audio worklet. */
 export const ANC_PROCESSOR_NAME = 'anc-canceller';
@@ -14,7 +14,9 @@ export interface AncProcessorOptions {
 
 /** Commands on the processor's port. */
 export type AncCommand =
-  { readonly type: 'start'; readonly options: AncOptions } | { readonly type: 'stop' };
+  | { readonly type: 'start'; readonly options: AncOptions }
+  | { readonly type: 'stop' }
+  | { readonly type: 'setMaxLevel'; readonly level: Gain };
 
 /** The processor's report: the controller's status, posted at most every {@link ANC_REPORT_INTERVAL} and on the run's end. */
 export interface AncWorkletReport extends AncStatus {

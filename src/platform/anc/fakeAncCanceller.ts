@@ -6,6 +6,7 @@ import {
   type AncReport,
   type AncStartOptions,
 } from './ancCanceller.ts';
+import type { Gain } from '../../dsp/units.ts';
 
 /**
  * An in-memory canceller for screen tests: records each start and stop, and lets the test send
@@ -14,6 +15,8 @@ import {
 export class FakeAncCanceller implements AncCanceller {
   /** The options of every `start`, in order. */
   readonly started: AncStartOptions[] = [];
+  /** Every level passed to `setMaxLevel` while running, in order. */
+  readonly maxLevels: number[] = [];
   /** How many times `stop` was called. */
   stopCount = 0;
   /** When set, the next starts report 'failed' with this failure and reject with an {@link AncStartError}. */
@@ -52,6 +55,10 @@ export class FakeAncCanceller implements AncCanceller {
     if (this.listener && this.lastReport) this.send({ ...this.lastReport, phase: 'stopped' });
     this.listener = null;
     return Promise.resolve();
+  }
+
+  setMaxLevel(level: Gain): void {
+    if (this.listener) this.maxLevels.push(level);
   }
 
   /** Sends `report` to the running start's listener (ignored when nothing runs). */

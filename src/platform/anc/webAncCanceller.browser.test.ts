@@ -107,18 +107,23 @@ describe('createWebAncCanceller', () => {
     expect(reports.length).toBe(count);
   });
 
-  it('gives up with output-too-weak when the microphone never hears the output, and releases it', async () => {
+  it('gives up with speaker-not-heard when the microphone never hears the output, and releases it', async () => {
     const rig = room(false);
     const canceller = createWebAncCanceller(rig.options);
     const reports: AncReport[] = [];
     await canceller.start({ frequency: 120, harmonics: 'all' }, (report) => reports.push(report));
-    await vi.waitFor(() => expect(reports.at(-1)?.failure).toBe('output-too-weak'), {
-      timeout: 10_000,
+    // probes from the hum's level up to the limit, each waiting for the longest loop
+    await vi.waitFor(() => expect(reports.at(-1)?.failure).toBe('speaker-not-heard'), {
+      timeout: 15_000,
     });
-    expect(reports.at(-1)?.harmonics[0]).toMatchObject({ harmonic: 1, reachable: false });
+    expect(reports.at(-1)?.harmonics[0]).toMatchObject({
+      harmonic: 1,
+      reachable: false,
+      leftOut: 'not-heard',
+    });
     await vi.waitFor(() => expect(rig.context().state).toBe('closed'));
     expect(rig.closed()).toBe(true);
-  });
+  }, 20_000);
 
   it('stops when the microphone goes away', async () => {
     const rig = room(true);

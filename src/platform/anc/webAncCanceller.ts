@@ -23,7 +23,7 @@ import {
 import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 import type { AudioSessionService } from '../session/audioSession.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
-import type { Seconds } from '../../dsp/units.ts';
+import type { Gain, Seconds } from '../../dsp/units.ts';
 
 /** How long a context's resume may take before the run gives up with 'audio-blocked'. */
 export const ANC_RESUME_TIMEOUT: Seconds = 2;
@@ -204,5 +204,9 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
     await release(target);
   }
 
-  return { start, stop };
+  function setMaxLevel(level: Gain): void {
+    if (run) send(run, { type: 'setMaxLevel', level });
+  }
+
+  return { start, stop, setMaxLevel };
 }
