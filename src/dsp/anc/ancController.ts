@@ -246,10 +246,10 @@ export class AncController {
         break;
       case 'silence':
         // The output must have died out at the microphone, through a loop that may just have grown
-        // longer (which is often why the guard tripped): wait well beyond the last delay found.
+        // longer (which is often why the guard tripped): wait well beyond the longest delay found.
         if (
           this.stageSeconds >=
-          (this.probe.lookupBlocks + Math.ceil(bank.windowBlocks())) * seconds +
+          (this.probe.longestLookupBlocks + Math.ceil(bank.windowBlocks())) * seconds +
             SILENCE_EXTRA_SECONDS
         )
           this.enterRelisten();
@@ -443,6 +443,15 @@ export class AncController {
       return;
     }
     if (result === 'waiting') return;
+    if (result === 'weak') {
+      // Heard, but too faintly to time the loop by: silence, then a louder probe from the start.
+      this.weightRe.fill(0);
+      this.weightIm.fill(0);
+      if (this.probeKnown) this.probeKnown = false;
+      else this.probeBoost *= PROBE_BOOST;
+      this.enterStage('silence');
+      return;
+    }
     this.probeLouder();
   }
 

@@ -32,8 +32,17 @@ const FOLLOW_LIMIT_HZ = 0.06;
 /** An onset this many blocks later than the sign change's arrival says was late, not the loop. */
 const LATE_ONSET_BLOCKS = 8;
 
-/** What an onset block found: the probe heard, still waiting, or not heard in time. */
-export type OnsetResult = 'heard' | 'waiting' | 'not-heard';
+/**
+ * What an onset block found: the probe heard (its arrival is the loop delay), heard too faintly to
+ * time it (while it could play louder), still waiting, or not heard in time.
+ */
+export type OnsetResult = 'heard' | 'weak' | 'waiting' | 'not-heard';
+
+/**
+ * A probe heard this many times over the onset's threshold times the loop well; one heard more
+ * faintly may have been picked out of the noise late, which would make the loop look longer.
+ */
+const ONSET_CLEAR = 3;
 
 /**
  * The speaker → microphone path per harmonic, measured with a + − + probe. The onset (the probe
@@ -55,6 +64,8 @@ export class PathProbe {
   delayBlocks = 1;
   /** Blocks back to what the demodulation window now hears (the delay and half a window). */
   lookupBlocks = 1;
+  /** The longest {@link lookupBlocks} found in the run, for how long the output takes to die out. */
+  longestLookupBlocks = 1;
   /** Whether the current probe plays below the full share (sized from the last path found). */
   reduced = false;
 
@@ -62,12 +73,15 @@ export class PathProbe {
   private readonly onsetRe = new Float64Array(ANC_MAX_HARMONICS * 4);
   private readonly onsetIm = new Float64Array(ANC_MAX_HARMONICS * 4);
   private onsetStartBlock = 0;
+  /** The block the onset was first heard in; −1 before. */
+  private heardAt = -1;
   /** The onset's deviation at the harmonic heard best, and which harmonic that is. */
   private onsetVectorRe = 0;
   private onsetVectorIm = 0;
   private onsetHarmonic = 0;
   /** Blocks from the first sign change until the microphone heard it turn; −1 before it did. */
   private crossBlocks = -1;
+  private turnedBlocks = 0;
 
   /** Length of the first probe segment, which follows the onset and so need not wait a loop delay. */
   private firstSegmentBlocks = 1;
@@ -122,6 +136,7 @@ export class PathProbe {
     this.onsetRe.fill(0);
     this.onsetIm.fill(0);
     this.onsetStartBlock = blockIndex + 1;
+    this.heardAt = -1;
   }
 
   /**
@@ -166,12 +181,17 @@ export class PathProbe {
         }
       }
     }
-    if (heard) {
-      this.delayBlocks = Math.max(1, blockIndex - this.onsetStartBlock);
+    if (heard && this.heardAt < 0) this.heardAt = blockIndex;
+    // Timed by when it was first heard, judged once the window has filled with it.
+    if (this.heardAt >= 0 && blockIndex - this.heardAt >= Math.ceil(bank.windowBlocks()) + 4) {
+      if (clearest < ONSET_CLEAR && this.reduced) return 'weak';
+      this.delayBlocks = Math.max(1, this.heardAt - this.onsetStartBlock);
       // The window's values describe what was played half a window before the loop delay.
       this.lookupBlocks = this.delayBlocks + Math.round(bank.windowBlocks() / 2);
+      this.longestLookupBlocks = Math.max(this.longestLookupBlocks, this.lookupBlocks);
       return 'heard';
     }
+    if (this.heardAt >= 0) return 'waiting';
     return stageSeconds <= maxDelay + 0.1 ? 'waiting' : 'not-heard';
   }
 
@@ -192,6 +212,7 @@ export class PathProbe {
     this.segmentIm.fill(0);
     this.sumCount = 0;
     this.crossBlocks = -1;
+    this.turnedBlocks = 0;
     this.setSign(PROBE_PATTERN[0], weightRe, weightIm);
   }
 
@@ -209,12 +230,17 @@ export class PathProbe {
     const block = stageBlocks - 1;
     const segment = this.segmentOf(block);
     // When the first sign change is heard: the probe's share at the microphone turns against the onset's.
+    // Turned means at least half the onset's deviation the other way, two blocks running: a hum
+    // that drifts from its estimate turns the deviation slowly, never that far at once.
     if (segment === 1 && this.crossBlocks < 0) {
       const h = this.onsetHarmonic;
       const dr = bank.demodRe[h]! - hum.re[h]!;
       const di = bank.demodIm[h]! - hum.im[h]!;
-      if (dr * this.onsetVectorRe + di * this.onsetVectorIm < 0)
-        this.crossBlocks = block - this.firstSegmentBlocks;
+      const vr = this.onsetVectorRe;
+      const vi = this.onsetVectorIm;
+      const turned = dr * vr + di * vi < -0.5 * (vr * vr + vi * vi);
+      this.turnedBlocks = turned ? this.turnedBlocks + 1 : 0;
+      if (this.turnedBlocks >= 2) this.crossBlocks = block - 1 - this.firstSegmentBlocks;
     }
     const end = this.firstSegmentBlocks + segment * this.segmentBlocks;
     if (segment < PROBE_PATTERN.length && block >= end - this.measureBlocks) {
