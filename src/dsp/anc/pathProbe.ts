@@ -184,11 +184,14 @@ export class PathProbe {
     if (heard && this.heardAt < 0) this.heardAt = blockIndex;
     // Timed by when it was first heard, judged once the window has filled with it.
     if (this.heardAt >= 0 && blockIndex - this.heardAt >= Math.ceil(bank.windowBlocks()) + 4) {
-      if (clearest < ONSET_CLEAR && this.reduced) return 'weak';
-      this.delayBlocks = Math.max(1, this.heardAt - this.onsetStartBlock);
+      const delay = Math.max(1, this.heardAt - this.onsetStartBlock);
       // The window's values describe what was played half a window before the loop delay.
-      this.lookupBlocks = this.delayBlocks + Math.round(bank.windowBlocks() / 2);
-      this.longestLookupBlocks = Math.max(this.longestLookupBlocks, this.lookupBlocks);
+      const lookup = delay + Math.round(bank.windowBlocks() / 2);
+      // Even a faint probe's loop says how long the output takes to die out.
+      this.longestLookupBlocks = Math.max(this.longestLookupBlocks, lookup);
+      if (clearest < ONSET_CLEAR && this.reduced) return 'weak';
+      this.delayBlocks = delay;
+      this.lookupBlocks = lookup;
       return 'heard';
     }
     if (this.heardAt >= 0) return 'waiting';
