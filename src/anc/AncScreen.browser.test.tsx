@@ -251,7 +251,7 @@ describe('AncScreen running', () => {
 describe('AncScreen giving up', () => {
   it.each<[AncFailure, string]>([
     ['speaker-not-heard', 'The microphone does not hear the speaker'],
-    ['out-of-reach', 'The speaker cannot play the hum as loud as it is at the microphone'],
+    ['out-of-reach', 'The hum is out of the speaker’s reach here'],
     ['no-depth', 'The hum did not get quieter here'],
     ['microphone-silent', 'The microphone gives no sound'],
     ['echo-cancellation', 'The microphone is processing the sound; cancelling is off'],
