@@ -468,6 +468,58 @@ describe('AncController starting while the output stream settles', () => {
     expect(controller.status.depthDb!).toBeGreaterThan(-2);
   });
 
+  it('measures again when the speaker falls 24 dB mid-run, and cancels again louder', () => {
+    const { mic, hum, phases } = cancelIn({
+      hum: { frequency: 120, seconds: 14, snrDb: 20 },
+      path: { gain: 1, delaySeconds: 0.05, changes: [{ at: 5, gain: 1 / 16 }] },
+    });
+    const again = phases.find((entry) => entry.phase === 'remeasuring' && entry.at > 5);
+    expect(again).toBeDefined();
+    expect(again!.at).toBeLessThan(9);
+    const after = summariseDepth(mic.subarray(10 * SAMPLE_RATE), sliceHum(hum, 10), 1, 0);
+    expect(after.min).toBeGreaterThanOrEqual(20);
+  });
+
+  it('finds the true loop delay again when it measures again through a long loop with a drifting hum', () => {
+    const { controller, phases } = cancelIn({
+      hum: { frequency: 50, seconds: 12, snrDb: 20, driftHzPerSecond: 0.05 },
+      path: { gain: 1, delaySeconds: 0.25, changes: [{ at: 6, invert: true }] },
+    });
+    expect(phases.some((entry) => entry.phase === 'remeasuring' && entry.at > 6)).toBe(true);
+    expect(Math.abs(controller.status.loopDelay! - 0.25)).toBeLessThan(0.02);
+  });
+
+  it('acts on a lowered maximum level at once while cancelling, and shares it out again', () => {
+    const hum = makeHum({
+      sampleRate: SAMPLE_RATE,
+      seed: 7,
+      frequency: 50,
+      seconds: 8,
+      snrDb: 20,
+      amplitudes: [0.05, 0.025, 0.015],
+    });
+    const controller = new AncController({
+      sampleRate: SAMPLE_RATE,
+      frequency: 50,
+      harmonics: 'all',
+    });
+    let lowered = false;
+    const { output } = runRoom(hum, { gain: 0.5, delaySeconds: 0.02 }, controller, 128, (time) => {
+      if (!lowered && time >= 4) {
+        // f needs 0.1 through this path: 0.12 keeps f and leaves no room for both others
+        controller.setMaxLevel(0.12);
+        lowered = true;
+      }
+    });
+    const after = output.subarray(Math.ceil((4 * SAMPLE_RATE) / 128) * 128 + 128);
+    expect(after.reduce((peak, value) => Math.max(peak, Math.abs(value)), 0)).toBeLessThanOrEqual(
+      0.12 + 1e-6,
+    );
+    expect(controller.status.harmonics[0]!.active).toBe(true);
+    expect(controller.status.harmonics.filter((h) => h.active).length).toBeLessThan(3);
+    expect(controller.status.harmonics.find((h) => !h.active)!.leftOut).toBe('out-of-reach');
+  });
+
   it('gives a low level first to what lowers the whole hum most', () => {
     // Through a path of 0.2 at a 30 % limit, f alone needs 0.25: cancelling 2f and 3f first (the
     // cheapest) would leave f out and the whole hum 1.3 dB quieter.
