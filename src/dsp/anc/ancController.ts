@@ -108,8 +108,8 @@ export class AncController {
   private listenTries = 0;
   /** How much louder than the hum the next probe that knows no path plays. */
   private probeBoost = 1;
-  /** Whether the next probe may size itself from the last path found. */
-  private probeKnown = false;
+  /** Probes at the full share not heard running (one more is tried after a fresh listen). */
+  private unheard = 0;
 
   // The depth watchdog.
   private depthSeconds = 0;
@@ -415,7 +415,6 @@ export class AncController {
     if (this.status.phase === 'listening') this.setPhase('measuring');
     else if (this.status.phase !== 'measuring') this.setPhase('remeasuring');
     this.probe.startOnset(
-      this.probeKnown,
       this.probeBoost,
       this.maxLevel,
       this.hum,
@@ -447,25 +446,33 @@ export class AncController {
       // Heard, but too faintly to time the loop by: silence, then a louder probe from the start.
       this.weightRe.fill(0);
       this.weightIm.fill(0);
-      if (this.probeKnown) this.probeKnown = false;
-      else this.probeBoost *= PROBE_BOOST;
+      this.probeBoost *= PROBE_BOOST;
       this.enterStage('silence');
       return;
     }
     this.probeLouder();
   }
 
-  /** A probe not heard plays louder, up to its share of the maximum level; not heard then, the run gives up. */
+  /**
+   * A probe not heard plays louder, up to its share of the maximum level. Not heard at that either,
+   * it is tried once more after a fresh listen (the stream may have been settling), then the run
+   * gives up.
+   */
   private probeLouder(): void {
-    if (!this.probe.reduced) {
-      this.leaveOut(this.probe.probing, 'not-heard');
-      this.fail('speaker-not-heard');
+    if (this.probe.reduced) {
+      this.probeBoost *= PROBE_BOOST;
+      this.enterOnset();
       return;
     }
-    // The path may have become much weaker than it was: from the hum's level again, louder.
-    if (this.probeKnown) this.probeKnown = false;
-    else this.probeBoost *= PROBE_BOOST;
-    this.enterOnset();
+    this.unheard += 1;
+    if (this.unheard < 2) {
+      this.weightRe.fill(0);
+      this.weightIm.fill(0);
+      this.enterStage('silence');
+      return;
+    }
+    this.leaveOut(this.probe.probing, 'not-heard');
+    this.fail('speaker-not-heard');
   }
 
   private finishIdentification(): void {
@@ -479,7 +486,7 @@ export class AncController {
       this.probeLouder();
       return;
     }
-    this.probeKnown = true;
+    this.unheard = 0;
     this.status.loopDelay = probe.delayBlocks * bank.blockSeconds;
     this.followHumThroughProbe();
     const activeCount = budget.share(probe.need, this.hum.power, this.maxLevel);

@@ -53,7 +53,7 @@ function probeIn(room: Room) {
       bank.demodIm[h] = room.hum[h]![1] + pr * wi + pi * wr + noise * gaussian(random);
     }
   };
-  probe.startOnset(false, 1, room.level ?? 0.9, hum, block - 1, weightRe, weightIm);
+  probe.startOnset(1, room.level ?? 0.9, hum, block - 1, weightRe, weightIm);
   let result: OnsetResult = 'waiting';
   for (let stage = 1; result === 'waiting'; stage++) {
     step();
@@ -151,33 +151,16 @@ describe('PathProbe', () => {
   });
 
   it.each([
-    {
-      name: 'knowing no path: as loud as the hum',
-      known: false,
-      boost: 1,
-      amplitude: [0.05, 0.02, 0],
-    },
-    { name: 'louder once not heard', known: false, boost: 4, amplitude: [0.2, 0.08, 0] },
-    {
-      name: 'never over its share of the level',
-      known: false,
-      boost: 64,
-      amplitude: [0.45, 0.45, 0],
-    },
-    {
-      name: 'knowing the path: 3.5 dB over the hum',
-      known: true,
-      boost: 1,
-      amplitude: [0.015, 0.02, 0],
-    },
-  ])('plays a probe $name', ({ known, boost, amplitude }) => {
+    { name: 'as loud as the hum', boost: 1, amplitude: [0.05, 0.02, 0] },
+    { name: 'louder once not heard', boost: 4, amplitude: [0.2, 0.08, 0] },
+    { name: 'never over its share of the level', boost: 64, amplitude: [0.45, 0.45, 0] },
+  ])('plays a probe $name, whatever path was found before', ({ boost, amplitude }) => {
     const probe = new PathProbe();
     const hum = new HumEstimate();
     hum.power.set([0.05 ** 2, 0.02 ** 2, 0]);
     probe.probing.set([1, 1, 0]);
-    // f's path is known; 2f's is not
     probe.need.set([0.01, Infinity, Infinity]);
-    probe.startOnset(known, boost, 0.9, hum, 0, new Float64Array(3), new Float64Array(3));
+    probe.startOnset(boost, 0.9, hum, 0, new Float64Array(3), new Float64Array(3));
     for (let h = 0; h < 3; h++) expect(probe.amplitude[h]).toBeCloseTo(amplitude[h]!, 12);
     expect(probe.reduced).toBe(amplitude.some((a, h) => h < 2 && a < 0.45));
   });

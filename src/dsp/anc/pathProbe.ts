@@ -14,11 +14,6 @@ const PROBE_MEASURE_SECONDS = 0.05;
 const PROBE_PATTERN = [1, -1, 1] as const;
 const PROBE_WEIGHTS = [1, 2, 1] as const;
 /**
- * A probe sized from a known path reaches the microphone at this multiple of the hum (3.5 dB over
- * it): heard well over the hum, yet never much louder than the hum itself.
- */
-const PROBE_OVER_NEED = 1.5;
-/**
  * A probe that knows no path plays at this multiple of the hum's amplitude at the microphone (times
  * its boost): as loud as the hum through a path of gain 1, and heard through one down to about 0.15.
  */
@@ -104,14 +99,13 @@ export class PathProbe {
   }
 
   /**
-   * Switches the probe on (into `weightRe`/`weightIm`) from block `blockIndex` + 1, never louder
-   * than each probed harmonic's share of `maxLevel`. The last path found (`known`) says how loud it
-   * must be to stand 3.5 dB over the hum; knowing none, it plays at the hum's own level times
-   * `boost` (raised while it is not heard). Either spares the listener a full-scale burst while the
-   * phone is held to the ear.
+   * Switches the probe on (into `weightRe`/`weightIm`) from block `blockIndex` + 1: at the hum's own
+   * level times `boost` (raised while it is not heard), never louder than each probed harmonic's
+   * share of `maxLevel`. A path measured before does not size it: one measured wrong (the stream
+   * settling) would make it far louder than the hum, and the speaker is heard as well either way.
+   * It spares the listener a full-scale burst while the phone is held to the ear.
    */
   startOnset(
-    known: boolean,
     boost: number,
     maxLevel: number,
     hum: HumEstimate,
@@ -123,11 +117,7 @@ export class PathProbe {
     this.reduced = false;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       const share = this.probing[h] ? maxLevel / probes : 0;
-      const need = this.need[h]!;
-      const enough =
-        known && Number.isFinite(need)
-          ? Math.min(share, PROBE_OVER_NEED * need)
-          : Math.min(share, PROBE_FROM_HUM * boost * Math.sqrt(hum.power[h]!));
+      const enough = Math.min(share, PROBE_FROM_HUM * boost * Math.sqrt(hum.power[h]!));
       if (enough < share) this.reduced = true;
       this.amplitude[h] = enough;
       weightRe[h] = enough;
