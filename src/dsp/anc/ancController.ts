@@ -98,6 +98,8 @@ export class AncController {
   private readonly antiRe = new Float64Array(ANC_MAX_HARMONICS);
   private readonly antiIm = new Float64Array(ANC_MAX_HARMONICS);
   private readonly residualSlow = new Float64Array(ANC_MAX_HARMONICS);
+  /** Each active harmonic's residual as shown: from the hum's level down, smoothed. */
+  private readonly shownSlow = new Float64Array(ANC_MAX_HARMONICS);
   /** Each audible harmonic left out, as heard now (smoothed power). */
   private readonly levelSlow = new Float64Array(ANC_MAX_HARMONICS);
   /** The hum reconstructed at the active harmonics, smoothed power. */
@@ -177,7 +179,11 @@ export class AncController {
       return;
     }
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
-      if (budget.active[h] && !was[h]) this.startWeight(h);
+      if (budget.active[h] && !was[h]) {
+        this.startWeight(h);
+        this.residualSlow[h] = this.levelSlow[h]!;
+        this.shownSlow[h] = this.levelSlow[h]!;
+      }
       if (!budget.active[h]) {
         this.weightRe[h] = 0;
         this.weightIm[h] = 0;
@@ -557,6 +563,7 @@ export class AncController {
     this.referenceHarmonic = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       this.residualSlow[h] = hum.power[h]!;
+      this.shownSlow[h] = hum.power[h]!;
       this.levelSlow[h] = hum.power[h]!;
       this.driftFit.restart(h);
       if (budget.active[h]) {
@@ -713,8 +720,8 @@ export class AncController {
       const power = gr * gr + gi * gi;
       residual += power;
       humPower += hum.power[h]!;
-      // The probe still in flight is not the cancelling's doing: the shown depth starts after it,
-      // from the first residual heard without it.
+      // The probe still in flight is not the cancelling's doing: the depth starts after it, from
+      // the first residual heard without it.
       const slow =
         guard.graceSeconds > 0
           ? this.residualSlow[h]!
@@ -722,9 +729,12 @@ export class AncController {
             ? this.residualSlow[h]! + (power - this.residualSlow[h]!) * smooth
             : power;
       this.residualSlow[h] = slow;
-      harmonic.depthDb = powerDecibels(slow / hum.power[h]!);
+      // The shown depth comes down from the hum's level instead, never ahead of the room (which a
+      // listener hears over the same fraction of a second).
+      if (guard.graceSeconds <= 0) this.shownSlow[h]! += (power - this.shownSlow[h]!) * smooth;
+      harmonic.depthDb = powerDecibels(this.shownSlow[h]! / hum.power[h]!);
       if (this.depthStarted) this.driftFit.noteResidual(h, slow);
-      wholeLevel += slow;
+      wholeLevel += this.shownSlow[h]!;
       wholeHum += hum.power[h]!;
       if (h !== budget.partial) {
         fullLevel += slow;
