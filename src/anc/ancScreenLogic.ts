@@ -51,7 +51,7 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
     case 'audio-blocked':
       return 'Audio is blocked by the browser or the system — tap Start to try again';
     case 'diverged':
-      return 'The hum kept getting louder instead of quieter, so cancelling stopped — hold the phone still and try again';
+      return 'The hum kept getting louder instead of quieter, so cancelling stopped — the speaker’s sound kept reaching the microphone differently; try again';
     case 'microphone-denied':
       return 'The microphone is not allowed — allow it in the browser’s settings to cancel';
     case 'microphone-missing':
