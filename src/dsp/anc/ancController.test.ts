@@ -407,6 +407,19 @@ describe('AncController starting while the output stream settles', () => {
     },
   );
 
+  it('measures again quietly, and in time, when the capture stepped during the first probe (a 440 Hz whine)', () => {
+    const { mic, hum, output, phases } = cancelIn({
+      hum: { frequency: 440, seconds: 8, snrDb: 30 },
+      path: { gain: 1, delaySeconds: LOOP, captureStep: { at: 0.6, frames: 2048 } },
+    });
+    const again = phases.find((entry) => entry.phase === 'remeasuring')!;
+    const back = phases.findLast((entry) => entry.phase === 'cancelling')!;
+    // once the output that tripped the guard has faded, probes stay under twice the hum (6 dB)
+    const probes = output.subarray((again.at + 0.02) * SAMPLE_RATE, back.at * SAMPLE_RATE);
+    expect(probes.reduce((peak, value) => Math.max(peak, Math.abs(value)), 0)).toBeLessThan(0.1);
+    expect(summariseDepth(mic, hum, 1, 5).min).toBeGreaterThanOrEqual(20);
+  });
+
   it('trusts the given frequency over a listen that a capture jump spoiled', () => {
     const controller = new AncController({
       sampleRate: SAMPLE_RATE,

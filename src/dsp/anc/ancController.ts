@@ -252,10 +252,15 @@ export class AncController {
         break;
       case 'silence':
         // The output must have died out at the microphone, through a loop that may just have grown
-        // longer (which is often why the guard tripped): wait well beyond the longest delay found.
+        // longer (which is often why the guard tripped), or been measured short while the stream
+        // settled: wait half as long again as the longest delay found.
         if (
           this.stageSeconds >=
-          (this.probe.longestLookupBlocks + Math.ceil(bank.windowBlocks())) * seconds +
+          Math.max(
+            1.5 * this.probe.longestLookupBlocks,
+            this.probe.longestLookupBlocks + Math.ceil(bank.windowBlocks()),
+          ) *
+            seconds +
             SILENCE_EXTRA_SECONDS
         )
           this.enterRelisten();
@@ -452,7 +457,8 @@ export class AncController {
       // Heard, but too faintly to time the loop by: silence, then a louder probe from the start.
       this.weightRe.fill(0);
       this.weightIm.fill(0);
-      this.probeBoost *= PROBE_BOOST;
+      // Louder by as much as brings it to about 1.5 times the hum at the microphone.
+      this.probeBoost *= clamp(1.5 / Math.max(this.probe.heardShare, 1e-3), 1, PROBE_BOOST);
       this.enterStage('silence');
       return;
     }

@@ -61,8 +61,10 @@ export class PathProbe {
   lookupBlocks = 1;
   /** The longest {@link lookupBlocks} found in the run, for how long the output takes to die out. */
   longestLookupBlocks = 1;
-  /** Whether the current probe plays below the full share (sized from the last path found). */
+  /** Whether the current probe plays below its full share of the level. */
   reduced = false;
+  /** How loud the probe was heard at the microphone against the hum, at its clearest harmonic. */
+  heardShare = 0;
 
   // Onset detection: the last four blocks' deviations from the hum.
   private readonly onsetRe = new Float64Array(ANC_MAX_HARMONICS * 4);
@@ -165,6 +167,7 @@ export class PathProbe {
         heard = true;
         if (deviation / threshold > clearest) {
           clearest = deviation / threshold;
+          this.heardShare = deviation / Math.max(Math.sqrt(hum.power[h]!), SILENCE_AMPLITUDE);
           this.onsetHarmonic = h;
           this.onsetVectorRe = re / 4;
           this.onsetVectorIm = im / 4;
@@ -179,7 +182,8 @@ export class PathProbe {
       const lookup = delay + Math.round(bank.windowBlocks() / 2);
       // Even a faint probe's loop says how long the output takes to die out.
       this.longestLookupBlocks = Math.max(this.longestLookupBlocks, lookup);
-      if (clearest < ONSET_CLEAR && this.reduced) return 'weak';
+      // Faint, and with room to play louder while staying under the hum's level at the microphone.
+      if (clearest < ONSET_CLEAR && this.reduced && this.heardShare < 0.5) return 'weak';
       this.delayBlocks = delay;
       this.lookupBlocks = lookup;
       return 'heard';
