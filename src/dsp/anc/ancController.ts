@@ -32,6 +32,8 @@ const DEPTH_LOST_SECONDS = 2;
 const HUM_GONE_RATIO = 0.01;
 /** … for this long: it stopped or moved off, s. */
 const HUM_GONE_SECONDS = 0.3;
+/** A listen again that hears the output still dying out is put off at most this many times. */
+const TOO_LOUD_LISTENS = 3;
 /** Silence beyond the last loop delay found before listening again, seconds. */
 const SILENCE_EXTRA_SECONDS = 0.06;
 /** Step rates of the weights, per second: quick from the first estimate, slower (quieter) once held. */
@@ -110,6 +112,9 @@ export class AncController {
   private listenTries = 0;
   /** How much louder than the hum the next probe that knows no path plays. */
   private probeBoost = 1;
+  /** The hum's power per harmonic as the last measurement found it (0 before one). */
+  private readonly humBefore = new Float64Array(ANC_MAX_HARMONICS);
+  private tooLoudListens = 0;
   /** Probes at the full share not heard running (one more is tried after a fresh listen). */
   private unheard = 0;
 
@@ -334,6 +339,20 @@ export class AncController {
     // Audible at the oscillator's frequency first: a listen with nothing to hear is not taken again.
     let frequency = bank.omega / TWO_PI;
     listener.estimate(this.hum);
+    // Listening again, a harmonic far louder than the hum was is the output still dying out (a loop
+    // longer than any measured): silence for longer, then listen again.
+    if (this.stage === 'relisten' && this.tooLoudListens < TOO_LOUD_LISTENS) {
+      let loud = false;
+      for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+        if (this.humBefore[h]! > 0 && this.hum.power[h]! > 4 * this.humBefore[h]!) loud = true;
+      if (loud) {
+        this.tooLoudListens += 1;
+        this.listener.reset();
+        this.enterStage('silence');
+        return;
+      }
+    }
+    this.tooLoudListens = 0;
     if (this.audibleCount(frequency) > 0) {
       const found = listener.listenFrequency(
         bank.omega / TWO_PI,
@@ -499,6 +518,8 @@ export class AncController {
       return;
     }
     this.unheard = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+      if (Number.isFinite(probe.need[h]!)) this.humBefore[h] = this.hum.power[h]!;
     this.status.loopDelay = probe.delayBlocks * bank.blockSeconds;
     this.followHumThroughProbe();
     const activeCount = budget.share(probe.need, this.hum.power, this.maxLevel);
