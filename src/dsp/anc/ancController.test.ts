@@ -454,13 +454,16 @@ describe('AncController starting while the output stream settles', () => {
   it('fades out within a second when the hum stops, says so, and cancels again when it returns', () => {
     const { output, mic, hum, phases, controller } = cancelIn({
       hum: { frequency: 120, seconds: 14, snrDb: 20, pauses: [{ from: 5, to: 8 }] },
-      path: { gain: 1, delaySeconds: 0.05 },
+      // a loop long enough that the anti-hum in flight outlasts the time it takes to tell the hum stopped
+      path: { gain: 1, delaySeconds: 0.45 },
     });
     const stopped = phases.find((entry) => entry.phase === 'hum-stopped');
     expect(stopped).toBeDefined();
     expect(stopped!.at).toBeLessThan(6);
+    // silent until the hum is back (no probe into the anti-hum's own tail)
     const quiet = output.subarray(6 * SAMPLE_RATE, 8 * SAMPLE_RATE);
-    expect(Math.max(...quiet.map(Math.abs))).toBe(0);
+    expect(quiet.every((value) => value === 0)).toBe(true);
+    expect(phases.filter((entry) => entry.phase === 'hum-stopped')).toHaveLength(1);
     const back = summariseDepth(mic.subarray(8 * SAMPLE_RATE), sliceHum(hum, 8), 1, 3);
     expect(back.min).toBeGreaterThanOrEqual(20);
     expect(controller.status.phase).toBe('following');

@@ -388,7 +388,10 @@ export class AncController {
         probing[h] = 0;
         continue;
       }
-      const ok = listener.audible(this.hum, h, frequency, this.sampleRate, bank.overlap());
+      // Waiting for the hum, it is back once it stands near its level before (within 6 dB).
+      const ok =
+        listener.audible(this.hum, h, frequency, this.sampleRate, bank.overlap()) &&
+        (this.stage !== 'wait' || this.hum.power[h]! >= 0.25 * this.humBefore[h]!);
       // Every listen judges every harmonic again: one quiet at first may stand out later.
       harmonic.audible = ok;
       if (!ok) {
@@ -437,7 +440,9 @@ export class AncController {
     this.weightIm.fill(0);
     this.lock.disengage();
     this.setPhase('hum-stopped');
-    this.listenAgain('wait');
+    // The anti-hum still in flight must die out first, or the listen would take it for the hum.
+    this.listener.reset();
+    this.enterStage('silence');
   }
 
   /** Starts a probe: sized from the last path found when there is one, else from the hum's level. */
@@ -654,6 +659,8 @@ export class AncController {
     // path's estimate times the probe would swamp the hum reconstructed from it.
     const mu = guard.graceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
     const smooth = Math.min(1, seconds / 0.3);
+    // The shown depth follows within about a tenth of a second, as the room's own windows would.
+    const shown = Math.min(1, seconds / 0.1);
     let overNeed = false;
     let turned = false;
     let hatRe = 0;
@@ -758,7 +765,7 @@ export class AncController {
       this.residualSlow[h] = slow;
       // The shown depth comes down from the hum's level instead, never ahead of the room (which a
       // listener hears over the same fraction of a second).
-      if (guard.graceSeconds <= 0) this.shownSlow[h]! += (power - this.shownSlow[h]!) * smooth;
+      if (guard.graceSeconds <= 0) this.shownSlow[h]! += (power - this.shownSlow[h]!) * shown;
       harmonic.depthDb = powerDecibels(this.shownSlow[h]! / hum.power[h]!);
       if (this.depthStarted) this.driftFit.noteResidual(h, slow);
       wholeLevel += this.shownSlow[h]!;
@@ -870,7 +877,7 @@ export class AncController {
 
   private enterRelisten(): void {
     this.listener.reset();
-    this.enterStage('relisten');
+    this.enterStage(this.status.phase === 'hum-stopped' ? 'wait' : 'relisten');
   }
 
   /** Marks the harmonics in `mask` as left out for `reason`. */
