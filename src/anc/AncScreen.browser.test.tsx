@@ -330,7 +330,7 @@ describe('AncScreen saving and settings', () => {
   it('lowers the level of a running canceller at once', async () => {
     const rig = renderAnc();
     await start(rig);
-    const level = screen.getByRole('slider', { name: /Maximum level/ });
+    const level = screen.getByRole('slider', { name: /How loud the phone may play/ });
     expect((level as HTMLInputElement).disabled).toBe(false);
     fireEvent.change(level, { target: { value: '30' } });
     expect(rig.canceller.maxLevels).toHaveLength(1);

@@ -94,7 +94,7 @@ describe('the status line', () => {
   it.each<[AncFailure, string[]]>([
     // what was measured, and where to look: the phone's own volume and routing, not the user's hand
     ['speaker-not-heard', ['does not hear the speaker', 'media volume', 'Bluetooth']],
-    ['out-of-reach', ['out of the speaker’s reach', 'maximum level']],
+    ['out-of-reach', ['out of the speaker’s reach', 'How loud the phone may play']],
     ['no-depth', ['did not get quieter']],
     ['diverged', ['kept getting louder']],
     ['microphone-silent', ['gives no sound']],

@@ -39,7 +39,7 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
     case 'speaker-not-heard':
       return 'The microphone does not hear the speaker — turn the media volume up, check that the sound is not going to headphones or a Bluetooth speaker, and hold the phone where you hear the hum';
     case 'out-of-reach':
-      return 'The hum is out of the speaker’s reach here: it cannot play it as loud as the hum at the microphone — raise the maximum level or the media volume, and try again';
+      return 'The hum is out of the speaker’s reach here: it cannot play it as loud as the hum at the microphone — raise “How loud the phone may play” or the media volume, and try again';
     case 'no-depth':
       return 'The hum did not get quieter here, so cancelling stopped — try again with the phone where you hear the hum, away from other sounds';
     case 'microphone-silent':
