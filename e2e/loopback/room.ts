@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -9,39 +9,7 @@ import {
   type Player,
   type Recorder,
 } from '../audioServer.ts';
-import {
-  depthsDb,
-  levelsPerSecond,
-  median,
-  roomHumWav,
-  type RoomHumOptions,
-} from '../../tools/fixtures/hum.ts';
-
-/** The journeys' hum: 50 Hz with its second and third harmonics, in the grid's proportions. */
-export const HUM_PARTIALS = [0.2, 0.1, 0.06] as const;
-export const HUM_FREQUENCY = 50;
-
-/** A hum of `seconds` (longer than the journey: it is played once, never looped) as a WAV file. */
-export function writeHum(
-  folder: string,
-  name: string,
-  seconds: number,
-  sweep?: RoomHumOptions['sweep'],
-): string {
-  const path = join(folder, `${name}.wav`);
-  writeFileSync(
-    path,
-    roomHumWav({
-      frequency: HUM_FREQUENCY,
-      seconds,
-      sampleRate: ROOM_RATE,
-      partials: HUM_PARTIALS,
-      sweep,
-      noise: 0.002,
-    }),
-  );
-  return path;
-}
+import { depthsDb, levelsPerSecond, median } from '../../tools/fixtures/hum.ts';
 
 /** The room of one journey: the run's audio server, a noise in it and a listener outside the app. */
 export class Room {

@@ -1,0 +1,210 @@
+/**
+ * A phone-like path beside the plain digital loop, from real parts on the run's audio server: the
+ * browser plays into a null sink of its own ("phone-near"); a streaming stage reads that sink's
+ * monitor (`parec`), shapes it with sox as a phone's amplifier and loudspeaker (a soft limit that
+ * adds odd harmonics, 3f among them, when driven hard; a response falling 12 dB per octave below
+ * 200 Hz) and a room (a
+ * few milliseconds of delay, reverberation decaying in about 0.4 s), and plays it into "room"
+ * (`pacat`) with its clock 42 ppm fast. A second stage ("phone-far") runs at once with another gain
+ * and delay; moving the phone moves the browser's stream from one to the other with
+ * `pactl move-sink-input`, without a gap. The room's noise and the microphone's own noise are part
+ * of the sound the room plays (see `writeHumSource`), so the listener's figures know them.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { ANC_OUTPUT_CEILING } from '../../src/dsp/anc/ancStatus.ts';
+import { ROOM_RATE, ROOM_SINK, type AudioServer } from '../audioServer.ts';
+import type { RoomFacts } from './verdict.ts';
+
+/** One loudspeaker-and-room stage. */
+export interface PhoneStage {
+  readonly sink: string;
+  /** The loudspeaker's corner, hertz (two poles: 12 dB per octave below it). */
+  readonly cornerHz: number;
+  /** Gain after the loudspeaker (the distance to the microphone), dB. */
+  readonly gainDb: number;
+  /** The room's delay, ms. */
+  readonly delayMs: number;
+}
+
+/** The amplifier's soft limit: this much gain into sox's overdrive, taken off again after it, dB. */
+const DRIVE_DB = 4;
+/** The output's clock against the input's, parts per million. */
+export const CLOCK_PPM = 42;
+/** Where the phone starts, and where it is moved to. */
+export const NEAR: PhoneStage = { sink: 'phone-near', cornerHz: 200, gainDb: 0, delayMs: 3 };
+export const FAR: PhoneStage = { sink: 'phone-far', cornerHz: 200, gainDb: -2, delayMs: 7 };
+
+/** The loudspeaker model's gain at `frequency` (a two-pole high-pass of Q 0.707, and the stage's gain). */
+export function loudspeakerGain(stage: PhoneStage, frequency: number): number {
+  const x = (frequency / stage.cornerHz) ** 2;
+  return (x / Math.sqrt(1 + x * x)) * 10 ** (stage.gainDb / 20);
+}
+
+/**
+ * Which harmonics the loudspeaker can cancel, in every place the phone goes: its gain there times
+ * the canceller's maximum level at least 1.5 times the hum's amplitude at the microphone.
+ */
+export function reachableHarmonics(
+  stages: readonly PhoneStage[],
+  frequency: number,
+  partials: readonly number[],
+): boolean[] {
+  return [1, 2, 3].map((h) =>
+    stages.every(
+      (stage) =>
+        loudspeakerGain(stage, h * frequency) * ANC_OUTPUT_CEILING >= 1.5 * (partials[h - 1] ?? 0),
+    ),
+  );
+}
+
+/** The facts of the phone-like room for a hum of `partials` at `frequency`. */
+export function phoneFacts(frequency: number, partials: readonly number[]): RoomFacts {
+  return {
+    speakerHeard: true,
+    reachable: reachableHarmonics([NEAR, FAR], frequency, partials),
+    audioWorks: true,
+  };
+}
+
+/** The sox effects of a stage: amplifier, loudspeaker, distance, room. */
+function effects(stage: PhoneStage): string[] {
+  return [
+    ...['overdrive', String(DRIVE_DB), '0', 'gain', String(-DRIVE_DB)],
+    ...['highpass', String(stage.cornerHz)],
+    ...['gain', String(stage.gainDb)],
+    ...['delay', String(stage.delayMs / 1000)],
+    // reverberance, HF damping, room scale, stereo depth, pre-delay (ms), wet gain (dB): ≈ 0.4 s
+    ...['reverb', '33', '50', '30', '100', '0', '-6'],
+  ];
+}
+
+/** The phone-like room's sinks and stages on `server`, running until {@link PhoneRoom.close}. */
+export class PhoneRoom {
+  private readonly modules: string[] = [];
+  private readonly children: ChildProcess[] = [];
+  private readonly errors: string[] = [];
+
+  private constructor(readonly server: AudioServer) {}
+
+  /** Loads the two sinks and starts both stages. */
+  static async start(server: AudioServer): Promise<PhoneRoom> {
+    const room = new PhoneRoom(server);
+    try {
+      for (const stage of [NEAR, FAR]) {
+        room.modules.push(
+          room.pactl(
+            'load-module',
+            'module-null-sink',
+            `sink_name=${stage.sink}`,
+            `rate=${ROOM_RATE}`,
+            'channels=1',
+            `sink_properties=device.description=${stage.sink}`,
+          ),
+        );
+        room.startStage(stage);
+      }
+
+      // a stage that cannot start (sox's effects, a device) stops at once
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const dead = room.children.find((c) => c.exitCode !== null || c.signalCode !== null);
+      if (dead) throw new Error(`A phone-room stage stopped at once: ${room.errors.join('')}`);
+    } catch (error) {
+      await room.close();
+      throw error;
+    }
+    return room;
+  }
+
+  /**
+   * The server as the browser sees it: its default sink is the phone's near stage. (Not the
+   * server's own default: changing that moves every stream that follows it, the stages' too.)
+   */
+  browserServer(): AudioServer {
+    return { ...this.server, env: () => ({ ...this.server.env(), PULSE_SINK: NEAR.sink }) };
+  }
+
+  /** Moves the phone: the browser's streams into the near stage go to the far one. */
+  moveFar(): number {
+    const near = this.list('sinks').find((columns) => columns[1] === NEAR.sink)?.[0];
+    const moving = this.list('sink-inputs').filter((columns) => columns[1] === near);
+    for (const columns of moving) this.pactl('move-sink-input', columns[0] ?? '', FAR.sink);
+    return moving.length;
+  }
+
+  async close(): Promise<void> {
+    for (const child of this.children.splice(0)) {
+      if (child.pid !== undefined && child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+    for (const module of this.modules.splice(0).reverse()) {
+      try {
+        this.pactl('unload-module', module);
+      } catch {
+        // the server is gone already
+      }
+    }
+  }
+
+  private startStage(stage: PhoneStage): void {
+    const env = { ...process.env, ...this.server.env() };
+    const raw = ['--raw', '--format=float32le', '--channels=1'];
+    const parec = spawn(
+      'parec',
+      [`--device=${stage.sink}.monitor`, ...raw, `--rate=${ROOM_RATE}`, '--latency-msec=20'],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const format = [
+      '-t',
+      'raw',
+      '-r',
+      String(ROOM_RATE),
+      '-e',
+      'floating-point',
+      '-b',
+      '32',
+      '-c',
+      '1',
+    ];
+    const sox = spawn(
+      'sox',
+      ['-q', '--buffer', '512', ...format, '-', ...format, '-', ...effects(stage)],
+      { stdio: [parec.stdout, 'pipe', 'pipe'] },
+    );
+    const pacat = spawn(
+      'pacat',
+      [
+        '--playback',
+        `--device=${ROOM_SINK}`,
+        ...raw,
+        `--rate=${Math.round(ROOM_RATE * (1 + CLOCK_PPM * 1e-6))}`,
+        // enough that a busy machine does not run it dry: each underrun would move the path
+        '--latency-msec=60',
+        `--client-name=${stage.sink}`,
+        `--stream-name=${stage.sink}`,
+      ],
+      { env, stdio: [sox.stdout, 'ignore', 'pipe'] },
+    );
+    for (const child of [parec, sox, pacat]) {
+      child.stderr?.on('data', (chunk: Buffer) => this.errors.push(chunk.toString()));
+      this.children.push(child);
+    }
+  }
+
+  private pactl(...args: string[]): string {
+    return execFileSync('pactl', args, {
+      env: { ...process.env, ...this.server.env() },
+      encoding: 'utf8',
+      timeout: 5000,
+    }).trim();
+  }
+
+  private list(what: string): string[][] {
+    return this.pactl('list', 'short', what)
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split('\t'));
+  }
+}
