@@ -48,4 +48,18 @@ describe('the audio session follows what the audio does', () => {
     releaseTone();
     expect(target.type).toBe('auto');
   });
+
+  it.each([0, 4, undefined])(
+    'the recorder in the session says what a crash may lose as the recorder does (%s s)',
+    async (seconds) => {
+      const inner = new FakeAudioRecorder();
+      // The value comes from the writer once the start has run, so it must be read through.
+      Object.defineProperty(inner, 'crashLossSeconds', {
+        get: () => (inner.running ? seconds : undefined),
+      });
+      const recorder = recorderWithSession(inner, session().service);
+      await recorder.start('/documents/a.wav');
+      expect(recorder.crashLossSeconds).toBe(seconds);
+    },
+  );
 });

@@ -57,6 +57,10 @@ export function recorderWithSession(
 ): AudioRecorder {
   const mic = claim(session, 'microphone', 'recording');
   return {
+    // Read through: the recorder learns what a crash may lose only once its writer has started.
+    get crashLossSeconds() {
+      return recorder.crashLossSeconds;
+    },
     async start(path) {
       mic.take();
       try {
