@@ -114,6 +114,38 @@ function sumOfSquares(x: Float64Array, from: number, to: number): number {
   return s0 + s1 + s2 + s3;
 }
 
+/**
+ * The sum of squares of samples `from` … `to − 1` of a mix already formed (the mean of several
+ * channels, as {@link meanOfChannels} forms it), added one after another as
+ * {@link loudnessSliceSum} adds a mix's: a mix streamed in gets the same bits as the channels.
+ */
+export function mixSliceSum(mix: Float64Array, from: number, to: number): number {
+  let sum = 0;
+  for (let j = from; j < to; j++) {
+    const v = mix[j] as number;
+    sum += v * v;
+  }
+  return sum;
+}
+
+/**
+ * Writes the mean of `channels` over samples 0 … `count − 1` into `into`, summed from 0 in
+ * channel order and then divided, as the transforms and {@link loudnessSliceSum} form the mono
+ * mix, so the same samples come out to the bit.
+ */
+export function meanOfChannels(
+  channels: readonly Float64Array[],
+  count: number,
+  into: Float64Array,
+): void {
+  into.fill(0, 0, count);
+  for (const x of channels) {
+    for (let i = 0; i < count; i++) into[i] = (into[i] as number) + (x[i] as number);
+  }
+  const c = channels.length;
+  for (let i = 0; i < count; i++) into[i] = (into[i] as number) / c;
+}
+
 function sumOfMeanSquares(channels: readonly Float64Array[], from: number, to: number): number {
   const c = channels.length;
   let sum = 0;

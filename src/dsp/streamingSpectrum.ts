@@ -1,7 +1,8 @@
 /**
  * The spectrum analysis fed a recording's samples in runs as they are read, holding only the frames
  * of one block (about 2^18 samples, one frame's overlap included) and one read slice, so its memory
- * does not grow with the recording's length. It frames, transforms, sums and samples exactly as
+ * does not grow with the recording's length. Several channels are mixed to one a read slice at a
+ * time, so what it holds does not grow with the channel count a header declares either. It frames, transforms, sums and samples exactly as
  * {@link spectrumMaxima} does over the whole recording (the same blocks, the same frame pairs, the
  * same order of additions), so its results are the same to the last bit.
  *
@@ -17,20 +18,25 @@ import {
   checkChunkSize,
   completeMaxima,
   loudnessSliceSum,
+  meanOfChannels,
+  mixSliceSum,
   scaleForSquares,
   wholeFrameCount,
 } from './spectrum.ts';
 import { hannWindow } from './windows.ts';
 import type { SpectrumMaxima } from './spectrum.ts';
 import { readAsync, readSync, wavLayoutSteps, wavSampleSteps } from './wavSliceReader.ts';
+import { readerFloat64Array } from './readerBuffers.ts';
 import type { ByteRequest, ReadSteps, SampleReadOptions, WavLayout } from './wavSliceReader.ts';
 
 /** Which transform runs: the fastest available, or the plain JavaScript one (as for spectrumMaxima). */
 export type SpectrumEngine = 'fastest' | 'javascript';
 
 /**
- * Accumulates the analysis of a recording of `length` sample frames from runs of samples pushed in
- * order. Throws ChunkSizeError at construction for a bad chunk size.
+ * Accumulates the analysis of a recording of `length` sample frames from runs of its mono mix
+ * pushed in order: the samples themselves for one channel, the mean of `channelCount` channels
+ * (formed by {@link meanOfChannels}) otherwise. Throws ChunkSizeError at construction for a bad
+ * chunk size.
  */
 export class SpectrumStream {
   private readonly n: number;
@@ -45,7 +51,9 @@ export class SpectrumStream {
   private readonly wholeSq: Float64Array;
   private readonly paddedSq: Float64Array;
   private readonly sumSq: Float64Array;
-  private readonly buffers: Float64Array[];
+  private readonly buffer: Float64Array;
+  /** The pushed samples are a mix of several channels, whose loudness is summed in its own order. */
+  private readonly mixed: boolean;
   /** Absolute index of the first sample in the buffers, and one past the last. */
   private base = 0;
   private filled = 0;
@@ -75,34 +83,30 @@ export class SpectrumStream {
     this.block = analysisBlockFrames(n);
     this.sampler = new PeakSampler(n, window, this.hop, length, this.engine);
     const entries = Math.floor(n / 2);
-    this.wholeSq = new Float64Array(entries);
-    this.paddedSq = new Float64Array(entries);
-    this.sumSq = new Float64Array(entries);
+    this.wholeSq = readerFloat64Array(entries);
+    this.paddedSq = readerFloat64Array(entries);
+    this.sumSq = readerFloat64Array(entries);
     // One block's frames and one loudness slice beside them: once both wait for more samples,
-    // what is kept is less than either, so a push always finds room.
-    const span = Math.min(length, (this.block - 1) * this.hop + n);
-    const capacity = Math.max(1, span + LOUDNESS_SLICE);
-    this.buffers = Array.from({ length: channelCount }, () => new Float64Array(capacity));
+    // what is kept is less than either, so a push always finds room. A recording shorter than
+    // that fits whole.
+    const span = (this.block - 1) * this.hop + n;
+    this.buffer = readerFloat64Array(Math.max(1, Math.min(length, span + LOUDNESS_SLICE)));
+    this.mixed = channelCount > 1;
   }
 
   /**
-   * Takes the next `count` samples of each channel (`channels[c][0 … count)`), transforming every
-   * block they complete. Throws RangeError past the recording's length.
+   * Takes the next `count` samples of the mono mix (`mix[0 … count)`), transforming every block
+   * they complete. Throws RangeError past the recording's length.
    */
-  push(channels: readonly Float64Array[], count: number): void {
+  push(mix: Float64Array, count: number): void {
     if (this.filled + count > this.length)
       throw new RangeError(`More samples than the ${this.length} announced`);
     let from = 0;
     while (from < count) {
       this.compact();
-      const room = (this.buffers[0] as Float64Array).length - (this.filled - this.base);
+      const room = this.buffer.length - (this.filled - this.base);
       const take = Math.min(room, count - from);
-      const at = this.filled - this.base;
-      for (let c = 0; c < this.buffers.length; c++)
-        (this.buffers[c] as Float64Array).set(
-          (channels[c] as Float64Array).subarray(from, from + take),
-          at,
-        );
+      this.buffer.set(mix.subarray(from, from + take), this.filled - this.base);
       this.filled += take;
       from += take;
       this.work();
@@ -131,13 +135,16 @@ export class SpectrumStream {
 
   /** Sums the loudness slices and transforms the blocks the buffered samples complete. */
   private work(): void {
-    const { buffers, length, hop, n } = this;
+    const { buffer, length, hop, n } = this;
     while (
       this.loudnessAt < length &&
       (this.loudnessAt + LOUDNESS_SLICE <= this.filled || this.filled === length)
     ) {
       const to = Math.min(length, this.loudnessAt + LOUDNESS_SLICE);
-      this.squares += loudnessSliceSum(buffers, this.loudnessAt - this.base, to - this.base);
+      const from = this.loudnessAt - this.base;
+      this.squares += this.mixed
+        ? mixSliceSum(buffer, from, to - this.base)
+        : loudnessSliceSum([buffer], from, to - this.base);
       this.loudnessAt = to;
     }
     while (this.nextFrame < this.frames) {
@@ -147,7 +154,7 @@ export class SpectrumStream {
       if (this.filled < need) return;
       const from = f * hop - this.base;
       // Frame f starts each view, so frames and pairs are those of the whole recording, counted from f.
-      const views = buffers.map((b) => b.subarray(from, need - this.base));
+      const views = [buffer.subarray(from, need - this.base)];
       const whole = this.wholeFrames;
       if (f < whole)
         this.engine.peakHold(views, this.wholeSq, 0, Math.min(end, whole) - f, this.sumSq);
@@ -164,7 +171,7 @@ export class SpectrumStream {
   private compact(): void {
     const keep = Math.min(this.nextFrame * this.hop, this.loudnessAt, this.filled);
     if (keep <= this.base) return;
-    for (const b of this.buffers) b.copyWithin(0, keep - this.base, this.filled - this.base);
+    this.buffer.copyWithin(0, keep - this.base, this.filled - this.base);
     this.base = keep;
   }
 }
@@ -203,7 +210,16 @@ export function* analysisSteps(
     options.engine,
   );
   const { onProgress } = options;
-  yield* wavSampleSteps(layout, fileSize, (channels, frames) => stream.push(channels, frames), {
+  // The mix of one read slice at a time: its size follows the slice's bytes, whatever the count.
+  let mix: Float64Array | null = null;
+  const push = (channels: readonly Float64Array[], frames: number) => {
+    const first = channels[0] as Float64Array;
+    if (channels.length === 1) return stream.push(first, frames);
+    mix ??= readerFloat64Array(first.length);
+    meanOfChannels(channels, frames, mix);
+    stream.push(mix, frames);
+  };
+  yield* wavSampleSteps(layout, fileSize, push, {
     ...(options.sliceBytes !== undefined ? { sliceBytes: options.sliceBytes } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
     ...(onProgress ? { onBytes: (read, total) => read < total && onProgress(read / total) } : {}),

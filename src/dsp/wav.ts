@@ -7,6 +7,8 @@
  * again gives back the same bytes for all six formats.
  */
 
+import { readerByteCopy, readerFloat64Array } from './readerBuffers.ts';
+
 /** The sample formats the reader delivers and the writer stores. */
 export type WavFormat = 'pcm8' | 'pcm16' | 'pcm24' | 'pcm32' | 'float32' | 'float64';
 
@@ -414,7 +416,7 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   const { format, channelCount, blockAlign } = fmt;
   const frames = Math.floor((dataEnd - dataStart) / blockAlign);
   const channels: Float64Array[] = [];
-  for (let c = 0; c < channelCount; c++) channels.push(new Float64Array(frames));
+  for (let c = 0; c < channelCount; c++) channels.push(readerFloat64Array(frames));
   decodeFrames(bytes, dataStart, frames, format, channels);
   return { channels, sampleRate: fmt.sampleRate, format };
 }
@@ -468,7 +470,7 @@ export function decodeFrames(
   // Copied with the Uint8Array constructor: a Node Buffer's slice() is a view, not a copy.
   const buffer = aligned
     ? bytes.buffer
-    : new Uint8Array(bytes.subarray(start, start + byteLength)).buffer;
+    : readerByteCopy(bytes.subarray(start, start + byteLength)).buffer;
   const offset = aligned ? bytes.byteOffset + start : 0;
   const count = frames * channelCount;
   const values: Samples =

@@ -18,6 +18,7 @@ import {
   u32,
 } from './wav.ts';
 import type { WavFormat } from './wav.ts';
+import { readerByteArray, readerFloat64Array } from './readerBuffers.ts';
 
 /** Where a WAV file's samples are and how they are stored. */
 export interface WavLayout {
@@ -194,7 +195,7 @@ export class WavSampleDecoder {
   ) {
     this.sampleBytes = bytesPerSample(format);
     this.blockAlign = this.sampleBytes * channelCount;
-    this.carry = new Uint8Array(this.blockAlign);
+    this.carry = readerByteArray(this.blockAlign);
   }
 
   /** The most frames one call of {@link decode} can give for `byteCount` bytes. */
@@ -274,8 +275,9 @@ export function* wavSampleSteps(
       ? Math.max(layout.blockAlign, wanted - (wanted % layout.blockAlign))
       : wanted;
   const decoder = new WavSampleDecoder(layout.format, layout.channelCount);
-  const capacity = decoder.maxFrames(sliceBytes) + 1;
-  const out = Array.from({ length: layout.channelCount }, () => new Float64Array(capacity));
+  // Sized by the bytes there are to read, not by the slice: a short file gets short buffers.
+  const capacity = decoder.maxFrames(Math.min(sliceBytes, total)) + 1;
+  const out = Array.from({ length: layout.channelCount }, () => readerFloat64Array(capacity));
   for (let done = 0; done < total;) {
     signal?.throwIfAborted();
     const length = Math.min(sliceBytes, total - done);

@@ -16,6 +16,7 @@ import { averageFrequency, RunningAverage } from '../../src/dsp/liveAverage.ts';
 import { countedReadings, OPEN_GATE, passReading } from '../../src/dsp/readingGate.ts';
 import type { DecodedWav } from '../../src/dsp/wav.ts';
 import { readSync, wavLayoutSteps, wavSampleSteps } from '../../src/dsp/wavSliceReader.ts';
+import { readerFloat64Array } from '../../src/dsp/readerBuffers.ts';
 import { openSliceFile } from './fileSlices.ts';
 import type { SliceFile } from './fileSlices.ts';
 
@@ -88,7 +89,7 @@ export function detectPitchesInFile(
   const onUpdate = (frequency: number, confidence: number, time: number) =>
     updates.push({ time, frequency, confidence });
   // The estimator gets the blocks detectPitches gives it, whatever the slices' bounds.
-  const block = new Float64Array(BLOCK_FRAMES);
+  const block = readerFloat64Array(BLOCK_FRAMES);
   let filled = 0;
   const scale = 1 / layout.channelCount;
   const steps = wavSampleSteps(

@@ -4,6 +4,7 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { ByteRequest } from '../../src/dsp/wavSliceReader.ts';
+import { readerByteArray } from '../../src/dsp/readerBuffers.ts';
 
 /** An open file: its size when opened, reads at any offset, and closing. */
 export interface SliceFile {
@@ -35,7 +36,7 @@ export function openSliceFile(path: string): SliceFile {
     return {
       size: stats.size,
       read({ offset, length }) {
-        if (buffer.length < length) buffer = new Uint8Array(length);
+        if (buffer.length < length) buffer = readerByteArray(length);
         let done = 0;
         // A read may return less than asked before the end (a pipe, a network file system).
         while (done < length) {

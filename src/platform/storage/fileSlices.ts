@@ -3,6 +3,7 @@
  */
 import { FileChangedError } from '../../dsp/wavSliceReader.ts';
 import type { ByteRequest } from '../../dsp/wavSliceReader.ts';
+import { readerByteArray } from '../../dsp/readerBuffers.ts';
 
 /** A stored file replaced, shortened or deleted since it was opened fails to read this way. */
 function changedFile(error: unknown): unknown {
@@ -64,7 +65,7 @@ export function createBlobReader(file: Blob): {
       const { offset, length } = request;
       const current = byob && (position === offset && reader ? reader : restart(offset));
       if (!current) return readBlobSlice(file, request);
-      if (buffer.byteLength < length) buffer = new ArrayBuffer(length);
+      if (buffer.byteLength < length) buffer = readerByteArray(length).buffer;
       let done = 0;
       try {
         while (done < length) {
