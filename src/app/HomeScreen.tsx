@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { Tab, type TabId } from '../kit/appState.ts';
-import { ToastAnchorContext, useAppState } from '../kit/hooks.ts';
+import { ToastAnchorContext, useAppState, useToast } from '../kit/hooks.ts';
 
 const LiveScreen = lazy(() =>
   import('../live/LiveScreen.tsx').then((m) => ({ default: m.LiveScreen })),
@@ -86,6 +86,14 @@ export function HomeScreen(): ReactElement {
   const state = useAppState();
   const currentTab = state.values.currentTab;
   const host = useRef<HTMLDivElement>(null);
+  const toast = useToast(TAB_BAR_ID);
+
+  // A recording recovered at the start, or finished once there was room, is said once, over
+  // whichever tab shows.
+  const version = state.version;
+  useEffect(() => {
+    for (const note of state.takeRecoveryNotes()) toast(note);
+  }, [state, version, toast]);
 
   // Another screen may select a tab through the app state; follow it.
   useEffect(() => {

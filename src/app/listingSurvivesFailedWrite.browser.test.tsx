@@ -8,7 +8,7 @@ import { createWebAudioRecorder } from '../platform/recorder/webAudioRecorder.ts
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { createPreferencesSource, webStorageBackend } from '../platform/storage/preferences.ts';
 import {
-  recoverInterruptedRecordings,
+  recoverRecordings,
   releaseRecordingMarker,
 } from '../platform/storage/recordingRecovery.ts';
 import { freshOpfsFolderPerTest, listOpfsFiles } from '../test-support/opfsTestFolder.ts';
@@ -49,7 +49,8 @@ function platformOver(storage: ReturnType<typeof memoryStorage>): Platform {
         openInput: tone,
         folder: async () => folder,
       }),
-    recoverRecordings: (documentsPath) => recoverInterruptedRecordings(folder, documentsPath),
+    recoverRecordings: (documentsPath, only) =>
+      recoverRecordings(folder, documentsPath, only ? { only } : {}),
     recordingListed: (path) => releaseRecordingMarker(path, folder, '/documents'),
   };
 }

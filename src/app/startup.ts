@@ -1,6 +1,7 @@
 import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../platform/ads/adService.ts';
 import type { Platform } from '../platform/Platform.ts';
 import { AppState } from '../kit/appState.ts';
+import { listRecovered } from '../kit/recoveredRecordings.ts';
 import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from '../kit/storedValues.ts';
 
 /**
@@ -57,24 +58,7 @@ export async function loadSavedSettings(platform: Platform, state: AppState): Pr
   // entries are news, so the screens are notified. Its marker goes only once a stored list holds
   // it, so a list that cannot be stored in this run is tried again at the next start.
   if (results[2]?.status === 'fulfilled' && folder !== null) {
-    let recovered: string[] = [];
-    try {
-      recovered = await platform.recoverRecordings(folder);
-    } catch (error) {
-      console.warn('Interrupted recordings could not be recovered', error);
-    }
-    const listings: Promise<void>[] = [];
-    for (const path of recovered) {
-      const stored = state.values.recordingPaths.includes(path)
-        ? Promise.resolve()
-        : state.addRecording(path);
-      listings.push(stored.then(() => platform.recordingListed(path)));
-    }
-    for (const listing of await Promise.allSettled(listings)) {
-      if (listing.status === 'rejected') {
-        console.warn('A recovered recording stays marked for the next start', listing.reason);
-      }
-    }
+    await listRecovered(platform, state, folder, 'start');
   }
 }
 

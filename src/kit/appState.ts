@@ -143,6 +143,10 @@ export class AppState {
    * erase them.
    */
   private recordingListHeld = true;
+  /** Messages about recovered recordings, waiting for the shell to show them. */
+  private notes: string[] = [];
+  /** Recordings whose audio waits in segments to be joined once there is space, by path. */
+  private readonly waiting = new Map<string, number>();
 
   /** `initial` stands in for values a run would have loaded or been given (tests start from it). */
   constructor(
@@ -198,6 +202,36 @@ export class AppState {
   setDocumentsFolder(path: string | null): void {
     if (path !== null) this.change({ documentsPath: path });
     this.recordingListHeld = path !== null;
+  }
+
+  /**
+   * Leaves a message for the shell to show at the next notification (a recording recovered or
+   * finished late, which is listed, and so notified, right after).
+   */
+  noteRecovery(text: string): void {
+    this.notes.push(text);
+  }
+
+  /** The messages left since the last call, oldest first; each is given once. */
+  takeRecoveryNotes(): string[] {
+    const taken = this.notes;
+    this.notes = [];
+    return taken;
+  }
+
+  /** A recording at `path` whose `seconds` of audio wait in segments for room to be joined. */
+  noteUnjoined(path: string, seconds: number): void {
+    this.waiting.set(path, seconds);
+  }
+
+  /** It was joined, or is gone. */
+  forgetUnjoined(path: string): void {
+    this.waiting.delete(path);
+  }
+
+  /** The recordings waiting to be joined, by path, with their seconds of audio. */
+  get unjoinedRecordings(): ReadonlyMap<string, number> {
+    return this.waiting;
   }
 
   /** Start-up could not read the stored recording list: this run leaves it as it is. */

@@ -13,6 +13,7 @@ import type { SystemOverlays } from './native/systemOverlays.ts';
 import type { ToneGenerator } from './tone/toneGenerator.ts';
 import type { UrlLauncher } from './native/urlLauncher.ts';
 import type { WakeLockService } from './session/wakeLock.ts';
+import type { RecoveryReport } from './storage/recordingRecovery.ts';
 
 /** A source of uniform random numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -46,10 +47,12 @@ export interface Platform {
   createAncCanceller(): AncCanceller;
   /**
    * Repairs the recordings that were never listed for sure (each still has its marker: cut off by
-   * a crash, or handed over but never stored in the list) and gives their paths, oldest first.
-   * Their markers stay until {@link Platform.recordingListed} is told of them.
+   * a crash, or handed over but never stored in the list, or kept in segments a full disk did not
+   * let be joined) and gives their paths, oldest first, with the seconds each kept; and the
+   * recordings whose segments still could not be joined. Their markers stay until
+   * {@link Platform.recordingListed} is told of them. With `only` (file names), just those.
    */
-  recoverRecordings(documentsPath: string): Promise<string[]>;
+  recoverRecordings(documentsPath: string, only?: readonly string[]): Promise<RecoveryReport>;
   /**
    * Tells the crash recovery that `path` stands in the stored list now, so its marker goes and the
    * next start does not list it again. Resolves also when it had no marker; rejects when the

@@ -2,10 +2,7 @@ import { createWebAncCanceller } from './anc/webAncCanceller.ts';
 import { createBrowserAudioSession } from './session/audioSession.ts';
 import { detectorWithSession, recorderWithSession } from './session/audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
-import {
-  recoverInterruptedRecordings,
-  releaseRecordingMarker,
-} from './storage/recordingRecovery.ts';
+import { recoverRecordings, releaseRecordingMarker } from './storage/recordingRecovery.ts';
 import { createRecorderPage, createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
 import { createWebPitchDetector } from './pitch/webPitchDetector.ts';
 import { createWebPlayback } from './playback/webPlayback.ts';
@@ -28,7 +25,8 @@ export function createBrowserAudioServices(): AudioServices {
     createToneGenerator: () => createWebToneGenerator({ audioSession: session }),
     // the canceller holds the microphone in the session (play-and-record) from start to stop
     createAncCanceller: () => createWebAncCanceller({ audioSession: session }),
-    recoverRecordings: (documentsPath) => recoverInterruptedRecordings(undefined, documentsPath),
+    recoverRecordings: (documentsPath, only) =>
+      recoverRecordings(undefined, documentsPath, only ? { only } : {}),
     recordingListed: (path) => releaseRecordingMarker(path),
   };
 }

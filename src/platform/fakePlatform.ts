@@ -18,6 +18,7 @@ import { FakeSystemOverlays } from './native/systemOverlays.ts';
 import type { ToneGenerator } from './tone/toneGenerator.ts';
 import { FakeUrlLauncher } from './native/urlLauncher.ts';
 import { createWakeLockService } from './session/wakeLock.ts';
+import type { RecoveredRecording } from './storage/recordingRecovery.ts';
 
 /** A platform made of in-memory fakes, with handles on each for tests. */
 export interface FakePlatform extends Platform {
@@ -30,7 +31,11 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShareService;
   /** Values the random sources return, in order; 0.5 (no advertisement) once used up. */
   readonly randomValues: number[];
+  /** Paths the next recovery finds, and the seconds each kept (1 s unless set). */
   recovered: string[];
+  keptSeconds: Map<string, number>;
+  /** Recordings the next recovery finds still unjoined. */
+  unjoined: RecoveredRecording[];
   /** Paths the app said it has stored in the list, in order. */
   readonly listedRecordings: string[];
 }
@@ -74,8 +79,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createToneGenerator: options.createToneGenerator ?? missing('tone generator'),
     createAncCanceller: options.createAncCanceller ?? missing('canceller'),
     recovered: [],
-    async recoverRecordings() {
-      return platform.recovered;
+    keptSeconds: new Map(),
+    unjoined: [],
+    async recoverRecordings(_documentsPath, only) {
+      const wanted = (path: string) => !only || only.some((name) => path.endsWith(`/${name}`));
+      return {
+        recovered: platform.recovered
+          .filter(wanted)
+          .map((path) => ({ path, keptSeconds: platform.keptSeconds.get(path) ?? 1 })),
+        unjoined: platform.unjoined.filter((recording) => wanted(recording.path)),
+      };
     },
     listedRecordings: [],
     async recordingListed(path) {

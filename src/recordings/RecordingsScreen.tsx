@@ -224,7 +224,9 @@ export function RecordingsScreen(): ReactElement {
             text: 'Delete',
             role: 'destructive',
             handler: () => {
-              if (pendingDelete !== null) void cleanup.deleteListed(pendingDelete);
+              if (pendingDelete === null) return;
+              // the deleted file's space may be what a waiting recording needs to be joined
+              void cleanup.deleteListed(pendingDelete).then(() => session.joinWaiting());
             },
           },
         ]}
@@ -245,7 +247,8 @@ export function RecordingsScreen(): ReactElement {
             text: 'Delete',
             role: 'destructive',
             handler: () => {
-              if (storage) void cleanup.deleteUnlisted(storage);
+              // The space a delete frees may be what a recording waiting to be joined needs.
+              if (storage) void cleanup.deleteUnlisted(storage).then(session.joinWaiting);
             },
           },
         ]}

@@ -2,7 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
 import { MESSAGE_DURATION_MS } from '../kit/messages.ts';
 import type { Platform } from '../platform/Platform.ts';
-import type { AudioRecorder, InterruptionReason } from '../platform/recorder/audioRecorder.ts';
+import {
+  isUnfinishedRecording,
+  type AudioRecorder,
+  type InterruptionReason,
+} from '../platform/recorder/audioRecorder.ts';
+import { unfinishedNote } from '../kit/recoveryNotes.ts';
+import { listRecovered } from '../kit/recoveredRecordings.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import { isStorageMissing, NO_STORAGE_MESSAGE } from '../platform/storage/recordingStorage.ts';
 import { listNotStoredMessage } from './recordingFiles.ts';
@@ -65,6 +71,11 @@ export interface RecorderSession {
   activePath(): string | null;
   /** The record button: starts a recording, or stops the running one. */
   toggle(): void;
+  /**
+   * Joins the recordings whose audio waits for room (a stop found the storage full), now that a
+   * delete may have made some; lists and names each one joined. Nothing while a recording runs.
+   */
+  joinWaiting(): Promise<void>;
 }
 
 /**
@@ -105,8 +116,12 @@ export function useRecorderSession(
     try {
       path = await r.stop();
     } catch (error) {
-      console.warn('The recording could not be finished', error);
       activePath.current = null;
+      if (isUnfinishedRecording(error)) {
+        // Kept in segments with its marker: listed once they are joined, at a delete or a start.
+        state.noteUnjoined(error.path, error.keptSeconds);
+        if (shown.current) toast(unfinishedNote(error.keptSeconds, error.storageFull));
+      } else console.warn('The recording could not be finished', error);
       if (shown.current) filesChanged.current();
       return;
     }
@@ -205,10 +220,17 @@ export function useRecorderSession(
     }
   };
 
+  const joinWaiting = async () => {
+    // A join beside a running or finishing recording could take its segments for its own.
+    if (state.values.isRecording || starting.current || activePath.current !== null) return;
+    await listRecovered(platform, state, state.values.documentsPath, 'waiting');
+  };
+
   return {
     isRecording: state.values.isRecording,
     startedAt,
     activePath: currentPath,
+    joinWaiting,
     toggle: () => {
       const r = recorder.current;
       if (!r) return;

@@ -17,6 +17,31 @@ export interface RecordingInterruption {
 }
 
 /**
+ * A recording whose audio is stored but not yet in its file: the segments it was written in
+ * could not be joined (the storage is full). They stay, with the recording's marker, and are
+ * joined at the next start or once there is space; until then the recording is not listed.
+ */
+export class UnfinishedRecordingError extends Error {
+  override name = 'UnfinishedRecordingError';
+  constructor(
+    /** Full path the recording will have once joined. */
+    readonly path: string,
+    /** Seconds of audio kept in the segments. */
+    readonly keptSeconds: number,
+    /** Whether the storage being full stopped the join. */
+    readonly storageFull: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(`The recording ${path} could not be finished; its audio is kept`, options);
+  }
+}
+
+/** Whether `error` is an {@link UnfinishedRecordingError}. */
+export function isUnfinishedRecording(error: unknown): error is UnfinishedRecordingError {
+  return error instanceof Error && error.name === 'UnfinishedRecordingError';
+}
+
+/**
  * Records the microphone into a 16-bit mono 44 100 Hz WAV file in the documents directory, written
  * to disk as it records. Operations run one at a time in the order called, each after the previous
  * one has finished or failed.
@@ -35,13 +60,15 @@ export interface AudioRecorder {
   /**
    * Resolves once the file is finished, with its full path, also for a recording that was
    * interrupted earlier, and for one whose header could not be completed (its streaming header
-   * still reads); null when this recorder has nothing to hand over. Rejects only when the
-   * documents folder cannot be opened.
+   * still reads); null when this recorder has nothing to hand over. Rejects with an
+   * {@link UnfinishedRecordingError} when the audio is kept but could not be put in its file, and
+   * otherwise only when the documents folder cannot be opened.
    */
   stop(): Promise<string | null>;
   /**
    * Finishes a running or interrupted recording, resolving with its path (null when there was none,
-   * it could not be finished, or no audio had reached it yet, in which case no file is left), and
+   * it could not be finished, or no audio had reached it yet, in which case no file is left; one
+   * whose audio is kept unjoined waits, marked, for the next start), and
    * releases the recorder; later calls reject.
    */
   dispose(): Promise<string | null>;

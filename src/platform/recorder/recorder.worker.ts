@@ -33,7 +33,7 @@ declare const self: DedicatedWorkerGlobalScope;
 /** Where a recording's samples go: the file in place, or segments joined at the end. */
 interface RecordingSink {
   append(samples: Float32Array, frames: number): 'written' | 'storageFull';
-  finish(): Promise<WriterResult & { readonly storageFull?: boolean }>;
+  finish(): Promise<WriterResult & { readonly storageFull?: boolean; readonly unjoined?: boolean }>;
 }
 
 interface Recording {
@@ -124,6 +124,7 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
       await writeWholeFile(folder, command.name, wavHeader('pcm16', 1, RECORDING_SAMPLE_RATE, 0));
       crashLossSeconds = SEGMENT_SECONDS;
       writer = new SegmentedRecordingWriter(folder, command.name, RECORDING_SAMPLE_RATE, {
+        ...(command.segmentSeconds !== undefined ? { segmentSeconds: command.segmentSeconds } : {}),
         onStorageFull: () => {
           if (current) void finish(current, 'storageFull');
         },
@@ -200,6 +201,7 @@ async function finish(
     reason,
     dataBytes: result.dataBytes,
     headerComplete: result.headerComplete,
+    ...(result.unjoined ? { unjoined: true } : {}),
     ...(why === undefined ? {} : { message: why }),
   });
 }

@@ -67,9 +67,11 @@ async function segmentsOf(
 
 /**
  * Joins the segment files of the recording `name` into its WAV file by streaming them through
- * one writable, then removes them. Resolves null when there are no segments; 'empty' when they
- * hold no audio (the WAV is then not made). Rejects (a full disk with a QuotaExceededError)
- * leaving the segments in place, so a later join can try again.
+ * one writable, removing each segment once its bytes are in: the join needs room for one segment
+ * beside the recording, never a second copy of it. Resolves null when there are no segments;
+ * 'empty' when they hold no audio (the WAV is then not made). Rejects (a full disk with a
+ * QuotaExceededError) leaving the segments in place when the first of them does not fit, which
+ * is where a full disk stops it: each later one takes the room the one before it left.
  */
 export async function joinSegments(
   folder: FileSystemDirectoryHandle,
@@ -90,7 +92,7 @@ export async function joinSegments(
     try {
       await writable.write(wavHeader('pcm16', 1, sampleRate, dataBytes) as Uint8Array<ArrayBuffer>);
       let left = dataBytes;
-      for (const file of files) {
+      for (const [i, file] of files.entries()) {
         const reader = file.stream().getReader();
         for (;;) {
           const { done, value } = await reader.read();
@@ -101,6 +103,8 @@ export async function joinSegments(
         }
         // all of this segment that is wanted has been read; the rest need not be
         await reader.cancel().catch(() => undefined);
+        // Its bytes are in the joined file now: its room takes the next one's.
+        await folder.removeEntry((segments[i] as { name: string }).name);
       }
       await writable.close();
     } catch (error) {
@@ -197,9 +201,9 @@ export class SegmentedRecordingWriter {
 
   /**
    * Stores the open segment and joins every segment into the WAV file. Never throws; when the
-   * join fails, the segments stay beside the marker for the start-up recovery to join.
+   * join fails, the segments stay beside the marker (`unjoined`) for a later join to finish.
    */
-  async finish(): Promise<WriterResult & { storageFull: boolean }> {
+  async finish(): Promise<WriterResult & { storageFull: boolean; unjoined?: boolean }> {
     if (this.finished)
       return { dataBytes: this.written, headerComplete: false, storageFull: false };
     this.finished = true;
@@ -233,6 +237,7 @@ export class SegmentedRecordingWriter {
         dataBytes: this.written,
         headerComplete: false,
         storageFull: storageFull || isQuotaError(error),
+        unjoined: true,
         message: error instanceof Error ? error.message : String(error),
       };
     }

@@ -1,4 +1,9 @@
-import type { AudioRecorder, InterruptionReason, RecordingInterruption } from './audioRecorder.ts';
+import {
+  UnfinishedRecordingError,
+  type AudioRecorder,
+  type InterruptionReason,
+  type RecordingInterruption,
+} from './audioRecorder.ts';
 import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from '../storage/documents.ts';
 import {
   createBrowserPersistentStorage,
@@ -63,6 +68,8 @@ export interface WebAudioRecorderDeps {
   readonly writeInPlace?: boolean;
   /** What this recorder shares with the page's other recorders; by default its own. */
   readonly page?: RecorderPage;
+  /** Seconds per segment file where the file is not written in place; tests shorten it. */
+  readonly segmentSeconds?: number;
 }
 
 /** What the recorders of one page learn once and share; the platform makes one per page. */
@@ -247,23 +254,36 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
   /**
    * Finishes the session's file and hands over its path. With `dropEmpty`, a recording that ended
    * before any audio reached its file (a start abandoned at once, as when the screen goes within
-   * moments of the tap) gives null and leaves neither file nor marker. Throws only when the
-   * documents folder cannot be reached.
+   * moments of the tap) gives null and leaves neither file nor marker. Throws
+   * {@link UnfinishedRecordingError} when the audio stayed in segments that could not be joined
+   * (their marker stays, so they are joined later), otherwise only when the documents folder
+   * cannot be reached.
    */
   async function collect(s: Session, dropEmpty = false): Promise<string | null> {
     s.collecting = true;
     requestEnd(s, null);
     let complete = false;
     let empty = false;
+    let unjoined: Finished | null = null;
     try {
       const finished = await awaitFinish(s);
       complete = finished.headerComplete;
       empty = dropEmpty && finished.dataBytes === 0;
+      if (finished.unjoined && finished.dataBytes > 0) unjoined = finished;
     } catch (error) {
       console.warn('The recording was not finished cleanly:', error);
     }
     release(s);
     session = null;
+    if (unjoined) {
+      // Not handed over: its file holds none of the audio yet, and listing it would let its
+      // marker go, and with it the segments' only claim to be joined.
+      throw new UnfinishedRecordingError(
+        s.path,
+        unjoined.dataBytes / (2 * RECORDING_SAMPLE_RATE),
+        unjoined.reason === 'storageFull',
+      );
+    }
     const dir = await folder();
     if (empty) {
       await removeEmptyRecording(dir, s.name);
@@ -375,6 +395,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         inputRate: parts.context.sampleRate,
         port,
         ...(deps.writeInPlace === false ? { inPlace: false } : {}),
+        ...(deps.segmentSeconds !== undefined ? { segmentSeconds: deps.segmentSeconds } : {}),
       } satisfies WriterCommand,
       [port],
     );

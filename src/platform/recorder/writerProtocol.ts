@@ -28,6 +28,8 @@ export type WriterCommand =
        * that engines without them use); by default they are used wherever there are any.
        */
       readonly inPlace?: boolean;
+      /** Seconds per segment file where the file is not written in place (tests shorten it). */
+      readonly segmentSeconds?: number;
     }
   /** Finish with what has arrived, without waiting for the worklet's end of stream. */
   | { readonly type: 'finish' }
@@ -63,6 +65,11 @@ export type WriterEvent =
       readonly dataBytes: number;
       /** True when the header holds the true sizes. */
       readonly headerComplete: boolean;
+      /**
+       * The segments could not be joined into the file (a full disk): they stay beside the
+       * marker, holding `dataBytes` of audio, for a later join; the file holds none of it yet.
+       */
+      readonly unjoined?: boolean;
       readonly message?: string;
     }
   | { readonly type: 'repaired'; readonly outcome: RepairOutcome }

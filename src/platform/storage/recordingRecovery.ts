@@ -2,6 +2,7 @@ import { DOCUMENTS_PATH, fileNameFromPath, openDocumentsFolder } from './documen
 import { WAV_HEADER_BYTES } from '../../dsp/wav.ts';
 import {
   RECORDING_MARKER_SUFFIX,
+  RECORDING_SAMPLE_RATE,
   markerFileName,
   recordingOfSegment,
 } from '../recorder/writerProtocol.ts';
@@ -21,6 +22,17 @@ async function inspectUnrepaired(
   } catch (error) {
     if (error instanceof DOMException && error.name === 'NotFoundError') return 'missing';
     return 'audio';
+  }
+}
+
+/** The bytes after the canonical header of the file `name`, 0 when it cannot be read. */
+async function fileDataBytes(folder: FileSystemDirectoryHandle, name: string): Promise<number> {
+  try {
+    const size = (await (await folder.getFileHandle(name)).getFile()).size;
+    const data = Math.max(0, size - WAV_HEADER_BYTES);
+    return data - (data % 2);
+  } catch {
+    return 0;
   }
 }
 
@@ -44,12 +56,44 @@ export function compareRecordingNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Whether segment files of the recording `name` (written without in-place access) are left. */
-async function hasSegments(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  for await (const [entryName] of folder) {
-    if (recordingOfSegment(entryName) === name) return true;
+/**
+ * Bytes in the segment files of the recording `name` (written without in-place access) that are
+ * left, or null when there are none.
+ */
+async function segmentBytes(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<number | null> {
+  let bytes: number | null = null;
+  for await (const [entryName, entry] of folder) {
+    if (entry.kind !== 'file' || recordingOfSegment(entryName) !== name) continue;
+    bytes = (bytes ?? 0) + (await (entry as FileSystemFileHandle).getFile()).size;
   }
-  return false;
+  return bytes;
+}
+
+/** Seconds of recorder audio (16-bit mono at the recording rate) in `dataBytes`. */
+function recordedSeconds(dataBytes: number): number {
+  return dataBytes / (2 * RECORDING_SAMPLE_RATE);
+}
+
+/** A recording that a recovery found, and how much audio it kept. */
+export interface RecoveredRecording {
+  /** `documentsPath` + "/" + name. */
+  readonly path: string;
+  /** Seconds of audio it holds (or, unjoined, that its segments hold). */
+  readonly keptSeconds: number;
+}
+
+/** What a recovery found. */
+export interface RecoveryReport {
+  /** Recordings repaired or joined, in the order they were started, to be listed. */
+  readonly recovered: readonly RecoveredRecording[];
+  /**
+   * Recordings whose segments could not be joined (a full disk): kept with their markers for a
+   * later recovery to join, and not listed yet.
+   */
+  readonly unjoined: readonly RecoveredRecording[];
 }
 
 async function removeIfPresent(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -89,6 +133,20 @@ export async function recoverInterruptedRecordings(
   documentsPath: string = DOCUMENTS_PATH,
   options: Pick<RepairOptions, 'createWorker'> = {},
 ): Promise<string[]> {
+  const report = await recoverRecordings(folder, documentsPath, options);
+  return report.recovered.map((recording) => recording.path);
+}
+
+/**
+ * {@link recoverInterruptedRecordings}, saying how much audio each recording kept, and which
+ * recordings' segments are still waiting to be joined. With `only`, just the recordings of those
+ * names are looked at (a join tried again for the ones this run knows to be waiting).
+ */
+export async function recoverRecordings(
+  folder?: FileSystemDirectoryHandle,
+  documentsPath: string = DOCUMENTS_PATH,
+  options: Pick<RepairOptions, 'createWorker'> & { readonly only?: readonly string[] } = {},
+): Promise<RecoveryReport> {
   const dir = folder ?? (await openDocumentsFolder());
   const names: string[] = [];
   for await (const [name, entry] of dir) {
@@ -97,23 +155,35 @@ export async function recoverInterruptedRecordings(
     }
   }
   names.sort(compareRecordingNames);
-  const recovered: string[] = [];
+  const recovered: RecoveredRecording[] = [];
+  const unjoined: RecoveredRecording[] = [];
   for (const name of names) {
+    if (options.only && !options.only.includes(name)) continue;
     const marker = name + RECORDING_MARKER_SUFFIX;
+    const path = `${documentsPath}/${name}`;
     try {
       let found: 'busy' | 'missing' | 'empty' | 'audio';
+      let dataBytes = 0;
       try {
         const outcome = await repairRecordingHeader(dir, name, options);
         found = outcome.kind === 'repaired' || outcome.kind === 'complete' ? 'audio' : outcome.kind;
+        if (outcome.kind === 'repaired' || outcome.kind === 'complete')
+          dataBytes = outcome.dataBytes;
       } catch (error) {
         console.warn(`The header of the recording ${name} could not be completed:`, error);
         // Segments that could not be joined (a full disk) are its audio: they and the marker
-        // stay for the next start to join.
-        found = (await hasSegments(dir, name)) ? 'busy' : await inspectUnrepaired(dir, name);
+        // stay for a later join.
+        const kept = await segmentBytes(dir, name);
+        if (kept !== null) {
+          unjoined.push({ path, keptSeconds: recordedSeconds(kept - (kept % 2)) });
+          continue;
+        }
+        found = await inspectUnrepaired(dir, name);
+        if (found === 'audio') dataBytes = await fileDataBytes(dir, name);
       }
       if (found === 'busy') continue;
       if (found === 'audio') {
-        recovered.push(`${documentsPath}/${name}`);
+        recovered.push({ path, keptSeconds: recordedSeconds(dataBytes) });
         continue;
       }
       // A file still locked by a running writer refuses removal and so keeps its marker.
@@ -125,5 +195,5 @@ export async function recoverInterruptedRecordings(
       console.warn(`Could not recover the recording ${name}:`, error);
     }
   }
-  return recovered;
+  return { recovered, unjoined };
 }
