@@ -290,6 +290,25 @@ describe('start-up', () => {
     ]);
   });
 
+  it('names each recording recovered and not listed yet, with the seconds it kept, once', async () => {
+    const platform = createFakePlatform({
+      preferences: saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } }),
+    });
+    platform.recovered = ['/documents/2027-01-03_12:25:25.wav', '/documents/a.wav'];
+    platform.keptSeconds.set('/documents/2027-01-03_12:25:25.wav', 9.43);
+    platform.unjoined = [{ path: '/documents/full.wav', keptSeconds: 12 }];
+    const { state, settingsLoaded } = await startApp(platform);
+    await settingsLoaded;
+    // The one listed already was recovered for its marker only: nothing to tell.
+    expect(state.takeRecoveryNotes()).toEqual([
+      'Recovered 2027-01-03_12:25:25.wav after an interruption: 9.4 s kept',
+    ]);
+    expect(state.takeRecoveryNotes()).toEqual([]);
+    // One whose segments still wait for room is not listed, but remembered for a later join.
+    expect(state.values.recordingPaths).not.toContain('/documents/full.wav');
+    expect([...state.unjoinedRecordings]).toEqual([['/documents/full.wav', 12]]);
+  });
+
   it('a recovered recording keeps its marker until a stored list holds it', async () => {
     const backend = saved({ wavFiles: { type: 'stringList', value: ['/documents/a.wav'] } });
     backend.failWrites = true;

@@ -58,7 +58,8 @@ export async function loadSavedSettings(platform: Platform, state: AppState): Pr
   // entries are news, so the screens are notified. Its marker goes only once a stored list holds
   // it, so a list that cannot be stored in this run is tried again at the next start.
   if (results[2]?.status === 'fulfilled' && folder !== null) {
-    await listRecovered(platform, state, folder, 'start');
+    // Said by the shell, over whichever tab the app opens on, once the listing notifies it.
+    await listRecovered(platform, state, folder, 'start', (note) => state.noteRecovery(note));
   }
 }
 

@@ -11,14 +11,15 @@ import { joinedLaterNote, recoveredNote } from './recoveryNotes.ts';
 /**
  * Recovers the recordings still marked in `folder` (at a start, all of them; `'waiting'`, the ones
  * this run knows to wait for room to be joined) and lists those not listed yet, each with one
- * message that names it and says how much it kept. Their markers go once the list holding them
- * is stored; the ones that still cannot be joined are remembered as waiting.
+ * message (given to `say` before it is listed) that names it and says how much it kept. Their markers go once the list holding
+ * them is stored; the ones that still cannot be joined are remembered as waiting.
  */
 export async function listRecovered(
   platform: Platform,
   state: AppState,
   folder: string,
   which: 'start' | 'waiting',
+  say: (note: string) => void,
 ): Promise<void> {
   const waiting = [...state.unjoinedRecordings.keys()];
   if (which === 'waiting' && waiting.length === 0) return;
@@ -38,7 +39,7 @@ export async function listRecovered(
     const late = state.unjoinedRecordings.has(path);
     state.forgetUnjoined(path);
     // One already listed was recovered only for its marker: there is nothing to tell.
-    if (!listed) state.noteRecovery((late ? joinedLaterNote : recoveredNote)(path, keptSeconds));
+    if (!listed) say((late ? joinedLaterNote : recoveredNote)(path, keptSeconds));
     const stored = listed ? Promise.resolve() : state.addRecording(path);
     listings.push(stored.then(() => platform.recordingListed(path)));
   }

@@ -10,6 +10,7 @@ import {
   type FakeAudioRecorderOptions,
 } from '../platform/recorder/fakeAudioRecorder.ts';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
+import { UnfinishedRecordingError } from '../platform/recorder/audioRecorder.ts';
 import type { PermissionState } from '../platform/permissions/permissions.ts';
 import { RecordingsScreen } from './RecordingsScreen.tsx';
 
@@ -390,6 +391,64 @@ describe('storage', () => {
       expect(toasts()).toContain(`Deleted 2 files, freed ${((2 * size) / 1000).toFixed(1)} KB`),
     );
     await waitFor(() => expect(screen.queryByText(/unlisted/)).toBeNull());
+  });
+});
+
+describe('a recording the full storage held up', () => {
+  it('is not said saved nor listed, and is joined, listed and named after a delete makes room', async () => {
+    const { platform, recorder } = setup({ files: ['old.wav'] });
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
+    const path = recorder().recordingPath!;
+    const name = path.slice('/documents/'.length);
+    recorder().options.stopError = new UnfinishedRecordingError(path, 12, true);
+    fireEvent.click(recordButton());
+    await waitFor(() =>
+      expect(toasts()).toContain(
+        'The recording could not be finished because the storage is full: its 12.0 s are kept and will be joined when there is space',
+      ),
+    );
+    expect(toasts().some((text) => text?.startsWith('Saved recording'))).toBe(false);
+    expect(entries()).toEqual([]);
+
+    // Deleting the file no longer listed makes room: the join is tried again, and works.
+    platform.recovered = [path];
+    platform.keptSeconds.set(path, 12);
+    fireEvent.click(await screen.findByText('Not now'));
+    fireEvent.click(await screen.findByText(/^Delete 1 unlisted file/));
+    await shownOverlay('ion-alert');
+    fireEvent.click(alertButton('Delete'));
+    await waitFor(() => expect(entries()).toEqual([`1.🔊${name}`]));
+    await waitFor(() =>
+      expect(toasts()).toContain(`Finished ${name} now that there is space: 12.0 s kept`),
+    );
+    expect(platform.listedRecordings).toEqual([path]);
+    expect(current.state!.unjoinedRecordings.size).toBe(0);
+  });
+
+  it('stays waiting while a delete makes too little room, and is tried again at the next one', async () => {
+    const { platform, recorder } = setup({ paths: ['/documents/a.wav'], files: ['a.wav'] });
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
+    const path = recorder().recordingPath!;
+    recorder().options.stopError = new UnfinishedRecordingError(path, 8, true);
+    fireEvent.click(recordButton());
+    await waitFor(() => expect(current.state!.unjoinedRecordings.has(path)).toBe(true));
+    platform.unjoined = [{ path, keptSeconds: 8 }];
+    await holdCard(0);
+    fireEvent.click(alertButton('Delete'));
+    // The screen rebuilds once the dialog has closed.
+    await waitFor(() => expect(entries()).toEqual([]), { timeout: 5000 });
+    await screen.findByTestId('unlisted-offer');
+    expect(current.state!.unjoinedRecordings.has(path)).toBe(true);
+    // Only the recording it knows to wait is joined: a marked file of another tab is not its own.
+    platform.unjoined = [];
+    platform.recovered = ['/documents/another-tab.wav', path];
+    fireEvent.click(screen.getByText('Not now'));
+    fireEvent.click(await screen.findByText(/^Delete 1 unlisted file/));
+    await shownOverlay('ion-alert');
+    fireEvent.click(alertButton('Delete'));
+    await waitFor(() => expect(entries()).toEqual([`1.🔊${path.slice('/documents/'.length)}`]));
   });
 });
 

@@ -223,7 +223,9 @@ export function useRecorderSession(
   const joinWaiting = async () => {
     // A join beside a running or finishing recording could take its segments for its own.
     if (state.values.isRecording || starting.current || activePath.current !== null) return;
-    await listRecovered(platform, state, state.values.documentsPath, 'waiting');
+    await listRecovered(platform, state, state.values.documentsPath, 'waiting', (note) => {
+      if (shown.current) toast(note);
+    });
   };
 
   return {
