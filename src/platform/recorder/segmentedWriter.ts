@@ -71,7 +71,9 @@ async function segmentsOf(
  * beside the recording, never a second copy of it. Resolves null when there are no segments;
  * 'empty' when they hold no audio (the WAV is then not made). Rejects (a full disk with a
  * QuotaExceededError) leaving the segments in place when the first of them does not fit, which
- * is where a full disk stops it: each later one takes the room the one before it left.
+ * is where a full disk stops it: each later one takes the room the one before it left. The
+ * price: the joined file is in place only when the writable closes, so a crash in the moments
+ * the join takes (a second or so for an hour) loses the segments already joined.
  */
 export async function joinSegments(
   folder: FileSystemDirectoryHandle,
