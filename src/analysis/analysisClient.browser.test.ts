@@ -3,7 +3,7 @@ import { AnalysisAbortedError, AnalysisRunner, runAnalysis } from './analysisCli
 import { analyzeWavBytes } from './analysisJob.ts';
 import { ChunkSizeError } from '../dsp/spectrum.ts';
 import { WavError } from '../dsp/wav.ts';
-import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
+import { fmtBody, riffChunk, riffFile, tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
 
 const recording = (seconds: number): Uint8Array =>
   wavBytes(
@@ -22,6 +22,17 @@ afterEach(() => {
 });
 
 describe('analysis in a worker', () => {
+  it('reads a 262 KB file that claims 65 535 channels in the memory its bytes take', async () => {
+    // Each frame one byte per channel: four frames of 8-bit audio, mixed to one as they are read.
+    const data = new Uint8Array(4 * 65_535).map((_, i) => 128 + Math.round(40 * Math.sin(i / 7)));
+    const bytes = riffFile([
+      riffChunk('fmt ', fmtBody({ channels: 65_535, bitsPerSample: 8 })),
+      riffChunk('data', data),
+    ]);
+    const result = await runAnalysis(asFile(bytes), 8192);
+    expect(result).toMatchObject({ channels: 65_535, sampleFrames: 4, format: 'pcm8' });
+  });
+
   it('reads the file in the worker and gives the whole-file result bit for bit, with progress', async () => {
     const bytes = recording(30);
     const expected = analyzeWavBytes(bytes, 8192);
