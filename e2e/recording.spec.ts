@@ -11,6 +11,12 @@ import {
   toastMessages,
 } from './pages/RecordingsPage.ts';
 
+/** What the start says of a recording it recovered with `dataBytes` of 16-bit mono audio. */
+function recoveredNote(name: string, dataBytes: number): string {
+  const seconds = (Math.floor((dataBytes / (2 * 44100)) * 10) / 10).toFixed(1);
+  return `Recovered ${name} after an interruption: ${seconds} s kept`;
+}
+
 const RECORDING_NAME = /^\d{4}-\d\d-\d\d_\d\d:\d\d:\d\d(-\d+)?\.wav$/;
 
 /** Header fields of a canonical 44-byte WAV header. */
@@ -182,6 +188,7 @@ test('closing the browser while recording keeps the recording for the next start
   const bytes = await documentBytes(page, name);
   expect(wavHeader(bytes!).dataBytes).toBe(bytes!.length - 44);
   await expect.poll(() => documentNames(page)).toEqual([name]);
+  await expect.poll(() => toastMessages(page)).toContain(recoveredNote(name, bytes!.length - 44));
 });
 
 test('a recording cut off by a crash is repaired and listed at the next start', async ({
@@ -212,6 +219,8 @@ test('a recording cut off by a crash is repaired and listed at the next start', 
   expect(header).toMatchObject({ format: 1, channels: 1, sampleRate: 44100, bitsPerSample: 16 });
   expect(header.dataBytes).toBe(bytes!.length - 44);
   expect(header.dataBytes / (2 * 44100)).toBeGreaterThan(1);
+  // Said once, at the start, over the tab it opened on.
+  await expect.poll(() => toastMessages(page)).toContain(recoveredNote(name, header.dataBytes));
 
   await again.analyzeButton(name).tap();
   const analysis = new AnalysisPage(page);
