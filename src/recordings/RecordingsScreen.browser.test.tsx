@@ -436,10 +436,12 @@ describe('a recording the full storage held up', () => {
     await waitFor(() => expect(current.state!.unjoinedRecordings.has(path)).toBe(true));
     platform.unjoined = [{ path, keptSeconds: 8 }];
     await holdCard(0);
-    fireEvent.click(alertButton('Delete'));
-    // The screen rebuilds once the dialog has closed.
-    await waitFor(() => expect(entries()).toEqual([]), { timeout: 5000 });
-    await screen.findByTestId('unlisted-offer');
+    // A tap while the dialog still slides in (behind the message above) is not taken: tap again.
+    await waitFor(() => {
+      if (current.state!.values.recordingPaths.length > 0) fireEvent.click(alertButton('Delete'));
+      expect(current.state!.values.recordingPaths).toEqual([]);
+    });
+    await screen.findByTestId('unlisted-offer', {}, { timeout: 5000 });
     expect(current.state!.unjoinedRecordings.has(path)).toBe(true);
     // Only the recording it knows to wait is joined: a marked file of another tab is not its own.
     platform.unjoined = [];
@@ -448,7 +450,10 @@ describe('a recording the full storage held up', () => {
     fireEvent.click(await screen.findByText(/^Delete 1 unlisted file/));
     await shownOverlay('ion-alert');
     fireEvent.click(alertButton('Delete'));
-    await waitFor(() => expect(entries()).toEqual([`1.🔊${path.slice('/documents/'.length)}`]));
+    await waitFor(() => expect(current.state!.values.recordingPaths).toEqual([path]));
+    await waitFor(() => expect(entries()).toEqual([`1.🔊${path.slice('/documents/'.length)}`]), {
+      timeout: 5000,
+    });
   });
 });
 
