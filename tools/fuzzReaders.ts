@@ -28,7 +28,7 @@ import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
 import { main as analyzeMain } from './analyze.ts';
 import { detectPitchesInFile, main as detectMain } from './detect.ts';
 import { openSliceFile } from './fileSlices.ts';
-import { fuzzCases, isRefusal } from './readerFuzz.ts';
+import { fuzzCaseStream, isRefusal } from './readerFuzz.ts';
 import { fmtBody, riffChunk } from './wavFixtures.ts';
 
 const TOOLS = ['analyze', 'detect'] as const;
@@ -204,8 +204,14 @@ function runTask(task: Task): ToolRun[] {
   const runs: ToolRun[] = [];
   if (task.kind === 'cases') {
     const path = join(task.dir, `case-${process.pid}.wav`);
-    for (const c of fuzzCases(task.seed, task.count).slice(task.from, task.to)) {
+    const collect = (globalThis as { gc?: () => void }).gc;
+    let index = 0;
+    // Made one at a time, so what the process holds is one file's, not all of them.
+    for (const c of fuzzCaseStream(task.seed)) {
+      if (index++ < task.from) continue;
+      if (index > task.to) break;
       writeFileSync(path, c.bytes);
+      collect?.();
       runs.push(...runTools(path, c.name));
     }
     rmSync(path, { force: true });
@@ -222,10 +228,28 @@ function runTask(task: Task): ToolRun[] {
   return runs;
 }
 
+/** The indices of the `count` generated cases the tools took longest over. */
+function worstCases(runs: readonly ToolRun[], count: number): number[] {
+  const total = new Map<number, number>();
+  for (const run of runs) {
+    const index = Number(/^#(\d+) /.exec(run.file)?.[1]);
+    if (Number.isInteger(index)) total.set(index, (total.get(index) ?? 0) + run.ms);
+  }
+  return [...total]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([index]) => index);
+}
+
 /** Runs `task` in a child process of this script and resolves with its report. */
 function inChild(task: Task): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const worker = fork(fileURLToPath(import.meta.url), ['--child'], { stdio: 'inherit' });
+    // With the collector at hand, garbage of one file is gone before the next: the peak is a
+    // file's own, not a heap that a thousand files left to collect.
+    const worker = fork(fileURLToPath(import.meta.url), ['--child'], {
+      stdio: 'inherit',
+      execArgv: [...process.execArgv, '--expose-gc'],
+    });
     let report: ChildReport | null = null;
     worker.on('message', (message: ChildReport) => (report = message));
     worker.on('error', reject);
@@ -276,6 +300,23 @@ async function run(argv: readonly string[]): Promise<number> {
     }));
     const sparseTasks: Task[] = sparse.map((_, index) => ({ kind: 'sparse', index, dir }));
     const [small, big] = await Promise.all([runAll(caseTasks, lanes), runAll(sparseTasks, 2)]);
+    // The slowest generated files again, each alone in a fresh process, beside one that reads
+    // nothing: a process that read hundreds in turn keeps memory its allocator never gave back.
+    const slowest = worstCases(
+      small.flatMap((r) => r.runs),
+      6,
+    );
+    const alone = await runAll(
+      [-1, ...slowest].map((index) => ({
+        kind: 'cases',
+        seed,
+        count,
+        from: Math.max(0, index),
+        to: index + 1 || 0,
+        dir,
+      })),
+      2,
+    );
     const seconds = (performance.now() - started) / 1000;
     const runs = [...small, ...big].flatMap((r) => r.runs);
     const broken = runs.filter((r) => r.broke !== undefined);
@@ -293,7 +334,13 @@ async function run(argv: readonly string[]): Promise<number> {
       );
     }
     const smallPeak = Math.max(...small.map((r) => r.maxRssKb));
-    lines.push(`peak memory of a process over ${per} generated files: ${mb(smallPeak)}`);
+    lines.push(`peak memory of a process reading ${per} generated files in turn: ${mb(smallPeak)}`);
+    const [idle, ...single] = alone;
+    const heaviest = single.reduce((a, b) => (b.maxRssKb > a.maxRssKb ? b : a), idle!);
+    lines.push(
+      `peak memory of the ${single.length} slowest generated files, each alone: ${mb(heaviest.maxRssKb)}` +
+        ` (${heaviest.runs[0]?.file ?? 'none'}; a process that reads nothing: ${mb(idle!.maxRssKb)})`,
+    );
     for (const [i, report] of big.entries()) {
       const times = report.runs.map(
         (r) => `${r.tool} ${(r.ms / 1000).toFixed(1)} s${r.refused ? ' (refused)' : ''}`,

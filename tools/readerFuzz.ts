@@ -169,11 +169,10 @@ function mutate(bytes: Uint8Array, random: Random): { bytes: Uint8Array; what: s
   return { bytes: out, what: 'unchanged' };
 }
 
-/** `count` generated cases from `seed`, each under `maxBytes`, one to three mutations each. */
-export function fuzzCases(seed: number, count: number, maxBytes = 1 << 20): FuzzCase[] {
+/** The generated cases from `seed`, one after another, each under `maxBytes`. */
+export function* fuzzCaseStream(seed: number, maxBytes = 1 << 20): Generator<FuzzCase, never> {
   const random = seededRandom(seed);
-  const cases: FuzzCase[] = [];
-  while (cases.length < count) {
+  for (let made = 0; ;) {
     const base = baseFile(random);
     let bytes = base.bytes;
     const done: string[] = [];
@@ -183,7 +182,16 @@ export function fuzzCases(seed: number, count: number, maxBytes = 1 << 20): Fuzz
       done.push(next.what);
     }
     if (bytes.length >= maxBytes) continue;
-    cases.push({ name: `#${cases.length} ${base.label}: ${done.join(', ')}`, bytes });
+    yield { name: `#${made++} ${base.label}: ${done.join(', ')}`, bytes };
+  }
+}
+
+/** The first `count` cases of {@link fuzzCaseStream}. */
+export function fuzzCases(seed: number, count: number, maxBytes = 1 << 20): FuzzCase[] {
+  const cases: FuzzCase[] = [];
+  for (const generated of fuzzCaseStream(seed, maxBytes)) {
+    if (cases.length === count) break;
+    cases.push(generated);
   }
   return cases;
 }
