@@ -6,19 +6,19 @@
  * small cases (`readerFuzz.test.ts`); `npm run fuzz:readers` runs thousands through the
  * command-line tools, sparse multi-gigabyte files included. Pure: no Node APIs.
  */
-import { WAV_FORMATS, WavError, bytesPerSample, decodeWav, encodeWav } from '../src/dsp/wav.ts';
+import { WAV_FORMATS, WavError, bytesPerSample, decodeWav, encodeWav } from '../../src/dsp/wav.ts';
 import {
   FileChangedError,
   readSync,
   wavLayoutSteps,
   wavSampleSteps,
-} from '../src/dsp/wavSliceReader.ts';
-import type { ByteRequest } from '../src/dsp/wavSliceReader.ts';
-import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
-import { readerByteArray, watchReaderAllocations } from '../src/dsp/readerBuffers.ts';
+} from '../../src/dsp/wavSliceReader.ts';
+import type { ByteRequest } from '../../src/dsp/wavSliceReader.ts';
+import { analyzeWavSync } from '../../src/dsp/streamingSpectrum.ts';
+import { readerByteArray, watchReaderAllocations } from '../../src/dsp/readerBuffers.ts';
 import { detectPitchesInFile } from './detect.ts';
 import type { SliceFile } from './fileSlices.ts';
-import { riffChunk, riffFile, seededRandom, whiteNoise } from './wavFixtures.ts';
+import { riffChunk, riffFile, seededRandom, whiteNoise } from '../fixtures/wavFixtures.ts';
 
 /**
  * The bound on what a reader may ask for: this many bytes per byte of the file (a byte of 8-bit

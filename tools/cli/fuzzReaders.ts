@@ -24,12 +24,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { analyzeWavSync } from '../src/dsp/streamingSpectrum.ts';
+import { analyzeWavSync } from '../../src/dsp/streamingSpectrum.ts';
 import { main as analyzeMain } from './analyze.ts';
 import { detectPitchesInFile, main as detectMain } from './detect.ts';
 import { openSliceFile } from './fileSlices.ts';
 import { fuzzCaseStream, isRefusal } from './readerFuzz.ts';
-import { fmtBody, riffChunk } from './wavFixtures.ts';
+import { fmtBody, riffChunk } from '../fixtures/wavFixtures.ts';
 
 const TOOLS = ['analyze', 'detect'] as const;
 type Tool = (typeof TOOLS)[number];
