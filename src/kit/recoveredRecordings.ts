@@ -11,8 +11,9 @@ import { joinedLaterNote, recoveredNote } from './recoveryNotes.ts';
 /**
  * Recovers the recordings still marked in `folder` (at a start, all of them; `'waiting'`, the ones
  * this run knows to wait for room to be joined) and lists those not listed yet, each with one
- * message (given to `say` before it is listed) that names it and says how much it kept. Their markers go once the list holding
- * them is stored; the ones that still cannot be joined are remembered as waiting.
+ * message, given to `say` before it is listed, that names it and says how much it kept. Their
+ * markers go once the list holding them is stored; the ones that still cannot be joined are
+ * remembered as waiting.
  */
 export async function listRecovered(
   platform: Platform,
