@@ -74,6 +74,8 @@ function fullDiskFor(full: (name: string) => boolean): OpenWritable {
 }
 
 const isSegment = (name: string) => name.includes('.recording-');
+const segmentsIn = async (folder: FileSystemDirectoryHandle) =>
+  (await listOpfsFiles(folder)).filter(isSegment);
 
 describe('the segment writer', () => {
   it('joins its segments into one WAV with every sample in place, leaving no segment behind', async () => {
@@ -147,6 +149,32 @@ describe('the segment writer', () => {
     expect(onStorageFull).toHaveBeenCalledTimes(1);
     expectRamp(await savedSamples(folder, 'full.wav'), 2 * SEGMENT_FRAMES);
     expect(await listOpfsFiles(folder)).toEqual(['full.wav']);
+  });
+
+  it('keeps every segment until the joined file is in place where there is room for a copy', async () => {
+    const folder = testFolder();
+    // The page dies as the joined file would be put in place: nothing of it was kept.
+    const dying: OpenWritable = async (handle) => {
+      const writable = await handle.createWritable();
+      if (handle.name !== 'safe.wav') return writable;
+      return new Proxy(writable, {
+        get(target, key) {
+          if (key === 'close') return () => Promise.reject(new DOMException('Gone', 'AbortError'));
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        },
+      });
+    };
+    const writer = new SegmentedRecordingWriter(folder, 'safe.wav', RATE, {
+      segmentSeconds: SEGMENT_SECONDS,
+      openWritable: dying,
+    });
+    const frames = Math.round(SEGMENT_FRAMES * 2.5);
+    feed(writer, frames);
+    expect(await writer.finish()).toMatchObject({ headerComplete: false, unjoined: true });
+    expect(await segmentsIn(folder)).toHaveLength(3);
+    await joinSegments(folder, 'safe.wav', RATE);
+    expectRamp(await savedSamples(folder, 'safe.wav'), frames);
   });
 
   it('keeps the segments when the disk is too full to join them, for a later join to finish', async () => {

@@ -66,14 +66,56 @@ async function segmentsOf(
 }
 
 /**
- * Joins the segment files of the recording `name` into its WAV file by streaming them through
- * one writable, removing each segment once its bytes are in: the join needs room for one segment
- * beside the recording, never a second copy of it. Resolves null when there are no segments;
- * 'empty' when they hold no audio (the WAV is then not made). Rejects (a full disk with a
- * QuotaExceededError) leaving the segments in place when the first of them does not fit, which
- * is where a full disk stops it: each later one takes the room the one before it left. The
- * price: the joined file is in place only when the writable closes, so a crash in the moments
- * the join takes (a second or so for an hour) loses the segments already joined.
+ * Streams the segments `files` behind a header into the recording `name`, through one writable.
+ * With `removeAsJoined`, each segment goes once its bytes are in, so the join needs room for one
+ * segment beside the recording, not a second copy of it; the joined file is in place only when
+ * the writable closes, though, so a crash meanwhile would lose the segments already gone.
+ */
+async function streamSegments(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  header: Uint8Array,
+  segments: readonly { name: string }[],
+  files: readonly File[],
+  dataBytes: number,
+  open: OpenWritable,
+  removeAsJoined: boolean,
+): Promise<void> {
+  const writable = await open(await folder.getFileHandle(name, { create: true }));
+  try {
+    await writable.write(header as Uint8Array<ArrayBuffer>);
+    let left = dataBytes;
+    for (const [i, file] of files.entries()) {
+      const reader = file.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || left === 0) break;
+        const chunk = value.length > left ? value.subarray(0, left) : value;
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        left -= chunk.length;
+      }
+      // all of this segment that is wanted has been read; the rest need not be
+      await reader.cancel().catch(() => undefined);
+      // Its bytes are in the joined file now: its room takes the next one's.
+      if (removeAsJoined) await folder.removeEntry((segments[i] as { name: string }).name);
+    }
+    await writable.close();
+  } catch (error) {
+    // the write's own error is the one to report; a failed abort only ends the stream sooner
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Joins the segment files of the recording `name` into its WAV file, then removes them. Where
+ * there is room for a second copy the segments stay until the joined file is in place, so a crash
+ * during the join loses nothing; where there is not, the join is done again removing each segment
+ * as it is joined, which needs room for one segment only (see {@link streamSegments}). Resolves
+ * null when there are no segments; 'empty' when they hold no audio (the WAV is then not made).
+ * Rejects (a full disk with a QuotaExceededError) leaving the segments in place when not even the
+ * first of them fits, which is where a full disk stops it: each later one takes the room the one
+ * before it left.
  */
 export async function joinSegments(
   folder: FileSystemDirectoryHandle,
@@ -90,29 +132,14 @@ export async function joinSegments(
   let dataBytes = files.reduce((sum, file) => sum + file.size, 0);
   dataBytes -= dataBytes % BYTES_PER_FRAME;
   if (dataBytes > 0) {
-    const writable = await open(await folder.getFileHandle(name, { create: true }));
+    const header = wavHeader('pcm16', 1, sampleRate, dataBytes);
+    const join = (removeAsJoined: boolean) =>
+      streamSegments(folder, name, header, segments, files, dataBytes, open, removeAsJoined);
     try {
-      await writable.write(wavHeader('pcm16', 1, sampleRate, dataBytes) as Uint8Array<ArrayBuffer>);
-      let left = dataBytes;
-      for (const [i, file] of files.entries()) {
-        const reader = file.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done || left === 0) break;
-          const chunk = value.length > left ? value.subarray(0, left) : value;
-          await writable.write(chunk as Uint8Array<ArrayBuffer>);
-          left -= chunk.length;
-        }
-        // all of this segment that is wanted has been read; the rest need not be
-        await reader.cancel().catch(() => undefined);
-        // Its bytes are in the joined file now: its room takes the next one's.
-        await folder.removeEntry((segments[i] as { name: string }).name);
-      }
-      await writable.close();
+      await join(false);
     } catch (error) {
-      // the write's own error is the one to report; a failed abort only ends the stream sooner
-      await writable.abort().catch(() => undefined);
-      throw error;
+      if (!isQuotaError(error)) throw error;
+      await join(true);
     }
   }
   for (const segment of segments) {
