@@ -128,6 +128,7 @@ async function start(command: Extract<WriterCommand, { type: 'start' }>): Promis
         onStorageFull: () => {
           if (current) void finish(current, 'storageFull');
         },
+        onJoining: () => post({ type: 'joining' }),
       });
     }
   } catch (error) {

@@ -172,6 +172,8 @@ export class SegmentedRecordingWriter {
     private readonly sampleRate: number,
     private readonly options: {
       readonly onStorageFull?: () => void;
+      /** Called as the join at the finish begins. */
+      readonly onJoining?: () => void;
       readonly openWritable?: OpenWritable;
       readonly segmentSeconds?: number;
     } = {},
@@ -239,6 +241,7 @@ export class SegmentedRecordingWriter {
     if (!this.failure) this.closeSegment();
     await this.writes;
     const storageFull = this.failure === 'storageFull';
+    this.options.onJoining?.();
     try {
       const joined = await joinSegments(
         this.folder,

@@ -297,6 +297,43 @@ describe('the browser recorder', () => {
     },
   );
 
+  it('waits for a writer that is joining its segments, however long the join takes, and repairs nothing', async () => {
+    // A stand-in writer whose join of an hour's segments outlasts the grace a hung writer gets.
+    await writeOpfsFile(folder, 'long.wav', new Uint8Array(44));
+    const commands: string[] = [];
+    const writer = {
+      onmessage: null as ((event: MessageEvent<WriterEvent>) => void) | null,
+      onerror: null,
+      postMessage(command: WriterCommand) {
+        commands.push(command.type);
+        if (command.type !== 'start') return;
+        command.port.onmessage = (event: MessageEvent<{ type: string }>) => {
+          if (event.data.type !== 'end') return;
+          this.reply({ type: 'joining' });
+          setTimeout(() => {
+            this.reply({ type: 'finished', reason: 'stopped', dataBytes: 0, headerComplete: true });
+          }, 4500);
+        };
+        this.reply({ type: 'started', crashLossSeconds: 4 });
+      },
+      reply(event: WriterEvent) {
+        this.onmessage?.(new MessageEvent('message', { data: event }));
+      },
+      terminate() {},
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const recorder = recorderWith(toneSource(), {
+      createWorker: () => writer as unknown as Worker,
+      markerGraceMs: 600_000,
+    });
+    await recorder.start('/documents/long.wav');
+    await expect(recorder.stop()).resolves.toBe('/documents/long.wav');
+    // Neither nudged nor given up on: a repair would have joined the same segments beside it.
+    expect(commands).toEqual(['start']);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('leaves nothing behind when the input cannot be opened, and starts fine afterwards', async () => {
     const source = toneSource();
     let refuse = true;

@@ -90,6 +90,9 @@ export function createRecorderPage(
 /** How long the recorder waits for the writer before taking a shortcut, in milliseconds. */
 const FINISH_GRACE_MS = 2000;
 
+/** How long a join of segments may take, in milliseconds: an hour's copy on a slow phone. */
+const JOIN_LIMIT_MS = 5 * 60_000;
+
 function isError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
@@ -148,6 +151,8 @@ interface Session {
   readonly worker: Worker;
   /** Settles when the writer has closed the file, or rejects when the writer died. */
   readonly finished: Promise<Finished>;
+  /** Resolves when the writer has begun joining its segments into the file. */
+  readonly joining: Promise<void>;
   /** The end was asked for, and why when not by `stop()`/`dispose()`. */
   ending: boolean;
   reason: InterruptionReason | null;
@@ -238,12 +243,25 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
           FINISH_GRACE_MS,
         );
       }, FINISH_GRACE_MS);
+      // A join copies the whole recording: given up on early, a repair would join the same
+      // segments beside it.
+      let settled = false;
+      void s.joining.then(() => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => reject(new Error('The recorder did not finish joining its file')),
+          JOIN_LIMIT_MS,
+        );
+      });
       s.finished.then(
         (event) => {
+          settled = true;
           clearTimeout(timer);
           resolve(event);
         },
         (error: unknown) => {
+          settled = true;
           clearTimeout(timer);
           reject(toError(error));
         },
@@ -365,11 +383,13 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     dir: FileSystemDirectoryHandle,
     name: string,
     port: MessagePort,
-  ): Promise<{ worker: Worker; finished: Promise<Finished> }> {
+  ): Promise<{ worker: Worker; finished: Promise<Finished>; joining: Promise<void> }> {
     const spawned = createWorker();
     parts.worker = spawned;
     let settleStart: { resolve: () => void; reject: (error: Error) => void } | null = null;
     const started = new Promise<void>((resolve, reject) => (settleStart = { resolve, reject }));
+    let joined = () => undefined as void;
+    const joining = new Promise<void>((resolve) => (joined = resolve));
     const finished = new Promise<Finished>((resolve, reject) => {
       spawned.onmessage = (event: MessageEvent<WriterEvent>) => {
         const message = event.data;
@@ -377,6 +397,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
           crashLossSeconds = message.crashLossSeconds;
           settleStart?.resolve();
         } else if (message.type === 'failed') settleStart?.reject(errorFrom(message));
+        else if (message.type === 'joining') joined();
         else if (message.type === 'finished') resolve(message);
       };
       spawned.onerror = (event) => {
@@ -401,7 +422,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
     );
     await started;
     parts.writing = true;
-    return { worker: spawned, finished };
+    return { worker: spawned, finished, joining };
   }
 
   /**
@@ -466,7 +487,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
       });
       const { context } = parts;
       const { node, port } = connectCapture(context);
-      const { worker, finished } = await startWriter(parts, dir, name, port);
+      const { worker, finished, joining } = await startWriter(parts, dir, name, port);
       await resumeWithinLimit(context, input, node);
       const current: Session = {
         path,
@@ -476,6 +497,7 @@ export function createWebAudioRecorder(deps: WebAudioRecorderDeps = {}): AudioRe
         node,
         worker,
         finished,
+        joining,
         ending: false,
         reason: null,
         collecting: false,

@@ -58,6 +58,11 @@ export type WriterEvent =
       readonly crashLossSeconds: number;
     }
   | { readonly type: 'failed'; readonly message: string; readonly errorName: string }
+  /**
+   * The audio has all arrived and the segments are being joined into the file: the finish takes
+   * as long as copying them does (seconds for an hour), and the writer is not to be given up on.
+   */
+  | { readonly type: 'joining' }
   | {
       readonly type: 'finished';
       readonly reason: WriterEndReason;
