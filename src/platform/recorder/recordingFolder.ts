@@ -2,6 +2,7 @@
 // the writer worker that makes the file, and what becomes of the file and its marker when a
 // recording ends cleanly, ends empty, is cut off or never starts.
 
+import { removeWhenReleased } from '../storage/documents.ts';
 import { StorageMissingError } from '../storage/recordingStorage.ts';
 import {
   markerFileName,
@@ -91,28 +92,14 @@ export function openRecordingFolder(
 }
 
 /**
- * Removes `name` from `dir`, waiting up to {@link REMOVE_LOCK_WAIT_MS} while the file is still held:
- * a terminated writer's access handle is released some time after `terminate()` returns, and until
- * then the browser refuses to remove the file. A file that is gone already counts as removed.
+ * Removes `name` from `dir` once the writer lets go of it (see {@link removeWhenReleased}): a
+ * terminated writer's access handle is released some time after `terminate()` returns.
  */
 async function removeOnceFree(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const until = Date.now() + REMOVE_LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      await dir.removeEntry(name);
-      return;
-    } catch (error) {
-      if (isError(error, 'NotFoundError')) return;
-      const held =
-        isError(error, 'NoModificationAllowedError') || isError(error, 'InvalidStateError');
-      if (!held || Date.now() >= until) {
-        // What is left keeps its marker, and the next start removes a recording without audio.
-        console.warn(`Could not remove ${name} of a recording that did not start:`, error);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
+  await removeWhenReleased(dir, name, REMOVE_LOCK_WAIT_MS).catch((error: unknown) => {
+    // What is left keeps its marker, and the next start removes a recording without audio.
+    console.warn(`Could not remove ${name} of a recording that did not start:`, error);
+  });
 }
 
 /** Removes the file and marker of a start that failed after its writer had made them. */

@@ -87,6 +87,33 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
+/**
+ * Removes `name` from `dir`, waiting up to `waitMs` milliseconds while the browser still holds the
+ * file: a writable that was just aborted, or a worker's access handle after `terminate()`, lets go
+ * of it a moment later, and until then removing it is refused. A file that is gone already counts
+ * as removed. Rejects with the last refusal once the wait is over, or at once with any other error.
+ */
+export async function removeWhenReleased(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  waitMs = 2000,
+): Promise<void> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isNotFound(error)) return;
+      const held =
+        error instanceof DOMException &&
+        (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+      if (!held || Date.now() >= until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 /** The documents folder in the Origin Private File System. */
 export function createBrowserDocumentsDirectory(): DocumentsDirectory {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
@@ -128,7 +155,8 @@ export function createBrowserDocumentsDirectory(): DocumentsDirectory {
       } catch (error) {
         // A file this write created would stay behind empty, listed as a recording of nothing.
         if (!existed) {
-          await folder.removeEntry(name).catch((removal: unknown) => {
+          // The aborted writable may hold the file a moment longer.
+          await removeWhenReleased(folder, name).catch((removal: unknown) => {
             console.warn(`Could not remove ${name} after its write failed:`, removal);
           });
         }
