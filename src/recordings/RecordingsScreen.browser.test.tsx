@@ -427,7 +427,10 @@ describe('a recording the full storage held up', () => {
   });
 
   it('stays waiting while a delete makes too little room, and is tried again at the next one', async () => {
-    const { platform, recorder } = setup({ paths: ['/documents/a.wav'], files: ['a.wav'] });
+    const { platform, recorder } = setup({
+      paths: ['/documents/a.wav'],
+      files: ['a.wav', 'old.wav'],
+    });
     fireEvent.click(recordButton());
     await waitFor(() => expect(current.state!.values.isRecording).toBe(true));
     const path = recorder().recordingPath!;
@@ -435,18 +438,19 @@ describe('a recording the full storage held up', () => {
     fireEvent.click(recordButton());
     await waitFor(() => expect(current.state!.unjoinedRecordings.has(path)).toBe(true));
     platform.unjoined = [{ path, keptSeconds: 8 }];
+    const recoveries = vi.spyOn(platform, 'recoverRecordings');
     await holdCard(0);
     // A tap while the dialog still slides in (behind the message above) is not taken: tap again.
     await waitFor(() => {
       if (current.state!.values.recordingPaths.length > 0) fireEvent.click(alertButton('Delete'));
       expect(current.state!.values.recordingPaths).toEqual([]);
     });
-    await screen.findByTestId('unlisted-offer', {}, { timeout: 5000 });
+    await waitFor(() => expect(recoveries).toHaveBeenCalledTimes(1));
     expect(current.state!.unjoinedRecordings.has(path)).toBe(true);
     // Only the recording it knows to wait is joined: a marked file of another tab is not its own.
     platform.unjoined = [];
     platform.recovered = ['/documents/another-tab.wav', path];
-    fireEvent.click(screen.getByText('Not now'));
+    fireEvent.click(await screen.findByText('Not now'));
     fireEvent.click(await screen.findByText(/^Delete 1 unlisted file/));
     await shownOverlay('ion-alert');
     fireEvent.click(alertButton('Delete'));
