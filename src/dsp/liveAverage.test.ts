@@ -2,10 +2,35 @@ import { describe, expect, it } from 'vitest';
 import {
   averageFrequency,
   chartReadings,
+  CHART_BUCKETS,
   isDetectedFrequency,
   RunningAverage,
+  RunningChart,
   summarizeFrequencies,
+  type Reading,
 } from './liveAverage.ts';
+import { seededRandom } from '../../tools/fixtures/wavFixtures.ts';
+
+/**
+ * A live run as a detector gives it, four updates a second: a hum read with scatter, rounded to a
+ * millihertz now and then (so equal readings occur), silences, readings that are not a number,
+ * octave and third errors, and a hum that moves to another frequency part-way, so the median
+ * and the readings that agree with it change over the run.
+ */
+function randomRun(length: number, seed: number): Reading[] {
+  const random = seededRandom(seed);
+  const hums = [50 + 10 * random(), 400 + 200 * random()];
+  return Array.from({ length }, (_, i) => {
+    const hum = hums[i < length * (0.3 + 0.4 * random()) ? 0 : 1]!;
+    const roll = random();
+    let frequency = hum * (1 + (random() - 0.5) * 0.03);
+    if (roll < 0.05) frequency = 0;
+    else if (roll < 0.07) frequency = Number.NaN;
+    else if (roll < 0.1) frequency = hum * [0.5, 2, 1 / 3][Math.floor(random() * 3)]!;
+    else if (roll < 0.3) frequency = Math.round(frequency * 1000) / 1000;
+    return { time: i / 4, frequency };
+  });
+}
 
 describe('averageFrequency', () => {
   it.each([
@@ -45,8 +70,49 @@ describe('RunningAverage', () => {
     const running = new RunningAverage();
     readings.forEach((reading, i) => {
       running.add(reading);
-      expect(running.average).toBe(averageFrequency(readings.slice(0, i + 1)));
+      expect(running.average).toBeCloseTo(averageFrequency(readings.slice(0, i + 1)), 9);
     });
+  });
+
+  it.each([
+    { length: 3000, every: 1, seed: 1 },
+    { length: 60_000, every: 4999, seed: 2 },
+    { length: 60_000, every: 4999, seed: 3 },
+  ])(
+    'gives the whole run’s summary on a long random run ($length readings, seed $seed)',
+    ({ length, every, seed }) => {
+      const frequencies = randomRun(length, seed).map((r) => r.frequency);
+      const running = new RunningAverage();
+      frequencies.forEach((frequency, i) => {
+        running.add(frequency);
+        if (i % every !== 0 && i !== length - 1) return;
+        const expected = summarizeFrequencies(frequencies.slice(0, i + 1));
+        const summary = running.summary();
+        expect(summary.count).toBe(expected.count);
+        expect(summary.average).toBeCloseTo(expected.average, 9);
+        expect(summary.spread).toBeCloseTo(expected.spread, 9);
+      });
+    },
+  );
+
+  it('counts the readings on both edges of the consensus as the sorted scan does', () => {
+    // readings exactly at the bounds, and the same values repeated, around an even count
+    const ratio = 2 ** (25 / 1200);
+    const readings = [500, 500 * ratio, 500 / ratio, 500 * ratio * 1.0000001, 500, 500 / ratio];
+    const running = new RunningAverage();
+    readings.forEach((reading, i) => {
+      running.add(reading);
+      expect(running.summary().count).toBe(summarizeFrequencies(readings.slice(0, i + 1)).count);
+    });
+  });
+
+  it('plus gives a new average and leaves the one it came from as it was', () => {
+    const first = new RunningAverage().plus(500).plus(500.2);
+    const second = first.plus(501);
+    expect(first.summary()).toEqual(summarizeFrequencies([500, 500.2]));
+    expect(second.summary().count).toBe(3);
+    // no detected frequency, no new average
+    expect(second.plus(0)).toBe(second);
   });
 
   it('keeps a long run in order beyond its first buffer', () => {
@@ -137,5 +203,57 @@ describe('chartReadings', () => {
     ],
   ])('draws nothing with fewer than two detected readings: %j', (readings) => {
     expect(chartReadings(readings, 100, 40)).toBeNull();
+    const chart = readings.reduce((c: RunningChart, r) => c.plus(r), RunningChart.EMPTY);
+    expect(chart.draw(100, 40)).toBeNull();
+  });
+});
+
+describe('RunningChart', () => {
+  const chartOf = (readings: readonly Reading[]) =>
+    readings.reduce((chart: RunningChart, reading) => chart.plus(reading), RunningChart.EMPTY);
+
+  it('draws every reading of a run of up to twice its buckets, as the whole run’s chart', () => {
+    const readings = randomRun(2 * CHART_BUCKETS + 20, 4);
+    let chart = RunningChart.EMPTY;
+    readings.forEach((reading, i) => {
+      chart = chart.plus(reading);
+      const detected = readings.slice(0, i + 1).filter((r) => isDetectedFrequency(r.frequency));
+      if (detected.length > 2 * CHART_BUCKETS) return;
+      expect(chart.draw(300, 72)).toEqual(chartReadings(readings.slice(0, i + 1), 300, 72));
+    });
+  });
+
+  it.each([1000, 20_000])(
+    'keeps a long run (%d readings) to a bounded set of its points, with its edges and length',
+    (length) => {
+      const readings = randomRun(length, length);
+      const whole = chartReadings(readings, 300, 72)!;
+      const drawn = chartOf(readings).draw(300, 72)!;
+      expect({ low: drawn.low, high: drawn.high, duration: drawn.duration }).toEqual({
+        low: whole.low,
+        high: whole.high,
+        duration: whole.duration,
+      });
+      const points = drawn.points.split(' ');
+      expect(points.length).toBeLessThanOrEqual(2 * CHART_BUCKETS + 2);
+      // every point drawn is a reading's own point on the whole run's chart, in time order
+      const all = whole.points.split(' ');
+      let from = 0;
+      for (const point of points) {
+        const at = all.indexOf(point, from);
+        expect(at, point).toBeGreaterThanOrEqual(from);
+        from = at;
+      }
+    },
+  );
+
+  it('leaves the chart it came from as it was', () => {
+    const two = chartOf([
+      { time: 0, frequency: 500 },
+      { time: 1, frequency: 501 },
+    ]);
+    const before = two.draw(10, 10);
+    two.plus({ time: 2, frequency: 499 });
+    expect(two.draw(10, 10)).toEqual(before);
   });
 });

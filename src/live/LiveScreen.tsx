@@ -18,12 +18,7 @@ import { isSavedFrequency } from '../kit/storedValues.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';
-import {
-  chartReadings,
-  isDetectedFrequency,
-  summarizeFrequencies,
-  type Reading,
-} from '../dsp/liveAverage.ts';
+import { isDetectedFrequency, type RunningChart } from '../dsp/liveAverage.ts';
 import { IDLE_RUN, liveRunReducer } from './liveRunReducer.ts';
 import './live.css';
 
@@ -126,8 +121,8 @@ function LoudestHarmonic(props: { loudest: number; onSave(value: number): void }
 }
 
 /** The run's readings over time, so that a drifting hum shows at a glance. */
-function ReadingsChartView({ readings }: { readings: readonly Reading[] }): ReactElement | null {
-  const chart = chartReadings(readings, CHART_WIDTH, CHART_HEIGHT);
+function ReadingsChartView({ readings }: { readings: RunningChart }): ReactElement | null {
+  const chart = readings.draw(CHART_WIDTH, CHART_HEIGHT);
   if (!chart) return null;
   return (
     <figure className="live-chart" data-testid="live-chart">
@@ -260,7 +255,7 @@ export function LiveScreen(): ReactElement {
   };
 
   // Only readings the following updates confirmed, past a tone's build-up, count.
-  const { average, spread, count } = summarizeFrequencies(run.countedFrequencies);
+  const { average, spread, count } = run.average.summary();
   const running = run.detectorRunning;
   const heard = isDetectedFrequency(run.currentFrequency);
 
@@ -318,7 +313,7 @@ export function LiveScreen(): ReactElement {
                       ± {spread.toFixed(2)} Hz over {count} readings
                     </p>
                   )}
-                  <ReadingsChartView readings={run.readings} />
+                  <ReadingsChartView readings={run.chart} />
                 </FrequencyBlock>
               </>
             )}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { chartReadings, summarizeFrequencies } from '../dsp/liveAverage.ts';
 import { IDLE_RUN, liveRunReducer, type LiveRun, type LiveRunEvent } from './liveRunReducer.ts';
 
 const update = (frequency: number, time = 0): LiveRunEvent => ({
@@ -10,34 +11,30 @@ const after = (events: LiveRunEvent[], from: LiveRun = IDLE_RUN): LiveRun =>
   events.reduce(liveRunReducer, from);
 
 describe('liveRunReducer', () => {
-  it('collects every update in arrival order, found pitches or not, and shows the latest', () => {
-    const run = after([
-      update(500, 0.1),
-      update(0, 0.2),
-      update(Number.NaN, 0.3),
-      update(501, 0.4),
-    ]);
-    expect(run.collectedFrequencies).toEqual([500, 0, Number.NaN, 501]);
-    expect(run.readings).toEqual([
+  it('charts every update in arrival order, found pitches or not, and shows the latest', () => {
+    const readings = [
       { time: 0.1, frequency: 500 },
       { time: 0.2, frequency: 0 },
       { time: 0.3, frequency: Number.NaN },
       { time: 0.4, frequency: 501 },
-    ]);
-    expect(run.currentFrequency).toBe(501);
+      { time: 0.5, frequency: 500.5 },
+    ];
+    const run = after(readings.map((r) => update(r.frequency, r.time)));
+    expect(run.chart.draw(300, 72)).toEqual(chartReadings(readings, 300, 72));
+    expect(run.currentFrequency).toBe(500.5);
   });
 
   it('counts a reading towards the average only once confirmed, and empties the count at a start', () => {
     const run = after([400, 500, 500, 501, 499, 500, 500, 500].map((f) => update(f)));
-    expect(run.countedFrequencies).toEqual([501, 499]);
+    expect(run.average.summary()).toEqual(summarizeFrequencies([501, 499]));
     const restarted = after([{ type: 'starting' }, update(500)], run);
-    expect(restarted.countedFrequencies).toEqual([]);
+    expect(restarted.average.summary().count).toBe(0);
     expect(
       after(
         [500, 500, 500, 500, 500].map((f) => update(f)),
         restarted,
-      ).countedFrequencies,
-    ).toEqual([500]);
+      ).average.summary(),
+    ).toEqual(summarizeFrequencies([500]));
   });
 
   it('keeps the loudest harmonic of a frequency found from its harmonics, for as long as it is', () => {
@@ -56,15 +53,15 @@ describe('liveRunReducer', () => {
     const starting = after([{ type: 'starting' }], before);
     expect(starting).toMatchObject({
       currentFrequency: 440,
-      collectedFrequencies: [],
-      readings: [],
       awaitingReading: true,
       detectorRunning: true,
     });
+    expect(starting.average.summary().count).toBe(0);
+    expect(starting.chart.draw(300, 72)).toBeNull();
     const empty = after([update(0), update(Number.NaN)], starting);
     expect(empty.currentFrequency).toBe(440);
     expect(empty.awaitingReading).toBe(true);
-    expect(empty.collectedFrequencies).toEqual([0, Number.NaN]);
+    expect(empty.average.summary().count).toBe(0);
     // Once a pitch has come, an update without one blanks the current frequency again.
     const found = after([update(220), update(0)], empty);
     expect(found.awaitingReading).toBe(false);
@@ -82,9 +79,14 @@ describe('liveRunReducer', () => {
   });
 
   it('leaves the run it is given as it was', () => {
-    const run = after([update(500)]);
+    const run = after([500, 500, 500, 500, 500].map((f, i) => update(f, i)));
     const copy = structuredClone(run);
-    after([update(600), { type: 'starting' }, { type: 'settled', running: true }], run);
+    after(
+      [update(502, 5), { type: 'starting' }, update(600, 6), { type: 'settled', running: true }],
+      run,
+    );
     expect(run).toEqual(copy);
+    expect(run.average.summary().count).toBe(1);
+    expect(run.chart.draw(10, 10)?.duration).toBe(4);
   });
 });

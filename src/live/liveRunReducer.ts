@@ -1,4 +1,9 @@
-import { isDetectedFrequency, type Reading } from '../dsp/liveAverage.ts';
+import {
+  isDetectedFrequency,
+  RunningAverage,
+  RunningChart,
+  type Reading,
+} from '../dsp/liveAverage.ts';
 import { OPEN_GATE, passReading, type ReadingGateState } from '../dsp/readingGate.ts';
 import type { Hertz } from '../dsp/units.ts';
 
@@ -8,14 +13,16 @@ export interface LiveRun {
   readonly currentFrequency: Hertz;
   /** When the current frequency was found from its harmonics, the loudest of them; else 0. */
   readonly currentLoudest: Hertz;
-  /** Every update's frequency since the last start, in arrival order (0 and NaN included). */
-  readonly collectedFrequencies: readonly Hertz[];
-  /** The readings that count towards the average: each confirmed by the updates after it, none
-   * from a tone's build-up (see readingGate.ts). */
-  readonly countedFrequencies: readonly Hertz[];
+  /**
+   * The average of the readings that count (each confirmed by the updates after it, none from a
+   * tone's build-up: see readingGate.ts), and the chart of every update since the last start.
+   * Both take an update in O(log n) or less, so a run four hours long costs what its first
+   * minute did.
+   */
+  readonly average: RunningAverage;
+  readonly chart: RunningChart;
   /** Where the gate in front of the average stands. */
   readonly gate: ReadingGateState;
-  readonly readings: readonly Reading[];
   readonly detectorRunning: boolean;
   /** From a start until the run's first detected frequency. */
   readonly awaitingReading: boolean;
@@ -34,10 +41,9 @@ export type LiveRunEvent =
 export const IDLE_RUN: LiveRun = {
   currentFrequency: 0,
   currentLoudest: 0,
-  collectedFrequencies: [],
-  countedFrequencies: [],
+  average: new RunningAverage(),
+  chart: RunningChart.EMPTY,
   gate: OPEN_GATE,
-  readings: [],
   detectorRunning: false,
   awaitingReading: false,
 };
@@ -48,10 +54,9 @@ export function liveRunReducer(run: LiveRun, event: LiveRunEvent): LiveRun {
     case 'starting':
       return {
         ...run,
-        collectedFrequencies: [],
-        countedFrequencies: [],
+        average: IDLE_RUN.average,
+        chart: IDLE_RUN.chart,
         gate: OPEN_GATE,
-        readings: [],
         awaitingReading: true,
       };
     case 'update': {
@@ -71,11 +76,9 @@ export function liveRunReducer(run: LiveRun, event: LiveRunEvent): LiveRun {
           : isDetectedFrequency(frequency) && isDetectedFrequency(loudest)
             ? loudest
             : 0,
-        collectedFrequencies: [...run.collectedFrequencies, frequency],
-        countedFrequencies:
-          counted > 0 ? [...run.countedFrequencies, counted] : run.countedFrequencies,
+        average: counted > 0 ? run.average.plus(counted) : run.average,
         gate,
-        readings: [...run.readings, event.reading],
+        chart: run.chart.plus(event.reading),
       };
     }
     case 'settled':
