@@ -366,8 +366,12 @@ const SCREENS: readonly ScreenState[] = [
     name: 'cancel-wave-form',
     async reach(page) {
       await (await home(page)).open('Cancel');
-      await page.locator('ion-select').tap();
-      await expect(page.locator('ion-popover .select-interface-option').first()).toBeVisible();
+      // The browser draws a native drop-down's list outside the page: what can be checked is the
+      // control, focused, and a choice made through it.
+      const select = page.getByRole('combobox', { name: 'Wave form' });
+      await select.selectOption('TRIANGLE');
+      await select.focus();
+      await expect(select).toHaveValue('TRIANGLE');
     },
   },
   {

@@ -8,22 +8,24 @@ import {
   radio,
   radioOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { Tab, type TabId } from '../kit/appState.ts';
 import { ToastAnchorContext, useAppState, useToast } from '../kit/hooks.ts';
+import { lazyComponent, onDemand } from '../kit/onDemand.tsx';
 
-const LiveScreen = lazy(() =>
-  import('../live/LiveScreen.tsx').then((m) => ({ default: m.LiveScreen })),
+const loadLive = onDemand(() => import('../live/LiveScreen.tsx').then((m) => m.LiveScreen));
+const loadRecordings = onDemand(() =>
+  import('../recordings/RecordingsScreen.tsx').then((m) => m.RecordingsScreen),
 );
-const RecordingsScreen = lazy(() =>
-  import('../recordings/RecordingsScreen.tsx').then((m) => ({ default: m.RecordingsScreen })),
-);
-const CancelScreen = lazy(() =>
-  import('../tone/CancelScreen.tsx').then((m) => ({ default: m.CancelScreen })),
-);
-const AncScreen = lazy(() =>
-  import('../anc/AncScreen.tsx').then((m) => ({ default: m.AncScreen })),
-);
+const loadCancel = onDemand(() => import('../tone/CancelScreen.tsx').then((m) => m.CancelScreen));
+const loadAnc = onDemand(() => import('../anc/AncScreen.tsx').then((m) => m.AncScreen));
+
+/** Each tab's screen is loaded when the tab is first shown, or when the page is idle before. */
+export const loadScreens = [loadLive, loadRecordings, loadCancel, loadAnc] as const;
+const LiveScreen = lazyComponent(loadLive);
+const RecordingsScreen = lazyComponent(loadRecordings);
+const CancelScreen = lazyComponent(loadCancel);
+const AncScreen = lazyComponent(loadAnc);
 
 interface Destination {
   readonly tab: TabId;

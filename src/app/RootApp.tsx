@@ -1,19 +1,30 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, type ReactElement } from 'react';
-import { Interstitial } from '../ads/Interstitial.tsx';
-import { AnalysisScreen } from '../analysis/AnalysisScreen.tsx';
+import { Suspense, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
 import type { AppState } from '../kit/appState.ts';
-import { HomeScreen } from './HomeScreen.tsx';
+import { HomeScreen, loadScreens } from './HomeScreen.tsx';
 import {
   AppStateProvider,
   NavigationContext,
   PlatformContext,
   type Navigation,
 } from '../kit/hooks.ts';
-import { appMessageQueue } from '../kit/messages.ts';
-import { MicrophoneHelpSheet } from './MicrophoneHelpSheet.tsx';
+import { appMessageQueue, loadMessagePresenter } from '../kit/messages.ts';
+import { lazyComponent, onDemand, prefetchWhenIdle, PresentOnDemand } from '../kit/onDemand.tsx';
+
+// Neither the pushed Analysis screen nor the overlays shown on a service's behalf are on the
+// first screen: their code comes when first needed, or when the page is idle before that.
+const loadAnalysis = onDemand(() =>
+  import('../analysis/AnalysisScreen.tsx').then((m) => m.AnalysisScreen),
+);
+const AnalysisScreen = lazyComponent(loadAnalysis);
+const loadHelpSheet = onDemand(() =>
+  import('./MicrophoneHelpSheet.tsx').then((m) => m.MicrophoneHelpSheet),
+);
+const loadInterstitial = onDemand(() =>
+  import('../ads/Interstitial.tsx').then((m) => m.Interstitial),
+);
 
 const homePage = () => <HomeScreen />;
 const introPage = () => <IntroScreen />;
@@ -47,7 +58,11 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
       push,
       // Screens of one feature open another's through here, so features need not import each other.
       openAnalysis(path) {
-        push(() => <AnalysisScreen path={path} />);
+        push(() => (
+          <Suspense fallback={null}>
+            <AnalysisScreen path={path} />
+          </Suspense>
+        ));
       },
       back() {
         if (depth.current > 0) window.history.back();
@@ -75,14 +90,24 @@ export function RootApp({
   const nav = useRef<HTMLIonNavElement>(null);
   const navigation = useHistoryNavigation(nav);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    // the tabs first, in the bar's order, then what a tap on them may open
+    prefetchWhenIdle([
+      ...loadScreens,
+      loadMessagePresenter,
+      loadAnalysis,
+      loadHelpSheet,
+      loadInterstitial,
+    ]);
+  }, []);
   return (
     <PlatformContext.Provider value={platform}>
       <AppStateProvider state={state}>
         <NavigationContext.Provider value={navigation}>
           <IonApp className="safe-area">
             <IonNav ref={nav} root={introShown ? homePage : introPage} animated />
-            <MicrophoneHelpSheet slot={platform.presenters.settingsHelp} />
-            <Interstitial slot={platform.presenters.interstitial} />
+            <PresentOnDemand slot={platform.presenters.settingsHelp} load={loadHelpSheet} />
+            <PresentOnDemand slot={platform.presenters.interstitial} load={loadInterstitial} />
           </IonApp>
         </NavigationContext.Provider>
       </AppStateProvider>

@@ -5,8 +5,6 @@
  * the screen that asked for it and goes when that screen goes (or is covered by a pushed page), so
  * it never lies over the next screen's controls.
  */
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** How long a transient message stays on screen, in milliseconds. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -167,28 +165,15 @@ export function resolvePlacement(
   };
 }
 
-/** Shows a message as an Ionic toast where its placement says (the bottom, above its anchor). */
-export const ionicToastPresenter: MessagePresenter = async ({ text, anchor, placement }) => {
-  defineToast();
-  const { position, besideFloatingButton } = resolvePlacement(placement);
-  // An anchor that has gone with its screen would leave the toast placed against nothing. Beside
-  // a floating button the message still sits above the tab bar, which it must never cover.
-  const positionAnchor =
-    position === 'bottom' && anchor && document.getElementById(anchor) ? anchor : undefined;
-  const toast = await toastController.create({
-    message: text,
-    duration: MESSAGE_DURATION_MS,
-    position,
-    positionAnchor,
-    cssClass: besideFloatingButton ? ['app-toast', 'app-toast-beside-fab'] : 'app-toast',
-  });
-  const gone = toast.onDidDismiss().then(() => undefined);
-  await toast.present();
-  return {
-    dismiss: () => toast.dismiss().then(() => undefined),
-    gone,
-  };
-};
+/**
+ * The toast's code, loaded with the first message (or when the page is idle before), as no first
+ * screen shows one.
+ */
+export const loadMessagePresenter = (): Promise<MessagePresenter> =>
+  import('./ionicToast.ts').then((m) => m.ionicToastPresenter);
+
+/** Shows a message as an Ionic toast, its code loaded first if need be. */
+const toastPresenter: MessagePresenter = async (message) => (await loadMessagePresenter())(message);
 
 /** What the app says when the explanatory video would not open. */
 export function videoLaunchFailureText(error: unknown, url: string): string {
@@ -201,6 +186,6 @@ let appQueue: MessageQueue | null = null;
 
 /** The app's one queue, over Ionic toasts; made at the first message. */
 export function appMessageQueue(): MessageQueue {
-  appQueue ??= new MessageQueue(ionicToastPresenter);
+  appQueue ??= new MessageQueue(toastPresenter);
   return appQueue;
 }

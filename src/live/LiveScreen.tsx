@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonCard,
   IonContent,
@@ -9,12 +8,21 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { helpOutline, micOutline, statsChartOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { formatHertz } from '../dsp/units.ts';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { Tab } from '../kit/appState.ts';
 import { useAppState, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { isSavedFrequency } from '../kit/storedValues.ts';
+import { lazyComponent, onDemand, prefetchWhenIdle } from '../kit/onDemand.tsx';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { isAudioBlocked } from '../platform/session/audioResume.ts';
 import type { RandomSource } from '../platform/Platform.ts';
@@ -45,6 +53,12 @@ export const TESTING_LINES: readonly string[] = [
 /** What the dialog adds after them: the other way to quiet, which needs no syncing by hand. */
 export const TESTING_OTHER_WAY =
   'Or, instead of 6 to 8: tap "Cancel it automatically" beside a frequency. The ANC tab then cancels the noise by itself: it listens through the microphone and steers the tone until the noise is gone.';
+
+// The dialog is opened by few and only after a tap: its code is not on the first screen.
+const loadTestingDialog = onDemand(() =>
+  import('./TestingDialog.tsx').then((m) => m.TestingDialog),
+);
+const TestingDialog = lazyComponent(loadTestingDialog);
 
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 72;
@@ -170,6 +184,8 @@ export function LiveScreen(): ReactElement {
     releaseWakeLock.current?.();
     releaseWakeLock.current = null;
   };
+
+  useEffect(() => prefetchWhenIdle([loadTestingDialog]), []);
 
   useEffect(() => {
     const d = platform.createPitchDetector();
@@ -333,21 +349,12 @@ export function LiveScreen(): ReactElement {
       {/* Mounted only while open, so its eight lines are not in the page otherwise (a search
           for "Start recording" must find the button alone). */}
       {testingOpen && (
-        <IonAlert
-          isOpen
-          header="Testing the App"
-          message={[...TESTING_LINES, '', TESTING_OTHER_WAY].join('\n')}
-          buttons={['OK']}
-          cssClass="testing-dialog"
-          // Ionic scrolls a long message in a box of its own, which a keyboard can scroll only
-          // once the box can take focus.
-          onDidPresent={(event) =>
-            (event.target as HTMLElement)
-              .querySelector('.alert-message')
-              ?.setAttribute('tabindex', '0')
-          }
-          onDidDismiss={() => setTestingOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <TestingDialog
+            lines={[...TESTING_LINES, '', TESTING_OTHER_WAY]}
+            onDismiss={() => setTestingOpen(false)}
+          />
+        </Suspense>
       )}
     </IonContent>
   );

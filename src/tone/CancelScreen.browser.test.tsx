@@ -5,6 +5,7 @@ import type { AppState } from '../kit/appState.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGenerator.ts';
+import { WAVE_TYPES } from '../platform/tone/toneGenerator.ts';
 import { createWebToneGenerator } from '../platform/tone/webToneGenerator.ts';
 import { BROKEN_AUDIO } from '../test-support/brokenAudio.ts';
 import { CancelScreen } from './CancelScreen.tsx';
@@ -304,33 +305,14 @@ describe('Cancel screen', () => {
 
   it('TRIANGLE, another tab and back: SINUSOIDAL again with the tone stopped', async () => {
     const first = renderCancel({ frequency: 440, volume: 0.3 });
-    const select = document.querySelector('ion-select') as HTMLIonSelectElement;
-    // The drop-down opens from its own button, which exists once the element has loaded.
-    const opener = await waitFor(() => {
-      const button = select.shadowRoot?.querySelector('button');
-      expect(button).toBeTruthy();
-      return button!;
-    });
-    fireEvent.click(opener);
-    const option = await waitFor(() => {
-      const radio = [...document.querySelectorAll('ion-popover ion-radio')].find(
-        (r) => r.textContent?.trim() === 'TRIANGLE',
-      );
-      expect(radio).toBeTruthy();
-      return radio as HTMLElement;
-    });
-    // A named dialog holding a radio group, not a list without items.
-    const popover = document.querySelector('ion-popover')!;
-    expect(popover.getAttribute('role')).toBe('dialog');
-    expect(popover.getAttribute('aria-label')).toBe('Wave form');
-    await waitFor(() =>
-      expect(popover.querySelector('ion-list')!.hasAttribute('role')).toBe(false),
-    );
-    fireEvent.click(option);
+    const select = screen.getByRole('combobox', { name: 'Wave form' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual([...WAVE_TYPES]);
+    expect(select.value).toBe('SINUSOIDAL');
+    await userEvent.selectOptions(select, 'TRIANGLE');
     await waitFor(() =>
       expect(first.callsAfterCreation()).toEqual([{ name: 'setWaveform', waveform: 'TRIANGLE' }]),
     );
-    await waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
+    expect(select.value).toBe('TRIANGLE');
     fireEvent.click(screen.getByLabelText('Play'));
     await waitFor(() => expect(screen.getByLabelText('Stop')).toBeTruthy());
 
@@ -341,7 +323,7 @@ describe('Cancel screen', () => {
 
     const platform = first.platform;
     let second: FakeToneGenerator | null = null;
-    const again = renderScreen(<CancelScreen />, {
+    renderScreen(<CancelScreen />, {
       platform: { ...platform, createToneGenerator: () => (second = new FakeToneGenerator()) },
       state: first.state,
     });
@@ -352,7 +334,7 @@ describe('Cancel screen', () => {
       { name: 'enableAutomaticOneCycleUpdates', enabled: true },
       { name: 'refreshOneCycleData' },
     ]);
-    expect((again.container.querySelector('ion-select') as HTMLIonSelectElement).value).toBe(
+    expect((screen.getByRole('combobox', { name: 'Wave form' }) as HTMLSelectElement).value).toBe(
       'SINUSOIDAL',
     );
     expect(screen.getByLabelText('Play')).toBeTruthy();

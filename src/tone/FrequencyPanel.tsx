@@ -1,6 +1,6 @@
-import { IonButton, IonCard, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonInput } from '@ionic/react';
 import { checkmark, play, stop, volumeHigh } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useAppStateLookup } from '../kit/hooks.ts';
 import { formatHertz, LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
 import { WAVE_TYPES, type WaveType } from '../platform/tone/toneGenerator.ts';
@@ -39,26 +39,6 @@ const SLIDER_KEYS: Readonly<Record<string, (hz: number) => number>> = {
   Home: () => LOWEST_TONE_FREQUENCY,
   End: () => SLIDER_MAX,
 };
-
-/** Marks the wave form's popover, so that the panel can mend what Ionic gives it. */
-const WAVE_POPOVER_CLASS = 'wave-form-popover';
-const WAVE_POPOVER_OPTIONS = {
-  cssClass: WAVE_POPOVER_CLASS,
-  // Ionic puts aria-modal on the popover without giving it a role that allows it.
-  htmlAttributes: { role: 'dialog', 'aria-label': 'Wave form' },
-};
-
-/**
- * Ionic's select popover nests its radio group directly in a list, which screen readers then
- * announce as a list without items; the radio group alone says what the popover holds.
- */
-function mendWavePopover(event: Event): void {
-  const popover = event.target;
-  if (!(popover instanceof HTMLElement) || !popover.classList.contains(WAVE_POPOVER_CLASS)) return;
-  for (const list of popover.querySelectorAll('ion-list')) {
-    if (list.querySelector(':scope > ion-radio-group')) list.removeAttribute('role');
-  }
-}
 
 /** One period of the tone as the generator last drew it. */
 function CyclePicture({ samples, wave }: { samples: Int16Array | null; wave: WaveType }) {
@@ -114,11 +94,6 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
   const pending = useRef(INITIAL_PENDING);
   const [typed, setTyped] = useState('');
   const [waveform, setWaveform] = useState<WaveType>('SINUSOIDAL');
-
-  useEffect(() => {
-    document.addEventListener('ionPopoverWillPresent', mendWavePopover);
-    return () => document.removeEventListener('ionPopoverWillPresent', mendWavePopover);
-  }, []);
 
   /** A slider move, by drag, tap or key, to the division `hz`. */
   const moveSlider = (hz: number) => {
@@ -236,24 +211,24 @@ export function FrequencyPanel(props: FrequencyPanelProps): ReactElement {
         </IonButton>
         <div className="wave-row">
           <span className="wave-label">Wave form: </span>
-          <IonSelect
+          {/* The browser's own drop-down: the phone's picker, with none of the popover, action
+              sheet and radio code a select of the toolkit brings. */}
+          <select
             className="wave-select"
             aria-label="Wave form"
-            interface="popover"
-            interfaceOptions={WAVE_POPOVER_OPTIONS}
             value={waveform}
-            onIonChange={(event) => {
-              const wave = event.detail.value as WaveType;
+            onChange={(event) => {
+              const wave = event.currentTarget.value as WaveType;
               setWaveform(wave);
               props.onWaveform(wave);
             }}
           >
             {WAVE_TYPES.map((wave) => (
-              <IonSelectOption key={wave} value={wave}>
+              <option key={wave} value={wave}>
                 {wave}
-              </IonSelectOption>
+              </option>
             ))}
-          </IonSelect>
+          </select>
         </div>
         <CyclePicture samples={cycle} wave={waveform} />
       </div>

@@ -7,8 +7,9 @@ const indexPath = createRequire(import.meta.url).resolve('@ionic/react');
 
 type Hook = (this: { warn(message: string): void }, ...args: unknown[]) => unknown;
 
-function run() {
+function run(command: 'build' | 'serve' = 'serve') {
   const plugin = ionicComponentSplit();
+  (plugin.configResolved as (config: { command: string }) => void)({ command });
   const warnings: string[] = [];
   const context = { warn: (message: string) => warnings.push(message) };
   const transform = plugin.transform as Hook;
@@ -51,5 +52,28 @@ describe('splitting the Ionic React wrappers', () => {
   it('the index keeps every export it had', () => {
     const exported = (code: string) => code.match(/^export \{[^}]*\};$/m)?.[0];
     expect(exported(index)).toBe(exported(source));
+  });
+});
+
+describe('splitting the Ionic inline overlays', () => {
+  it.each([
+    ['build', true],
+    ['serve', false],
+  ] as const)('in a %s, moves the alert, modal and toast out: %s', (command, moved) => {
+    const { index, parts, warnings } = run(command);
+    expect(warnings).toEqual([]);
+    for (const name of ['IonAlert', 'IonModal', 'IonToast', 'IonPopover']) {
+      expect(parts.has(name), name).toBe(moved);
+    }
+    expect(index.includes('createInlineOverlayComponent as __createInlineOverlayComponent')).toBe(
+      moved,
+    );
+  });
+
+  it('each moved overlay takes the index’s factory and its own element', () => {
+    const { parts } = run('build');
+    expect(parts.get('IonModal')).toMatch(
+      /^import \{ __createInlineOverlayComponent as createInlineOverlayComponent \} from '@ionic\/react';\nimport \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';\nexport const IonModal = \/\*@__PURE__\*\/ createInlineOverlayComponent\('ion-modal', \1, true\);$/,
+    );
   });
 });

@@ -7,20 +7,32 @@ const PREFIX = '\0ionic-component:';
 const IMPORT = /^import \{([^}]*)\} from '(@ionic\/core\/components\/[^']+)';$/gm;
 // `const IonSelect = /*@__PURE__*/ createComponent({ … });`, one statement per wrapper
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+// `const IonAlert = /*@__PURE__*/ createInlineOverlayComponent('ion-alert', defineCustomElement$18);`
+const OVERLAY = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\([^;\n]*\);$/gm;
+/** The index's overlay factory, exported under this name for the overlays moved out of it. */
+const OVERLAY_FACTORY = '__createInlineOverlayComponent';
 
 /**
  * Splits the React wrappers of Ionic's components out of @ionic/react's single index module,
  * one module per wrapper. Otherwise every component that any screen uses is defined where the
  * index lands, in the first chunk, even when only a screen loaded on demand uses it (the Cancel
  * tab's select and the Analysis screen's input were a fifth of the start-up code). Split out,
- * each wrapper and its component go with the screen that uses them. Only the plain wrappers are
- * moved; the few built by the index's own helpers stay.
+ * each wrapper and its component go with the screen that uses them. The plain wrappers are moved,
+ * and in a build also the inline overlays (alert, modal, toast, popover, …), which import the
+ * index's overlay factory back from it: the index has run long before a screen loaded on demand
+ * does, but the development server runs modules as they are written, where the circle would
+ * call the factory before it exists, so there they stay. The rest, built by the index's own
+ * helpers, stays.
  */
 export function ionicComponentSplit(): Plugin {
   const parts = new Map<string, string>();
+  let building = false;
   return {
     name: 'ionic-component-split',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!INDEX.test(id)) return undefined;
       const sources = new Map<string, string>();
@@ -37,18 +49,20 @@ export function ionicComponentSplit(): Plugin {
       const word = (name: string) =>
         new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`);
       let split = 0;
-      const rewritten = code.replace(WRAPPER, (statement, name: string) => {
-        const used = [...sources.keys()].filter((local) => word(local).test(statement));
-        const imports = used.map((local) => {
-          const imported = code.match(new RegExp(`(\\w+) as ${word(local).source}`))?.[1];
-          return `import { ${imported ?? local} as ${local} } from '${sources.get(local)}';`;
-        });
+      const importsOf = (statement: string) =>
+        [...sources.keys()]
+          .filter((local) => word(local).test(statement))
+          .map((local) => {
+            const imported = code.match(new RegExp(`(\\w+) as ${word(local).source}`))?.[1];
+            return `import { ${imported ?? local} as ${local} } from '${sources.get(local)}';`;
+          });
+      let rewritten = code.replace(WRAPPER, (statement, name: string) => {
         parts.set(
           name,
           [
             "import React from 'react';",
             "import { createComponent } from '@stencil/react-output-target/runtime';",
-            ...imports,
+            ...importsOf(statement),
             `export ${statement}`,
           ].join('\n'),
         );
@@ -56,7 +70,28 @@ export function ionicComponentSplit(): Plugin {
         return `import { ${name} } from '${PREFIX}${name}';`;
       });
       if (split === 0) this.warn('no Ionic component wrappers found to split; the layout changed');
-      return { code: rewritten, map: null };
+      if (!building) return { code: rewritten, map: null };
+      let overlays = 0;
+      rewritten = rewritten.replace(OVERLAY, (statement, name: string) => {
+        parts.set(
+          name,
+          [
+            `import { ${OVERLAY_FACTORY} as createInlineOverlayComponent } from '@ionic/react';`,
+            ...importsOf(statement),
+            `export ${statement}`,
+          ].join('\n'),
+        );
+        overlays++;
+        return `import { ${name} } from '${PREFIX}${name}';`;
+      });
+      if (overlays === 0) {
+        this.warn('no Ionic inline overlays found to split; the layout changed');
+        return { code: rewritten, map: null };
+      }
+      return {
+        code: `${rewritten}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
+        map: null,
+      };
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : undefined;
