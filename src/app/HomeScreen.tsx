@@ -11,7 +11,8 @@ import {
 import { Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { Tab, type TabId } from '../kit/appState.ts';
 import { ToastAnchorContext, useAppState, useToast } from '../kit/hooks.ts';
-import { lazyComponent, onDemand } from '../kit/onDemand.tsx';
+import type { OnDemandService, Platform } from '../platform/Platform.ts';
+import { lazyComponent, onDemand, prepareServices, WithServices } from '../kit/onDemand.tsx';
 
 const loadLive = onDemand(() => import('../live/LiveScreen.tsx').then((m) => m.LiveScreen));
 const loadRecordings = onDemand(() =>
@@ -20,8 +21,6 @@ const loadRecordings = onDemand(() =>
 const loadCancel = onDemand(() => import('../tone/CancelScreen.tsx').then((m) => m.CancelScreen));
 const loadAnc = onDemand(() => import('../anc/AncScreen.tsx').then((m) => m.AncScreen));
 
-/** Each tab's screen is loaded when the tab is first shown, or when the page is idle before. */
-export const loadScreens = [loadLive, loadRecordings, loadCancel, loadAnc] as const;
 const LiveScreen = lazyComponent(loadLive);
 const RecordingsScreen = lazyComponent(loadRecordings);
 const CancelScreen = lazyComponent(loadCancel);
@@ -32,6 +31,9 @@ interface Destination {
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
+  /** The services its screen makes, whose code comes with it. */
+  readonly services: readonly OnDemandService[];
+  readonly load: () => Promise<unknown>;
   readonly content: () => ReactElement;
 }
 
@@ -40,34 +42,61 @@ export const DESTINATIONS: readonly Destination[] = [
   {
     tab: Tab.live,
     label: 'Live',
+    services: [],
     icon: earOutline,
     selectedIcon: ear,
+    load: loadLive,
     content: () => <LiveScreen />,
   },
   {
     tab: Tab.recording,
     label: 'Recording',
+    services: ['recorder'],
     icon: folderOpenOutline,
     selectedIcon: folderOpen,
+    load: loadRecordings,
     content: () => <RecordingsScreen />,
   },
   {
     tab: Tab.cancel,
     label: 'Cancel',
+    services: ['tone'],
     icon: pulse,
     selectedIcon: pulse,
+    load: loadCancel,
     content: () => <CancelScreen />,
   },
   {
     tab: Tab.anc,
     label: 'ANC',
+    services: ['canceller'],
     icon: radioOutline,
     selectedIcon: radio,
+    load: loadAnc,
     content: () => <AncScreen />,
   },
 ];
 
 export const TAB_BAR_ID = 'app-tab-bar';
+
+/**
+ * Loaders of every tab's screen with its services, in the bar's order: each tab's code comes when
+ * it is first shown, or before that when these run while the page is idle.
+ */
+export function tabLoaders(platform: Platform): (() => Promise<unknown>)[] {
+  return DESTINATIONS.map(
+    ({ tab }) =>
+      () =>
+        loadTab(platform, tab),
+  );
+}
+
+/** Loads one tab's screen and its services. */
+export function loadTab(platform: Platform, tab: TabId): Promise<unknown> {
+  const destination = DESTINATIONS.find((d) => d.tab === tab);
+  if (!destination) return Promise.resolve();
+  return Promise.all([destination.load(), prepareServices(platform, destination.services)]);
+}
 
 /**
  * A tab's body. Only the selected tab's screen exists: Ionic keeps every tab's element in the page,
@@ -78,7 +107,9 @@ function TabBody({ destination }: { destination: Destination }): ReactElement | 
   if (state.values.currentTab !== destination.tab) return null;
   return (
     <div className="tab-body" data-testid={`tab-${destination.tab}`}>
-      <Suspense fallback={null}>{destination.content()}</Suspense>
+      <Suspense fallback={null}>
+        <WithServices services={destination.services}>{destination.content()}</WithServices>
+      </Suspense>
     </div>
   );
 }

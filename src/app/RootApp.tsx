@@ -3,7 +3,7 @@ import { Suspense, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { IntroScreen } from '../onboarding/IntroScreen.tsx';
 import type { Platform } from '../platform/Platform.ts';
 import type { AppState } from '../kit/appState.ts';
-import { HomeScreen, loadScreens } from './HomeScreen.tsx';
+import { HomeScreen, tabLoaders } from './HomeScreen.tsx';
 import {
   AppStateProvider,
   NavigationContext,
@@ -11,7 +11,14 @@ import {
   type Navigation,
 } from '../kit/hooks.ts';
 import { appMessageQueue, loadMessagePresenter } from '../kit/messages.ts';
-import { lazyComponent, onDemand, prefetchWhenIdle, PresentOnDemand } from '../kit/onDemand.tsx';
+import {
+  lazyComponent,
+  onDemand,
+  prefetchWhenIdle,
+  prepareServices,
+  PresentOnDemand,
+  WithServices,
+} from '../kit/onDemand.tsx';
 
 // Neither the pushed Analysis screen nor the overlays shown on a service's behalf are on the
 // first screen: their code comes when first needed, or when the page is idle before that.
@@ -19,6 +26,7 @@ const loadAnalysis = onDemand(() =>
   import('../analysis/AnalysisScreen.tsx').then((m) => m.AnalysisScreen),
 );
 const AnalysisScreen = lazyComponent(loadAnalysis);
+const ANALYSIS_SERVICES = ['playback'] as const;
 const loadHelpSheet = onDemand(() =>
   import('./MicrophoneHelpSheet.tsx').then((m) => m.MicrophoneHelpSheet),
 );
@@ -60,7 +68,9 @@ function useHistoryNavigation(nav: React.RefObject<HTMLIonNavElement | null>): N
       openAnalysis(path) {
         push(() => (
           <Suspense fallback={null}>
-            <AnalysisScreen path={path} />
+            <WithServices services={ANALYSIS_SERVICES}>
+              <AnalysisScreen path={path} />
+            </WithServices>
           </Suspense>
         ));
       },
@@ -93,13 +103,14 @@ export function RootApp({
   useEffect(() => {
     // the tabs first, in the bar's order, then what a tap on them may open
     prefetchWhenIdle([
-      ...loadScreens,
+      ...tabLoaders(platform),
       loadMessagePresenter,
       loadAnalysis,
+      () => prepareServices(platform, ANALYSIS_SERVICES),
       loadHelpSheet,
       loadInterstitial,
     ]);
-  }, []);
+  }, [platform]);
   return (
     <PlatformContext.Provider value={platform}>
       <AppStateProvider state={state}>

@@ -1,35 +1,58 @@
 import {
   lazy,
+  use,
   useEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
+import type { OnDemandService, Platform } from '../platform/Platform.ts';
 import { PresenterSlot } from '../platform/presenterSlot.ts';
+import { usePlatform } from './hooks.ts';
 
-/**
- * A module that is loaded the first time it is needed: `load` imports it once and hands every
- * later caller the same promise. A failed import is forgotten, so the next call tries again
- * (the network may be back).
- */
-export function onDemand<T>(importer: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= importer().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+/** Loads a module once; `loaded` holds what it gave once it has. */
+export interface OnDemand<T> {
+  (): Promise<T>;
+  readonly loaded: T | undefined;
 }
 
-/** A component of a module loaded on demand, for `lazy` and `<Suspense>`. */
+/**
+ * A module that is loaded the first time it is needed: the loader imports it once and hands
+ * every later caller the same promise. A failed import is forgotten, so the next call tries
+ * again (the network may be back).
+ */
+export function onDemand<T>(importer: () => Promise<T>): OnDemand<T> {
+  let loading: Promise<T> | null = null;
+  const state: { loaded: T | undefined } = { loaded: undefined };
+  const load = () => {
+    loading ??= importer().then(
+      (value) => (state.loaded = value),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return Object.defineProperty(load, 'loaded', { get: () => state.loaded }) as OnDemand<T>;
+}
+
+/**
+ * A component of a module loaded on demand: until it has loaded it suspends (inside a
+ * `<Suspense>`), after that it renders at once. React holds back a boundary's content for a
+ * moment after showing its fallback, so a tab whose code was prefetched must not suspend at all.
+ */
 export function lazyComponent<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+  load: OnDemand<ComponentType<P>>,
 ): ComponentType<P> {
-  return lazy(() => load().then((component) => ({ default: component })));
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  return function OnDemandComponent(props: P) {
+    const Loaded = load.loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
 }
 
 const queued: (() => Promise<unknown>)[] = [];
@@ -117,4 +140,48 @@ export function PresentOnDemand({
   }, [Component]);
 
   return Component ? <Component slot={inner} /> : null;
+}
+
+const preparing = new WeakMap<Platform, Map<string, Promise<void>>>();
+/** The preparations that have ended, per platform, so that a screen need not suspend for them. */
+const readyOn = new WeakMap<Platform, Set<string>>();
+
+/** The platform's preparation of `services`, asked for once (again only after a failure). */
+export function prepareServices(
+  platform: Platform,
+  services: readonly OnDemandService[],
+): Promise<void> {
+  let byServices = preparing.get(platform);
+  if (!byServices) preparing.set(platform, (byServices = new Map()));
+  const key = services.join(' ');
+  let prepared = byServices.get(key);
+  if (!prepared) {
+    prepared = platform.prepare(services);
+    byServices.set(key, prepared);
+    prepared.then(
+      () => {
+        if (!readyOn.has(platform)) readyOn.set(platform, new Set());
+        readyOn.get(platform)!.add(key);
+      },
+      () => byServices.delete(key),
+    );
+  }
+  return prepared;
+}
+
+/**
+ * Renders `children` once the platform's `services` are ready to be made, suspending (inside a
+ * `<Suspense>`) until then: a screen's factories may be called as soon as it renders.
+ */
+export function WithServices({
+  services,
+  children,
+}: {
+  services: readonly OnDemandService[];
+  children: ReactNode;
+}): ReactNode {
+  const platform = usePlatform();
+  const ready = services.length === 0 || readyOn.get(platform)?.has(services.join(' '));
+  if (!ready) use(prepareServices(platform, services));
+  return children;
 }

@@ -18,6 +18,9 @@ import type { RecoveryReport } from './storage/recordingRecovery.ts';
 /** A source of uniform random numbers in [0, 1). */
 export type RandomSource = () => number;
 
+/** Services whose factories need {@link Platform.prepare} first (the pitch detector does not). */
+export type OnDemandService = 'recorder' | 'playback' | 'tone' | 'canceller';
+
 /**
  * Every platform service the screens use, built once at start-up (from browser implementations,
  * or from fakes in tests) and handed down through React context.
@@ -39,6 +42,13 @@ export interface Platform {
   };
   /** A new random generator for a screen (seeded by the platform). */
   createRandom(): RandomSource;
+  /**
+   * Makes the factories of `services` ready to call. The browser platform loads their code only
+   * then, so that the first screen does not carry it; elsewhere it is at hand and this resolves
+   * at once. A factory of a service not yet prepared throws; rejects when the code cannot be
+   * loaded (offline before the app was ever stored), and a later call tries again.
+   */
+  prepare(services: readonly OnDemandService[]): Promise<void>;
   createPitchDetector(): PitchDetector;
   createAudioRecorder(): AudioRecorder;
   createPlayback(): PlaybackService;

@@ -1,32 +1,79 @@
-import { createWebAncCanceller } from './anc/webAncCanceller.ts';
 import { createBrowserAudioSession } from './session/audioSession.ts';
 import { detectorWithSession, recorderWithSession } from './session/audioSessionUse.ts';
 import type { AudioServices } from './browserPlatform.ts';
-import { recoverRecordings, releaseRecordingMarker } from './storage/recordingRecovery.ts';
-import { createRecorderPage, createWebAudioRecorder } from './recorder/webAudioRecorder.ts';
+import type { OnDemandService } from './Platform.ts';
 import { createWebPitchDetector } from './pitch/webPitchDetector.ts';
-import { createWebPlayback } from './playback/webPlayback.ts';
-import { createWebToneGenerator, resumeToneAudio } from './tone/webToneGenerator.ts';
+import type { RecorderPage } from './recorder/webAudioRecorder.ts';
+
+// The first screen (Live) listens; the other services' code comes with the screen that first
+// needs it, through `prepare`.
+const modules = {
+  recorder: () => import('./recorder/webAudioRecorder.ts'),
+  playback: () => import('./playback/webPlayback.ts'),
+  tone: () => import('./tone/webToneGenerator.ts'),
+  canceller: () => import('./anc/webAncCanceller.ts'),
+};
+type Loaded = { [K in OnDemandService]?: Awaited<ReturnType<(typeof modules)[K]>> };
+
+const recovery = () => import('./storage/recordingRecovery.ts');
 
 /** The browser's audio services: pitch detection, recording, playback and the tone. */
 export function createBrowserAudioServices(): AudioServices {
-  // Browsers start audio output only after a gesture: every touch gives held contexts a go.
-  if (typeof window !== 'undefined') {
-    window.addEventListener('pointerdown', resumeToneAudio, { capture: true, passive: true });
-  }
   const session = createBrowserAudioSession();
-  const recorderPage = createRecorderPage();
+  const loaded: Loaded = {};
+  // What the page's recorders share, made once the recorder's code has come.
+  let recorderPage: RecorderPage | undefined;
+  const loading = new Map<OnDemandService, Promise<void>>();
+  const load = (service: OnDemandService): Promise<void> => {
+    let promise = loading.get(service);
+    if (!promise) {
+      promise = modules[service]().then(
+        (module) => {
+          // Browsers start audio output only after a gesture: every touch gives held tone
+          // contexts a go. None exists before the tone's code has come.
+          if (service === 'tone' && typeof window !== 'undefined') {
+            const { resumeToneAudio } = module as NonNullable<Loaded['tone']>;
+            window.addEventListener('pointerdown', resumeToneAudio, {
+              capture: true,
+              passive: true,
+            });
+          }
+          Object.assign(loaded, { [service]: module });
+        },
+        (error: unknown) => {
+          // tried again by the next screen that needs it (the network may be back)
+          loading.delete(service);
+          throw error;
+        },
+      );
+      loading.set(service, promise);
+    }
+    return promise;
+  };
+  const ready = <K extends OnDemandService>(service: K): NonNullable<Loaded[K]> => {
+    const module = loaded[service];
+    if (!module) throw new Error(`The ${service}'s code was not prepared before its first use`);
+    return module;
+  };
   return {
+    prepare: async (services) => {
+      await Promise.all(services.map(load));
+    },
     createPitchDetector: () => detectorWithSession(createWebPitchDetector(), session),
     createAudioRecorder: () =>
-      recorderWithSession(createWebAudioRecorder({ page: recorderPage }), session),
-    createPlayback: () => createWebPlayback(),
+      recorderWithSession(
+        ready('recorder').createWebAudioRecorder({
+          page: (recorderPage ??= ready('recorder').createRecorderPage()),
+        }),
+        session,
+      ),
+    createPlayback: () => ready('playback').createWebPlayback(),
     // the generator holds playback itself from play until the tone has stopped, across a sync
-    createToneGenerator: () => createWebToneGenerator({ audioSession: session }),
+    createToneGenerator: () => ready('tone').createWebToneGenerator({ audioSession: session }),
     // the canceller holds the microphone in the session (play-and-record) from start to stop
-    createAncCanceller: () => createWebAncCanceller({ audioSession: session }),
-    recoverRecordings: (documentsPath, only) =>
-      recoverRecordings(undefined, documentsPath, only ? { only } : {}),
-    recordingListed: (path) => releaseRecordingMarker(path),
+    createAncCanceller: () => ready('canceller').createWebAncCanceller({ audioSession: session }),
+    recoverRecordings: async (documentsPath, only) =>
+      (await recovery()).recoverRecordings(undefined, documentsPath, only ? { only } : {}),
+    recordingListed: async (path) => (await recovery()).releaseRecordingMarker(path),
   };
 }

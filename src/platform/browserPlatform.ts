@@ -13,6 +13,7 @@ import { createBrowserWakeLock } from './session/wakeLock.ts';
 
 /** Parts that other modules of the platform provide once they exist. */
 export interface AudioServices {
+  prepare: Platform['prepare'];
   createPitchDetector: Platform['createPitchDetector'];
   createAudioRecorder: Platform['createAudioRecorder'];
   createPlayback: Platform['createPlayback'];

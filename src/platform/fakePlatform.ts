@@ -73,6 +73,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     presenters: { settingsHelp: new PresenterSlot(), interstitial: new PresenterSlot() },
     randomValues,
     createRandom: () => () => randomValues.shift() ?? 0.5,
+    prepare: async () => undefined,
     createPitchDetector: options.createPitchDetector ?? missing('pitch detector'),
     createAudioRecorder: options.createAudioRecorder ?? missing('recorder'),
     createPlayback: options.createPlayback ?? missing('player'),
