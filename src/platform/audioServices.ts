@@ -15,7 +15,16 @@ const modules = {
 };
 type Loaded = { [K in OnDemandService]?: Awaited<ReturnType<(typeof modules)[K]>> };
 
-const recovery = () => import('./storage/recordingRecovery.ts');
+/**
+ * The crash recovery's code, fetched once the page has loaded: it runs at every start, but
+ * nothing on the first screen waits for it.
+ */
+const recovery = async () => {
+  if (typeof document !== 'undefined' && document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  return import('./storage/recordingRecovery.ts');
+};
 
 /** The browser's audio services: pitch detection, recording, playback and the tone. */
 export function createBrowserAudioServices(): AudioServices {

@@ -41,15 +41,26 @@ export function firstScreenPreload(module: string): Plugin {
         chunks
           .filter((chunk) => (chunk as { isEntry?: boolean }).isEntry)
           .forEach((c) => visit(c.fileName));
-        const scripts = [entry.fileName, ...entry.imports].filter((file) => !initial.has(file));
-        const styles = [...(entry.viteMetadata?.importedCss ?? [])];
+        // the screen and everything it imports, however deep: a chunk found only once its
+        // importer has run would cost another round trip
+        const screen = new Set<string>();
+        const styles = new Set<string>();
+        const collect = (file: string) => {
+          if (screen.has(file) || initial.has(file)) return;
+          screen.add(file);
+          const chunk = chunks.find((c) => c.fileName === file);
+          chunk?.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk?.imports.forEach(collect);
+        };
+        collect(entry.fileName);
+        const scripts = [...screen];
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
             injectTo: 'head' as const,
           })),
-          ...styles.map((file) => ({
+          ...[...styles].map((file) => ({
             tag: 'link',
             // with the chunk loader's own mode, so that its request for the same file reuses this one
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
