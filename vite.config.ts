@@ -60,8 +60,12 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         // Everything the app can show is precached so that it opens fully offline after one
-        // visit: code, styles, the self-hosted fonts, the slides' pictures and the icons.
+        // visit: code, styles, the self-hosted fonts, the slides' pictures and the favicon.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'],
+        // The install icons are not: the system keeps its own copy of the one it shows, and the
+        // page shows only the favicon, so a first visit on a slow network does not spend three
+        // quarters of a megabyte on them in the background.
+        globIgnores: ['icons/icon-{72,96,144,192,512}.png', 'icons/maskable-*.png'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the old one is closed, so it never takes

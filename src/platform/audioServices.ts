@@ -16,12 +16,19 @@ const modules = {
 type Loaded = { [K in OnDemandService]?: Awaited<ReturnType<(typeof modules)[K]>> };
 
 /**
- * The crash recovery's code, fetched once the page has loaded: it runs at every start, but
- * nothing on the first screen waits for it.
+ * The crash recovery's code, fetched once the page has loaded and is idle: it runs at every
+ * start, but nothing on the first screen waits for it.
  */
 const recovery = async () => {
-  if (typeof document !== 'undefined' && document.readyState !== 'complete') {
-    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  if (typeof window !== 'undefined') {
+    if (document.readyState !== 'complete') {
+      await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    }
+    await new Promise((resolve) =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(resolve, { timeout: 2000 })
+        : setTimeout(resolve, 100),
+    );
   }
   return import('./storage/recordingRecovery.ts');
 };

@@ -62,7 +62,7 @@ describe('splitting the Ionic inline overlays', () => {
   ] as const)('in a %s, moves the alert, modal and toast out: %s', (command, moved) => {
     const { index, parts, warnings } = run(command);
     expect(warnings).toEqual([]);
-    for (const name of ['IonAlert', 'IonModal', 'IonToast', 'IonPopover']) {
+    for (const name of ['IonAlert', 'IonModal', 'IonToast', 'IonPopover', 'IonBackButton']) {
       expect(parts.has(name), name).toBe(moved);
     }
     expect(index.includes('createInlineOverlayComponent as __createInlineOverlayComponent')).toBe(
@@ -74,6 +74,20 @@ describe('splitting the Ionic inline overlays', () => {
     const { parts } = run('build');
     expect(parts.get('IonModal')).toMatch(
       /^import \{ __createInlineOverlayComponent as createInlineOverlayComponent \} from '@ionic\/react';\nimport \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';\nexport const IonModal = \/\*@__PURE__\*\/ createInlineOverlayComponent\('ion-modal', \1, true\);$/,
+    );
+  });
+
+  it('the back button takes its inner wrapper along and the index’s helpers back', () => {
+    const { index, parts } = run('build');
+    const part = parts.get('IonBackButton')!;
+    expect(part).toContain('export class IonBackButton extends React.Component {');
+    expect(part).toContain(
+      "const IonBackButtonInner = /*@__PURE__*/ createReactComponent('ion-back-button'",
+    );
+    expect(part).toMatch(/from '@ionic\/core\/components\/ion-back-button\.js';/);
+    expect(index).not.toContain('IonBackButtonInner');
+    expect(index).toContain(
+      'NavContext as __NavContext, createReactComponent as __createReactComponent',
     );
   });
 });

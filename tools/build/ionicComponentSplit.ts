@@ -11,6 +11,11 @@ const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]
 const OVERLAY = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\([^;\n]*\);$/gm;
 /** The index's overlay factory, exported under this name for the overlays moved out of it. */
 const OVERLAY_FACTORY = '__createInlineOverlayComponent';
+// The back button, a class of the index's own over its inner wrapper: unused here, but kept in
+// the first chunk by its class (whose `extends` a bundler cannot prove free of effects).
+const BACK_BUTTON_INNER =
+  /^const IonBackButtonInner = \/\*@__PURE__\*\/ createReactComponent\([^;\n]*\);$/m;
+const BACK_BUTTON = /^class IonBackButton extends React\.Component \{\n[\s\S]*?\n\}$/m;
 
 /**
  * Splits the React wrappers of Ionic's components out of @ionic/react's single index module,
@@ -88,10 +93,32 @@ export function ionicComponentSplit(): Plugin {
         this.warn('no Ionic inline overlays found to split; the layout changed');
         return { code: rewritten, map: null };
       }
-      return {
-        code: `${rewritten}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
-        map: null,
-      };
+      const exports = [`createInlineOverlayComponent as ${OVERLAY_FACTORY}`];
+      const inner = rewritten.match(BACK_BUTTON_INNER)?.[0];
+      const button = rewritten.match(BACK_BUTTON)?.[0];
+      if (inner && button) {
+        parts.set(
+          'IonBackButton',
+          [
+            "import React from 'react';",
+            "import { jsx } from 'react/jsx-runtime';",
+            "import { __NavContext as NavContext, __createReactComponent as createReactComponent } from '@ionic/react';",
+            ...importsOf(inner),
+            inner,
+            `export ${button}`,
+          ].join('\n'),
+        );
+        rewritten = rewritten
+          .replace(inner, '')
+          .replace(button, `import { IonBackButton } from '${PREFIX}IonBackButton';`);
+        exports.push(
+          'NavContext as __NavContext',
+          'createReactComponent as __createReactComponent',
+        );
+      } else {
+        this.warn('the Ionic back button was not found to split; the layout changed');
+      }
+      return { code: `${rewritten}\nexport { ${exports.join(', ')} };\n`, map: null };
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : undefined;
