@@ -203,7 +203,9 @@ describe('recording', () => {
     fireEvent.click(recordButton());
     expect(current.state!.values.isRecording).toBe(false);
     await waitFor(() => expect(entries()).toEqual(['1.🔊2024-03-05_14:07:33.wav']));
-    expect(toasts()).toContain('Saved recording to /documents/2024-03-05_14:07:33.wav');
+    await waitFor(() =>
+      expect(toasts()).toContain('Saved recording to /documents/2024-03-05_14:07:33.wav'),
+    );
     expect(storedList(platform)?.value).toEqual(['/documents/2024-03-05_14:07:33.wav']);
     expect(documents.files.has('2024-03-05_14:07:33.wav')).toBe(true);
     expect(platform.wakeLock.held).toBe(false);
@@ -302,8 +304,10 @@ describe('recording', () => {
     const path = recorder().recordingPath!;
     act(() => recorder().interrupt('storageFull'));
     await waitFor(() => expect(entries()).toHaveLength(1));
-    expect(toasts()).toContain(
-      `The storage is full, so the recording stopped. Saved recording to ${path}`,
+    await waitFor(() =>
+      expect(toasts()).toContain(
+        `The storage is full, so the recording stopped. Saved recording to ${path}`,
+      ),
     );
     expect(current.state!.values.isRecording).toBe(false);
   });
@@ -473,7 +477,7 @@ describe('import', () => {
     await waitFor(() => expect(entries()).toEqual(['1.🔊hum-2.wav']));
     expect(documents.files.get('hum-2.wav')).toEqual(WAV);
     expect(storedList(platform)?.value).toEqual(['/documents/hum-2.wav']);
-    expect(toasts()).toContain('Imported hum-2.wav');
+    await waitFor(() => expect(toasts()).toContain('Imported hum-2.wav'));
   });
 
   it.each([
