@@ -109,9 +109,6 @@ export function RootApp({
       () => prepareServices(platform, ANALYSIS_SERVICES),
       loadHelpSheet,
       loadInterstitial,
-      // Last: its first install downloads everything for offline use, which would otherwise
-      // compete with the screens above; the files already fetched it revalidates only.
-      () => import('./serviceWorker.ts').then((worker) => worker.registerServiceWorker()),
     ]);
   }, [platform]);
   return (
