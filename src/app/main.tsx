@@ -26,4 +26,4 @@ void startApp(platform).then(async ({ introShown, state }) => {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<RootApp introShown={introShown} platform={platform} state={state} />);
 });
-void import('./app/serviceWorker.ts').then((worker) => worker.registerServiceWorker());
+void import('./serviceWorker.ts').then((worker) => worker.registerServiceWorker());
