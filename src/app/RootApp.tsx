@@ -101,6 +101,9 @@ export function RootApp({
   const navigation = useHistoryNavigation(nav);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
+    // The toast's code at once, not when idle: its messages include "You are offline", which a
+    // first visit that loses its network right after the first screen must still be able to show.
+    void loadMessagePresenter().catch(() => undefined);
     // the tabs first, in the bar's order, then what a tap on them may open
     prefetchWhenIdle([
       ...tabLoaders(platform),
