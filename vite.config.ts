@@ -33,9 +33,7 @@ export default defineConfig(({ mode }) => ({
     themePlugin(),
     ionicComponentSplit(),
     // A returning user starts on the Live tab.
-    // The toast is preloaded too: its messages include "You are offline", which must come even
-    // when a first visit's network goes before the idle prefetch has fetched the toast's code.
-    firstScreenPreload('src/live/LiveScreen.tsx', ['src/kit/ionicToast.ts']),
+    firstScreenPreload('src/live/LiveScreen.tsx'),
     VitePWA({
       strategies: 'generateSW',
       // src/app/serviceWorker.ts registers the worker itself, after the first screen is up.

@@ -14,10 +14,8 @@ interface Chunk {
  * with `<link rel="modulepreload">` it downloads alongside the first chunk. `module` is the
  * screen's source path from the project root, for example `src/live/LiveScreen.tsx`; the build
  * fails when no chunk comes from it (the screen moved and the hint would silently go).
- * `alsoNeeded` are other modules loaded on demand that must be at hand even when the network
- * goes right after the first screen, before the service worker has stored anything.
  */
-export function firstScreenPreload(module: string, alsoNeeded: readonly string[] = []): Plugin {
+export function firstScreenPreload(module: string): Plugin {
   let base = '/';
   return {
     name: 'first-screen-preload',
@@ -31,12 +29,8 @@ export function firstScreenPreload(module: string, alsoNeeded: readonly string[]
         const chunks = Object.values(context.bundle ?? {}).filter(
           (output): output is typeof output & Chunk => output.type === 'chunk',
         );
-        const chunkOf = (source: string) => {
-          const found = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${source}`));
-          if (!found) throw new Error(`No chunk comes from ${source}; nothing to preload`);
-          return found;
-        };
-        const entry = chunkOf(module);
+        const entry = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${module}`));
+        if (!entry) throw new Error(`No chunk comes from ${module}; nothing to preload`);
         // what the page loads anyway: the entry and everything it imports
         const initial = new Set<string>();
         const visit = (file: string) => {
@@ -59,7 +53,6 @@ export function firstScreenPreload(module: string, alsoNeeded: readonly string[]
           chunk?.imports.forEach(collect);
         };
         collect(entry.fileName);
-        alsoNeeded.forEach((source) => collect(chunkOf(source).fileName));
         const scripts = [...screen];
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((file) => ({
