@@ -79,14 +79,14 @@ describe('liveRunReducer', () => {
   });
 
   it('leaves the run it is given as it was', () => {
-    const run = after([500, 500, 500, 500, 500].map((f, i) => update(f, i)));
+    const run = after([500, 500, 500, 500, 500, 500].map((f, i) => update(f, i)));
     const copy = structuredClone(run);
     after(
-      [update(502, 5), { type: 'starting' }, update(600, 6), { type: 'settled', running: true }],
+      [update(502, 6), { type: 'starting' }, update(600, 7), { type: 'settled', running: true }],
       run,
     );
     expect(run).toEqual(copy);
     expect(run.average.summary().count).toBe(1);
-    expect(run.chart.draw(10, 10)?.duration).toBe(4);
+    expect(run.chart.draw(10, 10)?.duration).toBe(5);
   });
 });
