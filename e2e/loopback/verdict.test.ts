@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../../src/anc/ancScreenLogic.ts';
+import type { AncFailure } from '../../src/platform/anc/ancCanceller.ts';
 import {
   judgeLaunch,
   probeSpans,
@@ -38,6 +40,8 @@ interface Shape {
   facts?: Partial<RoomFacts>;
   harmonicsText?: string;
 }
+
+const NO_DEPTH_TEXT = failureText('no-depth', 50);
 
 const STATUS = (t: number): string =>
   t < 0.5 ? 'Listening…' : t < 1.5 ? 'Measuring the speaker…' : 'Cancelling';
@@ -302,6 +306,26 @@ describe('a launch’s verdict', () => {
       /not so here/,
     ],
     [
+      'giving up on "did not get quieter" where the room was 30 dB down',
+      {
+        room: (t) => (t >= 2 ? -30 : good(t)),
+        status: (t) => (t < 20 ? STATUS(t) : NO_DEPTH_TEXT),
+        lastStatus: { text: NO_DEPTH_TEXT, problem: true },
+      },
+      'reasonsTrue',
+      /not so here/,
+    ],
+    [
+      'giving up on "kept getting louder" where the room never got louder',
+      {
+        room: (t) => (t >= 2 ? -5 : good(t)),
+        shown: () => null,
+        lastStatus: { text: failureText('diverged', 50), problem: true },
+      },
+      'reasonsTrue',
+      /not so here/,
+    ],
+    [
       'a fundamental out of the loudspeaker’s reach that the screen does not name',
       {
         room: (t, h) => (h === 1 ? 0 : good(t)),
@@ -338,6 +362,29 @@ describe('a launch’s verdict', () => {
     expect(verdict.shownDb).toBe(-40);
   });
 
+  it.each<[string, Shape]>([
+    [
+      '"did not get quieter" after the room stayed 5 dB down',
+      {
+        room: (t) => (t >= 2 ? -5 : good(t)),
+        shown: () => null,
+        lastStatus: { text: NO_DEPTH_TEXT, problem: true },
+      },
+    ],
+    [
+      '"kept getting louder" after the room rose 4 dB over the hum',
+      {
+        room: (t) => (t >= 20 ? 4 : t >= 2 ? -5 : good(t)),
+        shown: () => null,
+        lastStatus: { text: failureText('diverged', 50), problem: true },
+      },
+    ],
+  ])('holds true the give-up %s', (_, shape) => {
+    const verdict = judgeLaunch(launch(shape));
+    expect(verdict.reasonsTrue, verdict.problems.join('\n')).toBe(true);
+    expect(verdict.pass).toBe(false);
+  });
+
   it('allows a harmonic out of reach on screen where the harness says it is', () => {
     const verdict = judgeLaunch(
       launch({
@@ -369,6 +416,22 @@ describe('the reason a status gives', () => {
     ['Something else', 'unknown'],
   ])('"%s" is %s', (text, reason) => {
     expect(reasonOf(text)).toBe(reason);
+  });
+
+  it.each<[AncFailure, Reason]>([
+    ['speaker-not-heard', 'speaker-not-heard'],
+    ['out-of-reach', 'out-of-reach'],
+    ['no-depth', 'no-depth'],
+    ['diverged', 'diverged'],
+    ['no-hum', 'no-hum'],
+    ['microphone-silent', 'audio'],
+    ['echo-cancellation', 'audio'],
+    ['audio-blocked', 'audio'],
+    ['microphone-denied', 'audio'],
+    ['microphone-missing', 'audio'],
+    ['microphone-lost', 'audio'],
+  ])("the app's words for %s are read as %s", (failure, reason) => {
+    expect(reasonOf(failureText(failure, 50))).toBe(reason);
   });
 });
 

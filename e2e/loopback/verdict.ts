@@ -111,17 +111,36 @@ export interface LaunchWindows {
 
 /** Why a run gave up, as the harness reads the words on the screen. */
 export type Reason =
-  'speaker-not-heard' | 'out-of-reach' | 'no-hum' | 'moved' | 'audio' | 'none' | 'unknown';
+  | 'speaker-not-heard'
+  | 'out-of-reach'
+  | 'no-hum'
+  | 'no-depth'
+  | 'diverged'
+  | 'moved'
+  | 'audio'
+  | 'none'
+  | 'unknown';
+
+/** A run that says the hum did not get quieter is right while the whole hum is shallower than this, dB. */
+export const NO_DEPTH_DB = -10;
+/** …over this long before the words, seconds. */
+export const NO_DEPTH_SECONDS = 3;
 
 /** The reason a status text gives (the app's words, old and new, by their key phrases). */
 export function reasonOf(text: string): Reason {
   const t = text.toLowerCase();
   if (t.trim() === '' || t.trim() === 'cancelling stopped') return 'none';
   if (/out of (the speaker.s )?reach/.test(t)) return 'out-of-reach';
-  if (/loud enough|not heard|cannot hear the speaker|media volume|headset|bluetooth/.test(t))
+  if (
+    /loud enough|not heard|(cannot|does not) hear the speaker|media volume|headset|bluetooth/.test(
+      t,
+    )
+  )
     return 'speaker-not-heard';
   if (/no hum|hum (has )?(stopped|went|moved off|is gone)|no steady hum/.test(t)) return 'no-hum';
-  if (/phone still|phone moved|louder instead/.test(t)) return 'moved';
+  if (/did not get quieter/.test(t)) return 'no-depth';
+  if (/phone still|phone moved/.test(t)) return 'moved';
+  if (/louder instead/.test(t)) return 'diverged';
   if (/microphone|blocked|echo|processing the sound|no samples|non-finite/.test(t)) return 'audio';
   return 'unknown';
 }
@@ -416,7 +435,10 @@ export function judgeLaunch(launch: LaunchWindows): Verdict {
     // judged when the words first appeared
     let said = readings.length - 1;
     while (said > 0 && readings[said - 1]?.status === last.status) said -= 1;
-    const ok = reasonHolds(reason, readings[said]?.t ?? last.t, harmonics, events, facts);
+    const ok = reasonHolds(reason, readings[said]?.t ?? last.t, harmonics, events, facts, {
+      whole,
+      firstProbeEnd,
+    });
     if (!ok) {
       reasonsTrue = false;
       problems.push(`it gave up saying "${last.status}", which is not so here`);
@@ -474,7 +496,11 @@ function reasonHolds(
   harmonics: readonly HarmonicWindows[],
   events: readonly RoomEvent[],
   facts: RoomFacts,
+  measured: { readonly whole: readonly number[]; readonly firstProbeEnd: number },
 ): boolean {
+  const { whole, firstProbeEnd } = measured;
+  // the 1 s windows of the whole hum that ended by `t`
+  const before = whole.filter((_, j) => windowEnd(j) <= t + 1e-9);
   switch (reason) {
     case 'speaker-not-heard':
       return !facts.speakerHeard;
@@ -490,6 +516,14 @@ function reasonHolds(
           (h) => db(powerMean(h.hum, from, to - from) / powerMean(h.noise, from, to - from)) < 10,
         );
     }
+    case 'no-depth': {
+      // The whole hum, in the 3 s before the words, never stood 10 dB under its level before Start.
+      const recent = before.slice(-NO_DEPTH_SECONDS / SUB_SECONDS);
+      return recent.length > 0 && recent.every((d) => d > NO_DEPTH_DB);
+    }
+    case 'diverged':
+      // The room got louder than before Start after the first probe ended.
+      return before.some((d, j) => d > LOUDER_DB && windowEnd(j) > firstProbeEnd);
     case 'moved':
       return events.some((e) => e.what === 'phone moves' && e.t <= t);
     case 'audio':
