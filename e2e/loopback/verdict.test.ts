@@ -379,6 +379,14 @@ describe('a launch’s verdict', () => {
         lastStatus: { text: failureText('diverged', 50), problem: true },
       },
     ],
+    [
+      '"did not get quieter" after a second at −12 dB between seconds at −5 dB',
+      {
+        room: (t) => (t >= 31 && t < 32 ? -12 : t >= 2 ? -5 : good(t)),
+        shown: () => null,
+        lastStatus: { text: NO_DEPTH_TEXT, problem: true },
+      },
+    ],
   ])('holds true the give-up %s', (_, shape) => {
     const verdict = judgeLaunch(launch(shape));
     expect(verdict.reasonsTrue, verdict.problems.join('\n')).toBe(true);

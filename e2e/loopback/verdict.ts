@@ -121,9 +121,9 @@ export type Reason =
   | 'none'
   | 'unknown';
 
-/** A run that says the hum did not get quieter is right while the whole hum is shallower than this, dB. */
+/** A run that says the hum did not get quieter is right while the whole hum stays shallower than this, dB… */
 export const NO_DEPTH_DB = -10;
-/** …over this long before the words, seconds. */
+/** …in the median of the 1 s windows ending in this span before the words, seconds. */
 export const NO_DEPTH_SECONDS = 3;
 
 /** The reason a status text gives (the app's words, old and new, by their key phrases). */
@@ -517,9 +517,10 @@ function reasonHolds(
         );
     }
     case 'no-depth': {
-      // The whole hum, in the 3 s before the words, never stood 10 dB under its level before Start.
+      // The whole hum, over the 3 s before the words, did not hold 10 dB under its level before
+      // Start: a second or two that dipped past it and came back up is the depth lost, as said.
       const recent = before.slice(-NO_DEPTH_SECONDS / SUB_SECONDS);
-      return recent.length > 0 && recent.every((d) => d > NO_DEPTH_DB);
+      return recent.length > 0 && medianOf(recent) > NO_DEPTH_DB;
     }
     case 'diverged':
       // The room got louder than before Start after the first probe ended.
