@@ -100,15 +100,15 @@ test('Detect on the ANC tab takes the hum played into the room, 50.00 Hz, as the
 
 test.describe('the ANC tab cancels a hum played into the room, as a listener beside the microphone hears it', () => {
   // The worst launch's median depth per harmonic (f, 2f, 3f, dB from 5 s on) in
-  // `npm run bench:anc-loop` (busy processes on 12 of 15 cores, 10 steady and 2 sweeping launches;
-  // `--buffer default --case steady --launches 3` for Chromium's own buffer), measured against the
-  // canceller split into parts: each journey's floor lies 10 dB above it. While the worst launch
-  // fails outright (about 0 dB) the floor says no more than the loudness check; raise it with the
+  // `npm run bench:anc-loop` (busy processes on 12 of 15 cores, 10 steady and 2 sweeping launches
+  // with the 2048-frame buffer; `--buffer default --case steady --launches 3` for Chromium's own
+  // buffer): each journey's floor lies 10 dB above it. The steady hum's worst launch left f out
+  // (0 dB there), so f's floor there says no more than the loudness check; lower it with the
   // benchmark's figures as the canceller improves.
   const worstMedians = {
-    steady: [0.0, 0.0, 0.0],
-    sweep: [-9.4, 0.0, 13.6],
-    defaultBuffer: [0.0, 0.0, 0.0],
+    steady: [0.0, -58.0, -53.8],
+    sweep: [-40.1, -34.1, -30.6],
+    defaultBuffer: [-76.1, -69.6, -65.2],
   };
   const floors = (worst: readonly number[]): number[] => worst.map((db) => db + 10);
   const cases: {
