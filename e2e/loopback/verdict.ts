@@ -28,6 +28,7 @@
  * itself played in that window (known from the source), so the noise's own ups and downs, or a
  * hum that returns louder than it left, are never the app's.
  */
+import { median } from '../../tools/fixtures/hum.ts';
 
 /** The short window the levels are read in, seconds. */
 export const SUB_SECONDS = 0.25;
@@ -199,15 +200,6 @@ function powerMean(values: readonly number[], from: number, count: number): numb
   return Math.sqrt(sum / count);
 }
 
-const medianOf = (values: readonly number[]): number => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
 /** End of 1 s window `j`, seconds after Start. */
 const windowEnd = (j: number): number => (j + SUBS_PER_WINDOW) * SUB_SECONDS;
 
@@ -341,7 +333,7 @@ export function judgeLaunch(launch: LaunchWindows): Verdict {
       harmonic: h.harmonic,
       present: h.present,
       reachSeconds: reach,
-      medianDb: medianOf(judged),
+      medianDb: median(judged),
       worstDb: judged.length ? Math.max(...judged) : Number.NaN,
       missed,
       probeOverDb: probeOver,
@@ -400,7 +392,7 @@ export function judgeLaunch(launch: LaunchWindows): Verdict {
     if (candidates.length === 0) continue;
     if (reading.t >= REACH_SECONDS) {
       shownHeld.push(shown);
-      measuredHeld.push(medianOf(candidates.slice(0, 3)));
+      measuredHeld.push(median(candidates.slice(0, 3)));
     }
     const at = `${reading.t.toFixed(2)} s`;
     const room = candidates.map((m) => m.toFixed(1)).join('/');
@@ -465,10 +457,10 @@ export function judgeLaunch(launch: LaunchWindows): Verdict {
     reasonsTrue,
     reachSeconds,
     harmonics: perHarmonic,
-    shownDb: shownHeld.length ? medianOf(shownHeld) : null,
+    shownDb: shownHeld.length ? median(shownHeld) : null,
     measuredDb: measuredHeld.length
-      ? medianOf(measuredHeld)
-      : medianOf(whole.slice(Math.round(REACH_SECONDS / SUB_SECONDS))),
+      ? median(measuredHeld)
+      : median(whole.slice(Math.round(REACH_SECONDS / SUB_SECONDS))),
     falseSuccess,
     tooDeep,
     offBy,
@@ -520,7 +512,7 @@ function reasonHolds(
       // The whole hum, over the 3 s before the words, did not hold 10 dB under its level before
       // Start: a second or two that dipped past it and came back up is the depth lost, as said.
       const recent = before.slice(-NO_DEPTH_SECONDS / SUB_SECONDS);
-      return recent.length > 0 && medianOf(recent) > NO_DEPTH_DB;
+      return recent.length > 0 && median(recent) > NO_DEPTH_DB;
     }
     case 'diverged':
       // The room got louder than before Start after the first probe ended.
