@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeWav } from '../../dsp/wav.ts';
+import { sineInput } from '../../test-support/sineInput.ts';
 import { fullDiskWorker } from '../../test-support/fullDisk.ts';
 import {
   freshOpfsFolderPerTest,
@@ -8,7 +9,7 @@ import {
 } from '../../test-support/opfsTestFolder.ts';
 import { recoverRecordings } from '../storage/recordingRecovery.ts';
 import { isUnfinishedRecording, type UnfinishedRecordingError } from './audioRecorder.ts';
-import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
+import { createWebAudioRecorder } from './webAudioRecorder.ts';
 
 // The real recorder and its real worker, on an engine without sync access handles, over the
 // documents folder with a budget of bytes past which every write fails as a full disk's does.
@@ -21,14 +22,6 @@ const SEGMENT_BYTES = SEGMENT_SECONDS * RATE * 2;
 const OVERHEAD = 100;
 
 const testFolder = freshOpfsFolderPerTest();
-
-async function sineInput(context: AudioContext): Promise<RecorderInput> {
-  const oscillator = new OscillatorNode(context, { frequency: 1000 });
-  const gain = new GainNode(context, { gain: 0.4 });
-  oscillator.connect(gain);
-  oscillator.start();
-  return { node: gain, close: () => oscillator.stop() };
-}
 
 const segmentsIn = async (folder: FileSystemDirectoryHandle) =>
   (await listOpfsFiles(folder)).filter((name) => name.includes('.recording-'));

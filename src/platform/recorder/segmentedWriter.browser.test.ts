@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeWav } from '../../dsp/wav.ts';
+import { sineInput } from '../../test-support/sineInput.ts';
 import {
   freshOpfsFolderPerTest,
   listOpfsFiles,
@@ -13,7 +14,7 @@ import {
   joinSegments,
   type OpenWritable,
 } from './segmentedWriter.ts';
-import { createWebAudioRecorder, type RecorderInput } from './webAudioRecorder.ts';
+import { createWebAudioRecorder } from './webAudioRecorder.ts';
 import { markerFileName } from './writerProtocol.ts';
 
 // The writer of engines without sync access handles, run in Chromium with them left unused.
@@ -195,15 +196,6 @@ describe('the segment writer', () => {
     expect(await listOpfsFiles(folder)).toEqual(['later.wav']);
   });
 });
-
-/** A 1000 Hz sine at 0.4 in place of the microphone. */
-async function sineInput(context: AudioContext): Promise<RecorderInput> {
-  const oscillator = new OscillatorNode(context, { frequency: 1000 });
-  const gain = new GainNode(context, { gain: 0.4 });
-  oscillator.connect(gain);
-  oscillator.start();
-  return { node: gain, close: () => oscillator.stop() };
-}
 
 describe('the browser recorder without sync access handles', () => {
   it('records through segments into a WAV of the tone, and leaves neither segments nor marker', async () => {
