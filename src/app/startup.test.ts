@@ -8,6 +8,7 @@ import {
   type PreferenceValue,
 } from '../platform/storage/preferences.ts';
 import { memoryStorage } from '../test-support/memoryStorage.ts';
+import { linesToCancel } from '../kit/appState.ts';
 import { startApp } from './startup.ts';
 
 beforeEach(() => {
@@ -231,6 +232,44 @@ describe('start-up', () => {
     ]) {
       expect(shown).not.toMatch(/NaN|Infinity|e\+/);
     }
+  });
+
+  // The ANC tab's set of lines: a store from before it existed opens as the saved frequency's series.
+  it.each([
+    { case: 'no stored set (a store from before)', lines: undefined, expected: null },
+    {
+      case: 'a series and a lone line',
+      lines: ['50 all', '120.37 fundamental'],
+      expected: [
+        { frequency: 50, harmonics: 'all' },
+        { frequency: 120.37, harmonics: 'fundamental' },
+      ],
+    },
+    {
+      case: 'damaged entries, each dropped on its own',
+      lines: [
+        '50 all',
+        '50 fundamental',
+        'NaN all',
+        '-5 all',
+        '30000 all',
+        '440',
+        7,
+        '443.2 fundamental',
+      ],
+      expected: [
+        { frequency: 50, harmonics: 'all' },
+        { frequency: 443.2, harmonics: 'fundamental' },
+      ],
+    },
+    { case: 'nothing usable in it', lines: ['hum', '1e3 all'], expected: null },
+  ])('start-up reads the ANC lines: $case', async ({ lines, expected }) => {
+    const texts: Record<string, string> = { frequency: '{"t":"double","v":60}' };
+    if (lines !== undefined) texts['ancLines'] = JSON.stringify({ t: 'stringList', v: lines });
+    const { state, settingsLoaded } = await startApp(withStoredTexts(texts));
+    await settingsLoaded;
+    expect(state.values.ancLines).toEqual(expected);
+    expect(linesToCancel(state.values)).toEqual(expected ?? [{ frequency: 60, harmonics: 'all' }]);
   });
 
   it('a recording list keeps its plain paths when other items got into it', async () => {

@@ -2,10 +2,16 @@ import { AD_SDK_VERSION, AD_TYPE_INTERSTITIAL } from '../platform/ads/adService.
 import type { Platform } from '../platform/Platform.ts';
 import { AppState } from '../kit/appState.ts';
 import { listRecovered } from '../kit/recoveredRecordings.ts';
-import { isSavedFrequency, isSavedVolume, savedRecordingPaths } from '../kit/storedValues.ts';
+import {
+  isSavedFrequency,
+  isSavedVolume,
+  savedRecordingPaths,
+  savedToneLines,
+} from '../kit/storedValues.ts';
 
 /**
- * Loads the documents path, the saved frequency, volume and the ANC tab's harmonics choice, and,
+ * Loads the documents path, the saved frequency, volume and the ANC tab's harmonics choice and set
+ * of lines, and,
  * where the folder is there, the recording list, into `state` as each arrives. The
  * settings have a store of their own and load whatever the folder does; a list that could not be
  * loaded (no folder, a failed read) is never written back in this run, so the stored entries
@@ -46,7 +52,11 @@ export async function loadSavedSettings(platform: Platform, state: AppState): Pr
   const ancHarmonics = state.readSetting('ancHarmonics').then((all) => {
     if (all !== undefined) state.restoreSaved({ ancHarmonics: all });
   });
-  const results = await Promise.allSettled([frequency, volume, recordings, ancHarmonics]);
+  const ancLines = state.readSetting('ancLines').then((stored) => {
+    const lines = stored === undefined ? [] : savedToneLines(stored);
+    if (lines.length > 0) state.restoreSaved({ ancLines: lines });
+  });
+  const results = await Promise.allSettled([frequency, volume, recordings, ancHarmonics, ancLines]);
   results.forEach((result, index) => {
     // The missing folder was said above.
     if (result.status === 'rejected' && !(index === 2 && folder === null))

@@ -248,6 +248,10 @@ describe('stored settings', () => {
     state.addRecording('/documents/b.wav');
     state.markIntroShown();
     state.setAncHarmonics(false);
+    state.setAncLines([
+      { frequency: 50, harmonics: 'all' },
+      { frequency: 120.37, harmonics: 'fundamental' },
+    ]);
     await settle();
     expect(storage.contents()).toEqual({
       'hum.pref.frequency': '{"t":"double","v":50.25}',
@@ -255,6 +259,7 @@ describe('stored settings', () => {
       'hum.pref.wavFiles': '{"t":"stringList","v":["/documents/a.wav","/documents/b.wav"]}',
       'hum.pref.introShown': '{"t":"bool","v":true}',
       'hum.pref.ancHarmonics': '{"t":"bool","v":false}',
+      'hum.pref.ancLines': '{"t":"stringList","v":["50 all","120.37 fundamental"]}',
     });
   });
 

@@ -1,7 +1,8 @@
+import { singleSeries, type ToneLine } from '../dsp/toneLines.ts';
 import type { Hertz } from '../dsp/units.ts';
 import type { PermissionService, PermissionState } from '../platform/permissions/permissions.ts';
 import { PreferenceWriteError, type PreferencesSource } from '../platform/storage/preferences.ts';
-import { isSavedFrequency } from './storedValues.ts';
+import { isSavedFrequency, storedToneLines } from './storedValues.ts';
 
 /** The saved settings, by the names the code knows them by, with the types they hold. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   introShown: boolean;
   /** The ANC tab cancels every audible harmonic when true, the fundamental alone when false. */
   ancHarmonics: boolean;
+  /** The ANC tab's set of lines to cancel, an entry a line (see `storedToneLines`). */
+  ancLines: readonly string[];
 }
 
 export type SettingName = keyof Settings;
@@ -31,6 +34,7 @@ export const SETTINGS: {
   recordings: { key: 'wavFiles', type: 'stringList' },
   introShown: { key: 'introShown', type: 'bool' },
   ancHarmonics: { key: 'ancHarmonics', type: 'bool' },
+  ancLines: { key: 'ancLines', type: 'stringList' },
 };
 
 /**
@@ -86,6 +90,11 @@ export interface AppValues {
   /** The ANC tab cancels every audible harmonic (f, 2f, 3f) when true, the fundamental alone when false. */
   readonly ancHarmonics: boolean;
   /**
+   * The ANC tab's set of lines, once one was chosen (stored, or set in this run); null before, when
+   * the tab cancels `savedFrequency` as one series (see {@link linesToCancel}).
+   */
+  readonly ancLines: readonly ToneLine[] | null;
+  /**
    * Whether `savedFrequency` is someone's hum: one was stored by an earlier run, or saved or
    * detected in this one. False on a fresh install, whose 1000 Hz is only the initial value.
    */
@@ -103,8 +112,18 @@ export const INITIAL_VALUES: AppValues = {
   currentTab: Tab.live,
   isRecording: false,
   ancHarmonics: true,
+  ancLines: null,
   frequencyChosen: false,
 };
+
+/**
+ * What the ANC tab cancels: the set of lines chosen, or, before one was, the saved frequency as one
+ * series (with its harmonics as `ancHarmonics` says), which is what a stored value from before
+ * opens as.
+ */
+export function linesToCancel(values: AppValues): readonly ToneLine[] {
+  return values.ancLines ?? singleSeries(values.savedFrequency, values.ancHarmonics);
+}
 
 /** The platform services the app state writes through and asks. */
 export interface AppStateServices {
@@ -189,7 +208,10 @@ export class AppState {
    */
   restoreSaved(
     saved: Partial<
-      Pick<AppValues, 'savedFrequency' | 'savedVolume' | 'recordingPaths' | 'ancHarmonics'>
+      Pick<
+        AppValues,
+        'savedFrequency' | 'savedVolume' | 'recordingPaths' | 'ancHarmonics' | 'ancLines'
+      >
     >,
   ): void {
     this.change(saved.savedFrequency === undefined ? saved : { ...saved, frequencyChosen: true });
@@ -286,6 +308,19 @@ export class AppState {
     this.change({ ancHarmonics: all });
     issue(this.save('ancHarmonics', all));
     this.notifyChanged();
+  }
+
+  /**
+   * Chooses the ANC tab's set of lines (an empty set is not a choice: nothing changes). Returns
+   * whether it was taken.
+   */
+  setAncLines(lines: readonly ToneLine[]): boolean {
+    if (lines.length === 0) return false;
+    const copy = lines.map((line) => ({ ...line }));
+    this.change({ ancLines: copy });
+    issue(this.save('ancLines', storedToneLines(copy)));
+    this.notifyChanged();
+    return true;
   }
 
   markIntroShown(): void {

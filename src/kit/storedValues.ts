@@ -4,6 +4,7 @@
 // value is ignored at start-up and the initial value stays, so no screen shows a number its
 // controls could never have made.
 
+import type { ToneLine } from '../dsp/toneLines.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { fileNameFromPath } from '../platform/storage/documents.ts';
 
@@ -39,4 +40,31 @@ export function savedRecordingPaths(stored: readonly unknown[], documentsPath: s
       return false;
     }
   });
+}
+
+/**
+ * The stored set of lines to cancel, an entry a line: its frequency in hertz, a space, and 'all'
+ * (with its harmonics) or 'fundamental' (alone), as "50 all" or "120.37 fundamental".
+ */
+export function storedToneLines(lines: readonly ToneLine[]): string[] {
+  return lines.map((line) => `${line.frequency} ${line.harmonics}`);
+}
+
+/**
+ * The lines of a stored set, in their stored order. An entry that is not a string of that form,
+ * or whose frequency could not be a saved frequency, is dropped on its own; so is a second entry
+ * of a frequency already listed.
+ */
+export function savedToneLines(stored: readonly unknown[]): ToneLine[] {
+  const lines: ToneLine[] = [];
+  for (const item of stored) {
+    if (typeof item !== 'string') continue;
+    const match = /^(\d+(?:\.\d+)?) (all|fundamental)$/.exec(item);
+    if (!match) continue;
+    const frequency = Number(match[1]);
+    if (!isSavedFrequency(frequency) || lines.some((line) => line.frequency === frequency))
+      continue;
+    lines.push({ frequency, harmonics: match[2] as ToneLine['harmonics'] });
+  }
+  return lines;
 }
