@@ -11,7 +11,8 @@ import {
 } from 'react';
 import type { Platform } from '../platform/Platform.ts';
 import type { AppState } from './appState.ts';
-import { appMessageQueue, type MessagePlacement, type MessageQueue } from './messages.ts';
+import type { MessagePlacement } from './messagePlacement.ts';
+import { appMessageQueue, type MessageQueue } from './messages.ts';
 
 export const PlatformContext = createContext<Platform | null>(null);
 

@@ -1,6 +1,10 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { MESSAGE_DURATION_MS, resolvePlacement, type MessagePresenter } from './messages.ts';
+import {
+  MESSAGE_DURATION_MS,
+  resolvePlacement,
+  type MessagePresenter,
+} from './messagePlacement.ts';
 
 /** Shows a message as an Ionic toast where its placement says (the bottom, above its anchor). */
 export const ionicToastPresenter: MessagePresenter = async ({ text, anchor, placement }) => {

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  MessageQueue,
   resolvePlacement,
   SHORT_SCREEN_QUERY,
   SIDEWAYS_SCREEN_QUERY,
   type MessagePlacement,
   type QueuedMessage,
   type ShownMessage,
-} from './messages.ts';
+} from './messagePlacement.ts';
+import { MessageQueue } from './messages.ts';
 
 /** A presenter that records what is on screen and lets the test end each message's time. */
 function fakeScreen() {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppStateLookup, usePlatform, useShown } from '../kit/hooks.ts';
-import { MESSAGE_DURATION_MS } from '../kit/messages.ts';
+import { MESSAGE_DURATION_MS } from '../kit/messagePlacement.ts';
 import type { Platform } from '../platform/Platform.ts';
 import {
   isUnfinishedRecording,
