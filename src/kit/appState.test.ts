@@ -6,7 +6,7 @@ import {
   webStorageBackend,
 } from '../platform/storage/preferences.ts';
 import { memoryStorage } from '../test-support/memoryStorage.ts';
-import { AppState, readSetting, saveSetting } from './appState.ts';
+import { AppState, linesToCancel, readSetting, saveSetting } from './appState.ts';
 
 let platform: FakePlatform;
 let state: AppState;
@@ -351,5 +351,69 @@ describe('operations', () => {
     state.selectTab('settings' as never);
     expect(state.values.currentTab).toBe('live');
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('the ANC tab’s lines', () => {
+  const TWO = [
+    { frequency: 50, harmonics: 'all' },
+    { frequency: 120.37, harmonics: 'fundamental' },
+  ] as const;
+
+  // One line is the hum as the tab kept it before sets: the saved frequency and the harmonics
+  // choice, so the Cancel tab's steps, Detect and every "Cancel it automatically" keep moving it.
+  it.each([
+    {
+      case: 'one line of a fresh run',
+      before: null,
+      line: { frequency: 60, harmonics: 'fundamental' },
+    },
+    { case: 'one line left of a set', before: TWO, line: { frequency: 120.37, harmonics: 'all' } },
+  ] as const)(
+    '$case is kept as the saved frequency and harmonics choice',
+    async ({ before, line }) => {
+      if (before) state.setAncLines(before);
+      const listener = vi.fn();
+      state.addListener(listener);
+      expect(state.setAncLines([line])).toBe(true);
+      expect(state.values).toMatchObject({
+        savedFrequency: line.frequency,
+        frequencyChosen: true,
+        ancHarmonics: line.harmonics === 'all',
+        ancLines: null,
+      });
+      expect(linesToCancel(state.values)).toEqual([line]);
+      expect(listener).toHaveBeenCalledTimes(1);
+      await settle();
+      const saved = platform.preferencesBackend.saved;
+      expect(saved.get('frequency')).toEqual({ type: 'double', value: line.frequency });
+      expect(saved.get('ancHarmonics')).toEqual({ type: 'bool', value: line.harmonics === 'all' });
+      // emptied, so the next start opens on the saved frequency's series
+      expect(saved.get('ancLines')).toEqual({ type: 'stringList', value: [] });
+      state.setFrequency(61.5);
+      expect(linesToCancel(state.values)).toEqual([{ ...line, frequency: 61.5 }]);
+    },
+  );
+
+  it.each([
+    { case: 'no line', lines: [] },
+    { case: 'one line no tone could play', lines: [{ frequency: 30000, harmonics: 'all' }] },
+  ] as const)('$case changes nothing', ({ lines }) => {
+    state.setAncLines(TWO);
+    const listener = vi.fn();
+    state.addListener(listener);
+    expect(state.setAncLines(lines)).toBe(false);
+    expect(state.values.ancLines).toEqual(TWO);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('cancelFrequency puts the one hum, with the harmonics choice, in place of a set', () => {
+    state.setAncLines(TWO);
+    state.setAncHarmonics(false);
+    expect(state.cancelFrequency(443.2)).toBe(true);
+    expect(linesToCancel(state.values)).toEqual([{ frequency: 443.2, harmonics: 'fundamental' }]);
+    expect(state.values.savedFrequency).toBe(443.2);
+    expect(state.cancelFrequency(0.5)).toBe(false);
+    expect(state.values.savedFrequency).toBe(443.2);
   });
 });

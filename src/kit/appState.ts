@@ -313,14 +313,45 @@ export class AppState {
   /**
    * Chooses the ANC tab's set of lines (an empty set is not a choice: nothing changes). Returns
    * whether it was taken.
+   *
+   * One line is kept as the tab kept its hum before there were sets: as the saved frequency and
+   * the harmonics choice, with the stored set emptied. So the one hum stays what every screen's
+   * save, Detect and the Cancel tab's steps change, and no set of one line goes stale behind
+   * them; a line whose frequency could not be saved is refused like the frequency.
    */
   setAncLines(lines: readonly ToneLine[]): boolean {
-    if (lines.length === 0) return false;
+    const [only] = lines;
+    if (only === undefined) return false;
+    if (lines.length === 1) {
+      if (!isSavedFrequency(only.frequency)) return false;
+      const all = only.harmonics === 'all';
+      this.change({
+        savedFrequency: only.frequency,
+        frequencyChosen: true,
+        ancHarmonics: all,
+        ancLines: null,
+      });
+      issue(this.save('frequency', only.frequency));
+      issue(this.save('ancHarmonics', all));
+      // an empty stored set opens as no set: the saved frequency's series
+      issue(this.save('ancLines', []));
+      this.notifyChanged();
+      return true;
+    }
     const copy = lines.map((line) => ({ ...line }));
     this.change({ ancLines: copy });
     issue(this.save('ancLines', storedToneLines(copy)));
     this.notifyChanged();
     return true;
+  }
+
+  /**
+   * Makes `hz` the one hum the ANC tab cancels ("Cancel it automatically", Detect): the saved
+   * frequency, with its harmonics as the harmonics choice says, in place of any set of lines.
+   * Refused as {@link setFrequency} refuses; returns whether it was taken.
+   */
+  cancelFrequency(hz: Hertz): boolean {
+    return this.setAncLines(singleSeries(hz, this.current.ancHarmonics));
   }
 
   markIntroShown(): void {

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { foldedLines, lineProblem, toneCount, type ToneLine } from './toneLines.ts';
+
+const series = (frequency: number): ToneLine => ({ frequency, harmonics: 'all' });
+const alone = (frequency: number): ToneLine => ({ frequency, harmonics: 'fundamental' });
+
+describe('lineProblem', () => {
+  it.each([
+    {
+      case: 'a line between others',
+      others: [series(50), alone(120.37)],
+      line: alone(443),
+      problem: null,
+    },
+    { case: 'the lowest frequency', others: [], line: alone(20), problem: null },
+    { case: 'the highest frequency', others: [], line: alone(20000), problem: null },
+    { case: 'below 20 Hz', others: [], line: alone(19), problem: { kind: 'range', frequency: 19 } },
+    {
+      case: 'above 20 kHz',
+      others: [],
+      line: alone(20001),
+      problem: { kind: 'range', frequency: 20001 },
+    },
+    {
+      case: 'not a number',
+      others: [],
+      line: alone(NaN),
+      problem: { kind: 'range', frequency: NaN },
+    },
+    {
+      case: 'within 2 Hz of a listed line',
+      others: [alone(120.37)],
+      line: alone(122),
+      problem: {
+        kind: 'near',
+        tone: { frequency: 122, multiple: 1 },
+        listedTone: { frequency: 120.37, multiple: 1 },
+      },
+    },
+    {
+      case: 'on a listed series’ overtone',
+      others: [series(50)],
+      line: alone(101),
+      problem: {
+        kind: 'near',
+        tone: { frequency: 101, multiple: 1 },
+        listedTone: { frequency: 100, multiple: 2 },
+      },
+    },
+    {
+      case: 'a series whose overtone falls on a listed line',
+      others: [alone(150.5)],
+      line: series(50),
+      problem: {
+        kind: 'near',
+        tone: { frequency: 150, multiple: 3 },
+        listedTone: { frequency: 150.5, multiple: 1 },
+      },
+    },
+    { case: 'just over 2 Hz apart', others: [alone(100)], line: alone(102.01), problem: null },
+    // 3 + 3 + 1 + 1 = 8 tones is the most
+    {
+      case: 'the eighth tone',
+      others: [series(50), series(70), alone(443)],
+      line: alone(1000),
+      problem: null,
+    },
+    {
+      case: 'a ninth tone',
+      others: [series(50), series(70), alone(443), alone(1000)],
+      line: alone(2000),
+      problem: { kind: 'too-many', count: 9 },
+    },
+    {
+      case: 'a series past the eighth tone',
+      others: [series(50), series(70)],
+      line: series(443),
+      problem: { kind: 'too-many', count: 9 },
+    },
+  ] as const)('$case', ({ others, line, problem }) => {
+    const found = lineProblem(others, line);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(problem);
+  });
+});
+
+describe('foldedLines', () => {
+  it.each([
+    {
+      case: 'unrelated frequencies, each alone',
+      marked: [120.37, 50],
+      lines: [alone(120.37), alone(50)],
+    },
+    {
+      case: 'a second harmonic folds into its fundamental',
+      marked: [50, 100.3],
+      lines: [series(50)],
+    },
+    { case: 'a third harmonic listed first', marked: [149.2, 49.98], lines: [series(49.98)] },
+    {
+      case: 'a whole hum and a whine',
+      marked: [50, 100, 150, 443.2],
+      lines: [series(50), alone(443.2)],
+    },
+    // 200 Hz is 4 × 50 Hz: past the series, so a line of its own
+    { case: 'a fourth harmonic', marked: [50, 100, 200], lines: [series(50), alone(200)] },
+    { case: 'two peaks within 2 Hz are one line', marked: [120.37, 121.5], lines: [alone(120.37)] },
+    { case: 'a harmonic 2 Hz off is still folded', marked: [60, 122], lines: [series(60)] },
+    {
+      case: 'a harmonic further off is a line of its own',
+      marked: [60, 122.5],
+      lines: [alone(60), alone(122.5)],
+    },
+  ])('$case', ({ marked, lines }) => {
+    expect(foldedLines(marked)).toEqual(lines);
+  });
+
+  it('counts a series as three tones', () => {
+    expect(toneCount([series(50), alone(443.2)])).toBe(4);
+  });
+});
