@@ -8,14 +8,22 @@ export const WITH_OVERTONES = 'Hum and overtones';
 export const HUM_ALONE_HINT = 'Cancels the hum’s own frequency (f) and leaves its overtones.';
 export const WITH_OVERTONES_HINT =
   'Cancels the hum (f) and its overtones at twice and three times its frequency (2f, 3f), where they stand out of the background.';
+/** What stands in place of the choice while several lines are listed. */
+export const PER_LINE_HINT =
+  'Each line in “Lines to cancel” says whether its overtones are cancelled too.';
 /** What the level is a share of, and when to lower it. */
 export const LEVEL_HINT =
   'A share of the loudspeaker’s full volume: lower it if the phone rattles or the sound distorts.';
 
-/** The ANC tab's options: which harmonics to cancel, and the output's maximum level. */
+/**
+ * The ANC tab's options: which harmonics of the one line to cancel, and the output's maximum level.
+ */
 export function AncOptionsCard(props: {
-  /** Every harmonic (true) or the fundamental alone. */
-  allHarmonics: boolean;
+  /**
+   * Every harmonic (true) or the fundamental alone: the one line's switch. Null while several
+   * lines are listed, each with a switch of its own.
+   */
+  allHarmonics: boolean | null;
   onAllHarmonicsChange(all: boolean): void;
   /** Percent of full scale, {@link LEVEL_MIN_PERCENT} – {@link LEVEL_MAX_PERCENT}. */
   maxLevelPercent: number;
@@ -31,17 +39,25 @@ export function AncOptionsCard(props: {
       <div className="anc-option-label" id="anc-harmonics-label">
         Which parts of the hum
       </div>
-      <IonSegment
-        className="anc-harmonics-choice"
-        aria-labelledby="anc-harmonics-label"
-        value={allHarmonics ? 'all' : 'fundamental'}
-        disabled={disabled}
-        onIonChange={(event) => props.onAllHarmonicsChange(event.detail.value === 'all')}
-      >
-        <IonSegmentButton value="fundamental">{HUM_ALONE}</IonSegmentButton>
-        <IonSegmentButton value="all">{WITH_OVERTONES}</IonSegmentButton>
-      </IonSegment>
-      <div className="anc-option-hint">{allHarmonics ? WITH_OVERTONES_HINT : HUM_ALONE_HINT}</div>
+      {allHarmonics === null ? (
+        <div className="anc-option-hint">{PER_LINE_HINT}</div>
+      ) : (
+        <>
+          <IonSegment
+            className="anc-harmonics-choice"
+            aria-labelledby="anc-harmonics-label"
+            value={allHarmonics ? 'all' : 'fundamental'}
+            disabled={disabled}
+            onIonChange={(event) => props.onAllHarmonicsChange(event.detail.value === 'all')}
+          >
+            <IonSegmentButton value="fundamental">{HUM_ALONE}</IonSegmentButton>
+            <IonSegmentButton value="all">{WITH_OVERTONES}</IonSegmentButton>
+          </IonSegment>
+          <div className="anc-option-hint">
+            {allHarmonics ? WITH_OVERTONES_HINT : HUM_ALONE_HINT}
+          </div>
+        </>
+      )}
       <label className="anc-level">
         <span className="anc-option-label">How loud the phone may play</span>
         <input

@@ -5,7 +5,9 @@ import { AncStartError, type AncCanceller, type AncReport } from '../platform/an
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
 import { formatHertz, gain } from '../dsp/units.ts';
+import { AncLinesCard } from './AncLinesCard.tsx';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
+import { chosenLines, linesPreview, placementFrequency } from './ancLines.ts';
 import { detectHum, type DetectClock } from './detectHum.ts';
 import {
   depthChartPoints,
@@ -243,7 +245,8 @@ export function AncScreen(props: {
       });
       if (!shown.current) return;
       if (heard.kind === 'heard') {
-        lookup.setFrequency(heard.frequency);
+        // the hum it heard is the one to cancel, in place of any set of lines
+        lookup.cancelFrequency(heard.frequency);
         setNote({ text: `Detected ${formatHertz(heard.frequency)}`, problem: false });
       } else {
         setNote({ text: heard.message, problem: true });
@@ -265,13 +268,18 @@ export function AncScreen(props: {
   };
 
   const saved = state.values.savedFrequency;
+  const lines = chosenLines(state.values);
+  const several = lines.length > 1;
   // Nobody's hum yet: the tab opens on Detect, and Start waits for it.
-  const known = state.values.frequencyChosen;
-  const problem = known ? frequencyProblem(saved) : null;
-  const hint = placementHint(saved);
+  const known = lines.length > 0;
+  const problem = known && !several ? frequencyProblem(saved) : null;
+  const hint = placementHint(several ? (placementFrequency(lines) ?? saved) : saved);
   const status = report
     ? statusText(report, requested)
-    : (note?.text ?? startPreview(known ? saved : null, state.values.ancHarmonics));
+    : (note?.text ??
+      (several
+        ? linesPreview(lines)
+        : startPreview(known ? saved : null, state.values.ancHarmonics)));
   const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
   const locked = running || starting || detecting;
 
@@ -282,7 +290,7 @@ export function AncScreen(props: {
           <div className="anc-label">Hum to cancel</div>
           <div className="anc-target-row">
             <span className="anc-frequency" data-testid="anc-frequency" data-known={known}>
-              {known ? formatHertz(saved) : NO_HUM_YET_TEXT}
+              {several ? `${lines.length} lines` : known ? formatHertz(saved) : NO_HUM_YET_TEXT}
             </span>
             <IonButton
               className="anc-detect"
@@ -335,8 +343,10 @@ export function AncScreen(props: {
 
         {report && <RunResult report={report} history={history} onSave={save} />}
 
+        <AncLinesCard lines={lines} disabled={locked} />
+
         <AncOptionsCard
-          allHarmonics={state.values.ancHarmonics}
+          allHarmonics={several ? null : state.values.ancHarmonics}
           onAllHarmonicsChange={(all) => lookup.setAncHarmonics(all)}
           maxLevelPercent={maxLevelPercent}
           onMaxLevelPercentChange={changeMaxLevel}

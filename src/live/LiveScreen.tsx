@@ -267,7 +267,7 @@ export function LiveScreen(): ReactElement {
   };
 
   const cancelAutomatically = (frequency: number) => {
-    if (state.setFrequency(frequency)) state.selectTab(Tab.anc);
+    if (state.cancelFrequency(frequency)) state.selectTab(Tab.anc);
   };
 
   // Only readings the following updates confirmed, past a tone's build-up, count.

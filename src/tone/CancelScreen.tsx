@@ -97,7 +97,11 @@ export function CancelScreen(): ReactElement {
     setStarts((n) => n + 1);
   };
 
-  const cancelAutomatically = () => lookup.selectTab(Tab.anc);
+  const cancelAutomatically = () => {
+    // The saved frequency becomes the one hum to cancel, unless it is nobody's yet.
+    if (lookup.values.frequencyChosen) lookup.cancelFrequency(lookup.values.savedFrequency);
+    lookup.selectTab(Tab.anc);
+  };
 
   const onWaveform = (wave: WaveType) => {
     const tone = generator.current;
