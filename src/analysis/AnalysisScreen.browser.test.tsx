@@ -677,3 +677,98 @@ describe('at double text size on a narrow phone', () => {
     expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
   });
 });
+
+describe('"Cancel these" in the "Peaks" view', () => {
+  const mix = (...tones: Float64Array[]) =>
+    tones.reduce((sum, t) => sum.map((v, i) => v + (t[i] ?? 0)));
+  const humAndWhine = mix(
+    tone({ frequency: 50, seconds: 4, amplitude: 0.3, harmonics: [0.5], noiseDb: -50 }),
+    tone({ frequency: 443.2, seconds: 4, amplitude: 0.15 }),
+  );
+  const HUM_AND_WHINE = wavBytes(humAndWhine);
+  // nine tones none of which is within 2 Hz of twice or three times another
+  const NINE = wavBytes(
+    mix(
+      ...[110, 170, 230, 290, 350, 410, 470, 530, 590].map((frequency) =>
+        tone({ frequency, seconds: 3, amplitude: 0.08 }),
+      ),
+    ),
+  );
+
+  const rowAt = (hz: number) =>
+    peakRows().find(
+      (row) => Math.abs(hertzOf(row.querySelector('.result-title')?.textContent) - hz) < 0.05,
+    )!;
+  const markRow = (hz: number) =>
+    fireEvent.click(within(rowAt(hz)).getByRole('checkbox', { name: /^Mark / }));
+  const bar = () => screen.queryByTestId('cancel-these');
+  const barText = () => screen.getByTestId('cancel-these-text').textContent;
+  const cancelThese = () => within(bar()!).getByText('Cancel these', { selector: 'ion-button' });
+
+  it('stores two marked rows as two lines and opens the ANC tab', async () => {
+    const { navigation, platform } = setup({ 'hum.wav': HUM_AND_WHINE }, 'hum.wav');
+    await analyzeAndWait();
+    expect(bar()).toBeNull();
+    markRow(443.2);
+    markRow(50);
+    // in the rows' order, whatever the order of marking
+    expect(barText()).toBe('Cancels 50.00 Hz and 443.20 Hz');
+    fireEvent.click(cancelThese());
+    expect(state.values.ancLines?.map((line) => line.harmonics)).toEqual([
+      'fundamental',
+      'fundamental',
+    ]);
+    expect(state.values.ancLines?.map((line) => line.frequency)).toEqual([
+      expect.closeTo(50, 2),
+      expect.closeTo(443.2, 2),
+    ]);
+    expect(state.values.currentTab).toBe('anc');
+    expect(navigation.backs).toBe(1);
+    await waitFor(() =>
+      expect(platform.preferencesBackend.saved.get('ancLines')?.value).toHaveLength(2),
+    );
+  });
+
+  it('folds a marked harmonic into its fundamental’s series', async () => {
+    setup({ 'hum.wav': HUM_AND_WHINE }, 'hum.wav');
+    await analyzeAndWait();
+    markRow(50);
+    markRow(100);
+    expect(barText()).toBe('Cancels 50.00 Hz with its overtones');
+    fireEvent.click(cancelThese());
+    // one line: the saved frequency with its overtones, as the ANC tab always kept one hum
+    expect(state.values.ancLines).toBeNull();
+    expect(Math.abs(state.values.savedFrequency - 50)).toBeLessThanOrEqual(0.01);
+    expect(state.values.ancHarmonics).toBe(true);
+    expect(state.values.currentTab).toBe('anc');
+  });
+
+  it('unmarking every row takes the button away, and a new analysis starts unmarked', async () => {
+    setup({ 'hum.wav': HUM_AND_WHINE }, 'hum.wav');
+    await analyzeAndWait();
+    markRow(50);
+    expect(bar()).not.toBeNull();
+    markRow(50);
+    expect(bar()).toBeNull();
+    markRow(443.2);
+    await analyzeAndWait();
+    await waitFor(() => expect(peakRows().length).toBeGreaterThan(0));
+    expect(bar()).toBeNull();
+    expect(screen.queryAllByRole('checkbox', { checked: true })).toHaveLength(0);
+  });
+
+  it('refuses more than 8 lines, saying why, and stores nothing', async () => {
+    const { navigation } = setup({ 'nine.wav': NINE }, 'nine.wav');
+    await analyzeAndWait();
+    // the nine tones, and the peak list's tenth row (whatever small tone the mix makes)
+    await waitFor(() => expect(peakRows().length).toBeGreaterThanOrEqual(9));
+    for (const row of peakRows()) fireEvent.click(within(row).getByRole('checkbox'));
+    expect(barText()).toBe(
+      'At most 8 lines in all, a line with its overtones counting as 3: this would make 9',
+    );
+    expect((cancelThese() as HTMLIonButtonElement).disabled).toBe(true);
+    fireEvent.click(cancelThese());
+    expect(state.values.ancLines).toBeNull();
+    expect(navigation.backs).toBe(0);
+  });
+});

@@ -44,9 +44,12 @@ import {
   type ResultRow,
 } from './analysisRows.ts';
 import { ChunkSizeSheet, InfoSheet } from './AnalysisSheets.tsx';
+import { CancelTheseBar, PeakMark } from './PeakMarking.tsx';
+import { markedLines } from './peakMarks.ts';
 import { CircularProgress } from './CircularProgress.tsx';
 import { SpectrumPlot } from './SpectrumPlot.tsx';
 import './analysis.css';
+import './peakMarking.css';
 
 const PLAYBACK_FAB_ID = 'playback-fab';
 /** Messages go beside the play button, in its strip: above it they would cover the first row. */
@@ -108,16 +111,24 @@ function ResultCard({
   );
 }
 
-/** A row of the "Peaks" view: the peak's refined frequency, and a save button that says it. */
+/**
+ * A row of the "Peaks" view: the peak's refined frequency, a save button that says it, and its
+ * mark for "Cancel these".
+ */
 function PeakCard({
   row,
   onSave,
   onCancelAutomatically,
-}: { row: PeakRow } & RowActions): ReactElement {
+  marked,
+  onMark,
+}: { row: PeakRow; marked: boolean; onMark(marked: boolean): void } & RowActions): ReactElement {
   const label = `Save ${formatHertz(row.frequency)}`;
   return (
-    <IonCard className="result-card" data-testid="peak-row">
+    <IonCard className="result-card" data-testid="peak-row" data-marked={marked}>
       <div className="result-row">
+        {canPlayTone(row.frequency) && (
+          <PeakMark frequency={row.frequency} marked={marked} onChange={onMark} />
+        )}
         <span className="result-position">{row.position}.</span>
         <div className="result-text">
           <div className="result-title">Frequency: {formatHertz(row.frequency)}</div>
@@ -178,6 +189,8 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const [chunkSheetOpen, setChunkSheetOpen] = useState(false);
   const [infoSheetOpen, setInfoSheetOpen] = useState(false);
   const [view, setView] = useState<ResultView>('peaks');
+  /** The Peaks rows marked for "Cancel these", by frequency; a new result clears them. */
+  const [marks, setMarks] = useState<readonly Hertz[]>([]);
 
   const [runner] = useState(() => new AnalysisRunner());
   const [random] = useState(() => platform.createRandom());
@@ -260,6 +273,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
     }
     if (result === null || !current()) return;
     setResult(result);
+    setMarks([]);
     setAnalyzing(false);
     setProgress(null);
     await maybeShowInterstitial(platform.ads, random);
@@ -273,7 +287,12 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   };
   const actions: RowActions = {
     onSave: saveFrequencyFor(Tab.cancel),
-    onCancelAutomatically: saveFrequencyFor(Tab.anc),
+    onCancelAutomatically: (hz) => {
+      // this one hum, in place of any set of lines the ANC tab had
+      if (!state.cancelFrequency(hz)) return;
+      state.selectTab(Tab.anc);
+      navigation.back();
+    },
   };
 
   const togglePlayback = async () => {
@@ -323,6 +342,15 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const rows = useMemo(() => (analysisResult ? resultRows(analysisResult) : []), [analysisResult]);
   const peaks = useMemo(() => (analysisResult ? peakRows(analysisResult) : []), [analysisResult]);
   const silent = analysisResult !== null && isSilentResult(analysisResult);
+  // in the rows' order, strongest first, whatever order they were marked in
+  const marked = markedLines(peaks.map((p) => p.frequency).filter((hz) => marks.includes(hz)));
+  const mark = (hz: Hertz) => (on: boolean) =>
+    setMarks((m) => (on ? [...m.filter((x) => x !== hz), hz] : m.filter((x) => x !== hz)));
+  const cancelMarked = () => {
+    if (marked.problem !== null || !state.setAncLines(marked.lines)) return;
+    state.selectTab(Tab.anc);
+    navigation.back();
+  };
 
   return (
     <div className="ion-page analysis-screen">
@@ -400,8 +428,19 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
                     {analysisResult && noPeaksText(analysisResult)}
                   </div>
                 )}
+                {view === 'peaks' && marked.lines.length > 0 && (
+                  <CancelTheseBar marked={marked} onCancel={cancelMarked} />
+                )}
                 {view === 'peaks'
-                  ? peaks.map((row) => <PeakCard key={row.position} row={row} {...actions} />)
+                  ? peaks.map((row) => (
+                      <PeakCard
+                        key={row.position}
+                        row={row}
+                        marked={marks.includes(row.frequency)}
+                        onMark={mark(row.frequency)}
+                        {...actions}
+                      />
+                    ))
                   : rows.map((row) => <ResultCard key={row.position} row={row} {...actions} />)}
               </div>
             </>

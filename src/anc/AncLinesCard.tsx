@@ -3,7 +3,7 @@ import { close } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { useAppStateLookup } from '../kit/hooks.ts';
 import { digitsOnly } from '../kit/digitsOnly.ts';
-import { lineProblemText } from '../kit/lineProblems.ts';
+import { lineProblemText } from '../kit/lineTexts.ts';
 import { lineProblem, type ToneLine } from '../dsp/toneLines.ts';
 import { formatHertz } from '../dsp/units.ts';
 import { linePartsText } from './ancLines.ts';

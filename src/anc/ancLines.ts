@@ -1,7 +1,8 @@
 /** What the ANC tab says of its lines to cancel. Pure, so it is tested in Node. */
 import { linesToCancel, type AppValues } from '../kit/appState.ts';
+import { linesText } from '../kit/lineTexts.ts';
 import type { ToneLine } from '../dsp/toneLines.ts';
-import { formatHertz, type Hertz } from '../dsp/units.ts';
+import type { Hertz } from '../dsp/units.ts';
 import { frequencyProblem } from './ancScreenLogic.ts';
 
 /**
@@ -17,18 +18,9 @@ export function linePartsText(line: ToneLine): string {
   return line.harmonics === 'all' ? 'with its overtones (2f, 3f)' : 'alone';
 }
 
-/** A line as the start preview names it: "50.00 Hz with its overtones", "120.37 Hz". */
-function lineName(line: ToneLine): string {
-  const hz = formatHertz(line.frequency);
-  return line.harmonics === 'all' ? `${hz} with its overtones` : hz;
-}
-
 /** The line under Start before a run of several lines: what Start will do. */
 export function linesPreview(lines: readonly ToneLine[]): string {
-  const names = lines.map(lineName);
-  const last = names.pop() ?? '';
-  const list = names.length > 0 ? `${names.join(', ')} and ${last}` : last;
-  return `Start cancels ${lines.length} lines: ${list}.`;
+  return `Start cancels ${lines.length} lines: ${linesText(lines)}.`;
 }
 
 /**

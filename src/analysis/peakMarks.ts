@@ -1,0 +1,25 @@
+/** What the Peaks view makes of the rows the user marked. Pure, so it is tested in Node. */
+import { foldedLines, lineProblem, type ToneLine } from '../dsp/toneLines.ts';
+import type { Hertz } from '../dsp/units.ts';
+import { lineProblemText } from '../kit/lineTexts.ts';
+
+/** The lines the marked rows make, or why they cannot be cancelled together. */
+export type MarkedLines =
+  | { readonly lines: readonly ToneLine[]; readonly problem: null }
+  | { readonly lines: readonly ToneLine[]; readonly problem: string };
+
+/**
+ * The lines for the marked rows' frequencies, in the rows' order: each row a line alone, except
+ * a row at twice or three times another marked row, which is folded into that row's series (see
+ * {@link foldedLines}). The problem names the first line that does not fit beside those before
+ * it (too many tones in all, or tones within 2 Hz); null when they all fit.
+ */
+export function markedLines(frequencies: readonly Hertz[]): MarkedLines {
+  const lines = foldedLines(frequencies);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as ToneLine;
+    const refused = lineProblem(lines.slice(0, i), line);
+    if (refused) return { lines, problem: lineProblemText(refused, line) };
+  }
+  return { lines, problem: null };
+}
