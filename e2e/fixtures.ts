@@ -16,7 +16,16 @@ export const fixtures = {
   tone500: join(FIXTURE_DIR, 'tone-500.wav'),
   hum50: join(FIXTURE_DIR, 'hum-50.wav'),
   hum50NoFundamental: join(FIXTURE_DIR, 'hum-50-no-fundamental.wav'),
+  /** A recording of two unrelated lines, a fridge's 120.37 Hz and a whine at 443.2 Hz. */
+  twoLines: join(FIXTURE_DIR, 'two-lines.wav'),
 };
+
+/** 4 s of 120.37 Hz and 443.2 Hz together, over a little noise. */
+function twoLinesWav(): Uint8Array {
+  const fridge = tone({ frequency: 120.37, seconds: 4, amplitude: 0.3, noiseDb: -40 });
+  const whine = tone({ frequency: 443.2, seconds: 4, amplitude: 0.15 });
+  return wavBytes(fridge.map((v, i) => v + (whine[i] ?? 0)));
+}
 
 /** Writes the WAV files the fake microphone plays (it loops them, so each holds whole periods). */
 export async function writeFixtures(): Promise<void> {
@@ -29,4 +38,5 @@ export async function writeFixtures(): Promise<void> {
   writeFileSync(fixtures.tone500, tone500Wav());
   writeFileSync(fixtures.hum50, mainsHum50Wav());
   writeFileSync(fixtures.hum50NoFundamental, missingFundamental50Wav());
+  writeFileSync(fixtures.twoLines, twoLinesWav());
 }

@@ -41,6 +41,19 @@ export class AnalysisPage {
       .nth(index)
       .getByRole('button', { name: 'Cancel it automatically', exact: true });
   }
+  /** A "Peaks" row's mark for "Cancel these". */
+  peakMark(index: number) {
+    return this.peakRows()
+      .nth(index)
+      .getByRole('checkbox', { name: /^Mark / });
+  }
+  /** What "Cancel these" will cancel, above the marked rows. */
+  cancelTheseText() {
+    return this.page.getByTestId('cancel-these-text');
+  }
+  cancelThese() {
+    return this.page.getByRole('button', { name: 'Cancel these', exact: true });
+  }
   /** Switches the list to the "Peaks" or the "All bins" view. */
   view(name: 'Peaks' | 'All bins') {
     return this.page.getByRole('tab', { name, exact: true });

@@ -16,6 +16,10 @@ export class AncPage {
   stop() {
     return this.page.getByRole('button', { name: 'Stop', exact: true });
   }
+  /** The rows of "Lines to cancel", one a line. */
+  lines() {
+    return this.page.getByTestId('anc-line');
+  }
   /** The status line: what the canceller does, or why it gave up. */
   status() {
     return this.page.getByTestId('anc-status');
