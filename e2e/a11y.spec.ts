@@ -21,6 +21,7 @@ import {
 import { test, type AppOptions, type PhoneBrowser } from './app.ts';
 import { fixtures } from './fixtures.ts';
 import { AnalysisPage } from './pages/AnalysisPage.ts';
+import { AncPage } from './pages/AncPage.ts';
 import { HomePage, TAB_NAMES } from './pages/HomePage.ts';
 import { IntroPage } from './pages/IntroPage.ts';
 import { RecordingsPage, toastMessages } from './pages/RecordingsPage.ts';
@@ -321,6 +322,19 @@ const SCREENS: readonly ScreenState[] = [
     },
   },
   {
+    name: 'analysis-marked',
+    options: { microphone: fixtures.twoLines },
+    async reach(page) {
+      const analysis = await openAnalysis(page);
+      await analysis.detect().tap();
+      await expect(analysis.peakRows().nth(1)).toBeVisible();
+      await analysis.peakMark(0).tap();
+      await analysis.peakMark(1).tap();
+      await expect(analysis.cancelThese()).toBeEnabled();
+    },
+    primary: (page) => [{ name: 'Cancel these', locator: new AnalysisPage(page).cancelThese() }],
+  },
+  {
     name: 'analysis-chunk-size-sheet',
     options: { microphone: fixtures.tone1001 },
     async reach(page) {
@@ -382,6 +396,24 @@ const SCREENS: readonly ScreenState[] = [
     },
     primary: (page) => [
       button(page, 'Detect'),
+      button(page, 'Start'),
+      { name: 'the status line', locator: page.getByTestId('anc-status') },
+    ],
+  },
+  {
+    name: 'anc-lines',
+    async reach(page) {
+      await home(page);
+      const lines = ['49.98 all', '120.37 fundamental', '443.2 fundamental'];
+      await page.evaluate(
+        (v) => localStorage.setItem('hum.pref.ancLines', JSON.stringify({ t: 'stringList', v })),
+        lines,
+      );
+      await page.reload();
+      await new HomePage(page).open('ANC');
+      await expect(new AncPage(page).lines()).toHaveCount(3);
+    },
+    primary: (page) => [
       button(page, 'Start'),
       { name: 'the status line', locator: page.getByTestId('anc-status') },
     ],

@@ -33,7 +33,7 @@ test('two peaks marked in a recording’s analysis, "Cancel these": the ANC tab 
   const anc = new AncPage(page);
   const listed = ['120.37 Hz alone', '443.20 Hz alone'];
   await expect(anc.lines()).toContainText(listed);
-  await expect(anc.status()).toHaveText('Start cancels 2 lines: 120.37 Hz and 443.20 Hz.');
+  await expect(anc.status()).toHaveText('Start cancels the 2 lines listed below.');
   await expect
     .poll(() => storedPreference(page, 'ancLines'))
     .toEqual([
@@ -44,5 +44,5 @@ test('two peaks marked in a recording’s analysis, "Cancel these": the ANC tab 
   await page.reload();
   await home.open('ANC');
   await expect(anc.lines()).toContainText(listed);
-  await expect(anc.status()).toHaveText('Start cancels 2 lines: 120.37 Hz and 443.20 Hz.');
+  await expect(anc.status()).toHaveText('Start cancels the 2 lines listed below.');
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { tone, wavBytes, whiteNoise } from '../../tools/fixtures/wavFixtures.ts';
 import { pinkNoise } from '../../tools/fixtures/noiseFixtures.ts';
-import type { AppState } from '../kit/appState.ts';
+import { linesToCancel, type AppState } from '../kit/appState.ts';
 import { fabLabel, renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { MemoryDocumentsDirectory } from '../platform/storage/documents.ts';
 import { FakePlayback } from '../platform/playback/fakePlayback.ts';
@@ -755,6 +755,21 @@ describe('"Cancel these" in the "Peaks" view', () => {
     await waitFor(() => expect(peakRows().length).toBeGreaterThan(0));
     expect(bar()).toBeNull();
     expect(screen.queryAllByRole('checkbox', { checked: true })).toHaveLength(0);
+  });
+
+  it('"Cancel it automatically" on one row puts its hum in place of a set of lines', async () => {
+    setup({ 'hum.wav': HUM_AND_WHINE }, 'hum.wav');
+    state.setAncLines([
+      { frequency: 60, harmonics: 'all' },
+      { frequency: 1000, harmonics: 'fundamental' },
+    ]);
+    await analyzeAndWait();
+    fireEvent.click(within(rowAt(443.2)).getByText('Cancel it automatically'));
+    // without this the ANC tab would open on the old set, not on the row it was asked for
+    expect(linesToCancel(state.values)).toEqual([
+      { frequency: expect.closeTo(443.2, 2), harmonics: 'all' },
+    ]);
+    expect(state.values.currentTab).toBe('anc');
   });
 
   it('refuses more than 8 lines, saying why, and stores nothing', async () => {

@@ -1,8 +1,7 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { linesText } from '../kit/lineTexts.ts';
 import { formatHertz, type Hertz } from '../dsp/units.ts';
-import type { MarkedLines } from './peakMarks.ts';
+import { linesText, type MarkedLines } from './peakMarks.ts';
 
 /** The button that cancels the marked rows together on the ANC tab. */
 export const CANCEL_THESE = 'Cancel these';

@@ -1,7 +1,7 @@
 /** What the Peaks view makes of the rows the user marked. Pure, so it is tested in Node. */
 import { foldedLines, lineProblem, type ToneLine } from '../dsp/toneLines.ts';
-import type { Hertz } from '../dsp/units.ts';
 import { lineProblemText } from '../kit/lineTexts.ts';
+import { formatHertz, type Hertz } from '../dsp/units.ts';
 
 /** The lines the marked rows make, or why they cannot be cancelled together. */
 export type MarkedLines =
@@ -22,4 +22,17 @@ export function markedLines(frequencies: readonly Hertz[]): MarkedLines {
     if (refused) return { lines, problem: lineProblemText(refused, line) };
   }
   return { lines, problem: null };
+}
+
+/** A line as a list names it: "50.00 Hz with its overtones", or "120.37 Hz" alone. */
+function lineName(line: ToneLine): string {
+  const hz = formatHertz(line.frequency);
+  return line.harmonics === 'all' ? `${hz} with its overtones` : hz;
+}
+
+/** Lines in words: "49.98 Hz with its overtones, 120.37 Hz and 443.20 Hz". */
+export function linesText(lines: readonly ToneLine[]): string {
+  const names = lines.map(lineName);
+  const last = names.pop() ?? '';
+  return names.length > 0 ? `${names.join(', ')} and ${last}` : last;
 }

@@ -7,7 +7,7 @@ import { FakeAncCanceller } from '../platform/anc/fakeAncCanceller.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { AncScreen } from './AncScreen.tsx';
-import { ADD_LINE, ADD_LINE_LABEL, NO_LINE_YET_TEXT } from './AncLinesCard.tsx';
+import { ADD_LINE, ADD_LINE_LABEL, FIRST_LINE_LABEL, NO_LINE_YET_TEXT } from './AncLinesCard.tsx';
 import { HUM_ALONE, PER_LINE_HINT, WITH_OVERTONES } from './AncOptionsCard.tsx';
 
 afterEach(cleanup);
@@ -33,7 +33,9 @@ function renderAnc(values: Partial<AppValues>): Rig {
 
 const lineTexts = () => screen.queryAllByTestId('anc-line').map((row) => row.textContent);
 const field = () =>
-  screen.findByRole('textbox', { name: ADD_LINE_LABEL }) as Promise<HTMLInputElement>;
+  screen.findByRole('textbox', {
+    name: (name) => name === ADD_LINE_LABEL || name === FIRST_LINE_LABEL,
+  }) as Promise<HTMLInputElement>;
 const addButton = () => screen.getByText(ADD_LINE, { selector: 'ion-button' });
 const problem = () => screen.queryByTestId('anc-lines-problem')?.textContent ?? null;
 const stored = (rig: Rig) => rig.platform.preferencesBackend.saved.get('ancLines')?.value;
@@ -58,7 +60,7 @@ describe('the ANC tab’s lines', () => {
       expect.stringContaining('120.37 Hz alone'),
     ]);
     expect(screen.getByTestId('anc-status').textContent).toBe(
-      'Start cancels 2 lines: 50.00 Hz with its overtones and 120.37 Hz.',
+      'Start cancels the 2 lines listed below.',
     );
     expect(screen.getByTestId('anc-frequency').textContent).toBe('2 lines');
     // each line's switch stands in for the one hum's choice

@@ -11,7 +11,8 @@ import './ancLines.css';
 
 /** What the card says before any line is known. */
 export const NO_LINE_YET_TEXT = 'No line yet: tap Detect, or type the hum’s frequency below.';
-/** The typed field's label and its button. */
+/** The typed field's label, before any line and beside the lines, and its button. */
+export const FIRST_LINE_LABEL = 'The hum’s frequency, Hz';
 export const ADD_LINE_LABEL = 'Another line, Hz';
 export const ADD_LINE = 'Add';
 /** The switch of a line between its series and itself alone. */
@@ -124,7 +125,7 @@ export function AncLinesCard(props: {
         <IonInput
           className="anc-line-input"
           fill="outline"
-          label={ADD_LINE_LABEL}
+          label={lines.length === 0 ? FIRST_LINE_LABEL : ADD_LINE_LABEL}
           labelPlacement="floating"
           inputmode="numeric"
           enterkeyhint="done"

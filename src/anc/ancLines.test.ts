@@ -3,24 +3,13 @@ import { INITIAL_VALUES } from '../kit/appState.ts';
 import { chosenLines, linesPreview, placementFrequency } from './ancLines.ts';
 
 describe('the ANC tab’s lines in words', () => {
-  it.each([
-    {
-      lines: [
-        { frequency: 49.98, harmonics: 'all' },
-        { frequency: 120.37, harmonics: 'fundamental' },
-        { frequency: 443.2, harmonics: 'fundamental' },
-      ],
-      text: 'Start cancels 3 lines: 49.98 Hz with its overtones, 120.37 Hz and 443.20 Hz.',
-    },
-    {
-      lines: [
-        { frequency: 60, harmonics: 'fundamental' },
-        { frequency: 1000, harmonics: 'all' },
-      ],
-      text: 'Start cancels 2 lines: 60.00 Hz and 1000.00 Hz with its overtones.',
-    },
-  ] as const)('the preview names every line: $text', ({ lines, text }) => {
-    expect(linesPreview(lines)).toBe(text);
+  it('the preview counts the lines', () => {
+    const lines = [
+      { frequency: 49.98, harmonics: 'all' },
+      { frequency: 120.37, harmonics: 'fundamental' },
+      { frequency: 443.2, harmonics: 'fundamental' },
+    ] as const;
+    expect(linesPreview(lines)).toBe('Start cancels the 3 lines listed below.');
   });
 
   it.each([

@@ -1,6 +1,5 @@
 /** What the ANC tab says of its lines to cancel. Pure, so it is tested in Node. */
 import { linesToCancel, type AppValues } from '../kit/appState.ts';
-import { linesText } from '../kit/lineTexts.ts';
 import type { ToneLine } from '../dsp/toneLines.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { frequencyProblem } from './ancScreenLogic.ts';
@@ -18,9 +17,12 @@ export function linePartsText(line: ToneLine): string {
   return line.harmonics === 'all' ? 'with its overtones (2f, 3f)' : 'alone';
 }
 
-/** The line under Start before a run of several lines: what Start will do. */
+/**
+ * The line under Start before a run of several lines: what Start will do. It names no frequency:
+ * the lines are listed under it, and naming them all would push Start's status out of view.
+ */
 export function linesPreview(lines: readonly ToneLine[]): string {
-  return `Start cancels ${lines.length} lines: ${linesText(lines)}.`;
+  return `Start cancels the ${lines.length} lines listed below.`;
 }
 
 /**

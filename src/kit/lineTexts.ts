@@ -1,4 +1,4 @@
-/** The lines to cancel in words, as the ANC tab and the Peaks view say them. */
+/** Why a line to cancel was refused, in words, as the ANC tab and the Peaks view say it. */
 import {
   HIGHEST_LINE,
   LINE_SEPARATION,
@@ -27,17 +27,4 @@ export function lineProblemText(problem: LineProblem, line: ToneLine): string {
     case 'too-many':
       return `At most ${MAX_TONES} lines in all, a line with its overtones counting as ${SERIES_TONES}: this would make ${problem.count}`;
   }
-}
-
-/** A line as a list names it: "50.00 Hz with its overtones", or "120.37 Hz" alone. */
-function lineName(line: ToneLine): string {
-  const hz = formatHertz(line.frequency);
-  return line.harmonics === 'all' ? `${hz} with its overtones` : hz;
-}
-
-/** Lines in words: "49.98 Hz with its overtones, 120.37 Hz and 443.20 Hz". */
-export function linesText(lines: readonly ToneLine[]): string {
-  const names = lines.map(lineName);
-  const last = names.pop() ?? '';
-  return names.length > 0 ? `${names.join(', ')} and ${last}` : last;
 }
