@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState, AppValues } from '../kit/appState.ts';
 import type { ToneLine } from '../dsp/toneLines.ts';
 import { FakeAncCanceller } from '../platform/anc/fakeAncCanceller.ts';
+import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { AncScreen } from './AncScreen.tsx';
@@ -15,6 +16,12 @@ afterEach(cleanup);
 const series = (frequency: number): ToneLine => ({ frequency, harmonics: 'all' });
 const alone = (frequency: number): ToneLine => ({ frequency, harmonics: 'fundamental' });
 
+/** The detector of the screen rendered last. */
+let detector: FakePitchDetector;
+beforeEach(() => {
+  detector = new FakePitchDetector();
+});
+
 interface Rig {
   state: AppState;
   platform: FakePlatform;
@@ -23,7 +30,10 @@ interface Rig {
 
 function renderAnc(values: Partial<AppValues>): Rig {
   const canceller = new FakeAncCanceller();
-  const platform = createFakePlatform({ createAncCanceller: () => canceller });
+  const platform = createFakePlatform({
+    createAncCanceller: () => canceller,
+    createPitchDetector: () => detector,
+  });
   const { state } = renderScreen(<AncScreen />, {
     platform,
     values: { savedFrequency: 50, frequencyChosen: true, microphoneGranted: true, ...values },
@@ -187,6 +197,18 @@ describe('the ANC tab’s lines', () => {
     for (const name of ['Remove 50.00 Hz', '120.37 Hz with overtones']) {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     }
+  });
+
+  it('Detect puts the hum it heard in place of the set', async () => {
+    const rig = renderAnc({ ancLines: [series(50), alone(120.37)], ancHarmonics: true });
+    fireEvent.click(screen.getByText('Detect', { selector: 'ion-button' }));
+    await waitFor(() => expect(detector.running).toBe(true));
+    act(() => {
+      for (let i = 0; i < 12; i++) detector.emitUpdate(443.2);
+    });
+    await waitFor(() => expect(lineTexts()).toEqual(['443.20 Hz with its overtones (2f, 3f)']));
+    expect(rig.state.values.ancLines).toBeNull();
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('443.20 Hz');
   });
 
   it('before any hum, lists none and takes a typed hum, which Start then cancels', async () => {

@@ -137,6 +137,8 @@ export function AncLinesCard(props: {
             // Anything but a digit never stays in the field.
             if (digits !== text) event.target.value = digits;
             setTyped(digits);
+            // a refusal speaks of the text it refused
+            setProblem(null);
           }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') add();

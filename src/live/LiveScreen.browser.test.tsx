@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../kit/appState.ts';
+import { linesToCancel, type AppState } from '../kit/appState.ts';
 import { renderScreen, shownOverlay, toasts } from '../test-support/testing.tsx';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
@@ -281,12 +281,19 @@ describe('LiveScreen readings', () => {
       await start(rig);
       // Build-up, two readings, and the updates that confirm them: the average counts 100 and 101.
       updates(rig, 100, 100, 100, 101, 100, 100, 101);
+      // a set of lines chosen earlier gives way to the one hum asked for
+      state.setAncLines([
+        { frequency: 60, harmonics: 'all' },
+        { frequency: 443, harmonics: 'fundamental' },
+      ]);
       fireEvent.click(
         within(screen.getByTestId(block)).getByText('Cancel it automatically', {
           selector: 'ion-button',
         }),
       );
-      expect(state.values.savedFrequency).toBe(block === 'current-frequency' ? 101 : 100.5);
+      const heard = block === 'current-frequency' ? 101 : 100.5;
+      expect(state.values.savedFrequency).toBe(heard);
+      expect(linesToCancel(state.values)).toEqual([{ frequency: heard, harmonics: 'all' }]);
       expect(state.values.currentTab).toBe('anc');
     },
   );

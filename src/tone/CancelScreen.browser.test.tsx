@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { AppState } from '../kit/appState.ts';
+import { linesToCancel, type AppState } from '../kit/appState.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { createFakePlatform } from '../platform/fakePlatform.ts';
 import { FakeToneGenerator, type ToneCall } from '../platform/tone/fakeToneGenerator.ts';
@@ -391,6 +391,23 @@ describe('Cancel screen', () => {
     fireEvent.click(screen.getByText('Cancel it automatically', { selector: 'ion-button' }));
     expect(state.values.currentTab).toBe('anc');
     expect(state.values.savedFrequency).toBe(50);
+  });
+
+  const SET = [
+    { frequency: 60, harmonics: 'all' },
+    { frequency: 443, harmonics: 'fundamental' },
+  ] as const;
+  it.each([
+    { case: 'a saved hum', chosen: true, lines: [{ frequency: 50, harmonics: 'all' }] },
+    // the built-in 1000 Hz is nobody's hum: the set stays
+    { case: 'no hum saved yet', chosen: false, lines: SET },
+  ])('"Cancel it automatically" with $case in place of a set of lines', ({ chosen, lines }) => {
+    renderCancel();
+    if (chosen) state.setFrequency(50);
+    state.setAncLines(SET);
+    fireEvent.click(screen.getByText('Cancel it automatically', { selector: 'ion-button' }));
+    expect(state.values.currentTab).toBe('anc');
+    expect(linesToCancel(state.values)).toEqual(lines);
   });
 
   it('phase nudges and invert send the running offset and show it wrapped', () => {
