@@ -94,6 +94,21 @@ describe('the ANC tab’s lines', () => {
     expect(rig.state.values.ancHarmonics).toBe(true);
   });
 
+  it('a set of one line another build stored is the one hum, switched by the harmonics choice', async () => {
+    const rig = renderAnc({ savedFrequency: 60, ancLines: [alone(443.2)] });
+    expect(lineTexts()).toEqual(['443.20 Hz alone']);
+    expect(screen.getByTestId('anc-frequency').textContent).toBe('443.20 Hz');
+    expect(screen.getByTestId('anc-status').textContent).toBe(
+      'Start cancels the hum at 443.20 Hz.',
+    );
+    await waitFor(() => {
+      const both = screen.getByText(WITH_OVERTONES, { selector: 'ion-segment-button' });
+      if (!both.classList.contains('segment-button-checked')) fireEvent.click(both);
+      expect(lineTexts()).toEqual(['443.20 Hz with its overtones (2f, 3f)']);
+    });
+    expect(rig.state.values).toMatchObject({ savedFrequency: 443.2, ancLines: null });
+  });
+
   it('takes a typed line beside the one hum and stores the set', async () => {
     const rig = renderAnc({ savedFrequency: 50, ancHarmonics: true });
     // only digits stay in the field

@@ -7,7 +7,7 @@ import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
 import { formatHertz, gain } from '../dsp/units.ts';
 import { AncLinesCard } from './AncLinesCard.tsx';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
-import { chosenLines, linesPreview, placementFrequency } from './ancLines.ts';
+import { chosenLines, linesPreview, placementFrequency, switchOneLine } from './ancLines.ts';
 import { detectHum, type DetectClock } from './detectHum.ts';
 import {
   depthChartPoints,
@@ -267,19 +267,20 @@ export function AncScreen(props: {
     if (lookup.setFrequency(frequency)) toast('Frequency saved');
   };
 
-  const saved = state.values.savedFrequency;
   const lines = chosenLines(state.values);
   const several = lines.length > 1;
+  const [first] = lines;
   // Nobody's hum yet: the tab opens on Detect, and Start waits for it.
-  const known = lines.length > 0;
+  const known = first !== undefined;
+  // The one hum: the saved frequency, unless another build stored a set of one line.
+  const saved = first?.frequency ?? state.values.savedFrequency;
+  const allHarmonics = first ? first.harmonics === 'all' : state.values.ancHarmonics;
   const problem = known && !several ? frequencyProblem(saved) : null;
   const hint = placementHint(several ? (placementFrequency(lines) ?? saved) : saved);
   const status = report
     ? statusText(report, requested)
     : (note?.text ??
-      (several
-        ? linesPreview(lines)
-        : startPreview(known ? saved : null, state.values.ancHarmonics)));
+      (several ? linesPreview(lines) : startPreview(known ? saved : null, allHarmonics)));
   const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
   const locked = running || starting || detecting;
 
@@ -346,8 +347,8 @@ export function AncScreen(props: {
         <AncLinesCard lines={lines} disabled={locked} />
 
         <AncOptionsCard
-          allHarmonics={several ? null : state.values.ancHarmonics}
-          onAllHarmonicsChange={(all) => lookup.setAncHarmonics(all)}
+          allHarmonics={several ? null : allHarmonics}
+          onAllHarmonicsChange={(all) => switchOneLine(lookup, all)}
           maxLevelPercent={maxLevelPercent}
           onMaxLevelPercentChange={changeMaxLevel}
           disabled={locked}

@@ -1,5 +1,5 @@
 /** What the ANC tab says of its lines to cancel. Pure, so it is tested in Node. */
-import { linesToCancel, type AppValues } from '../kit/appState.ts';
+import { linesToCancel, type AppState, type AppValues } from '../kit/appState.ts';
 import type { ToneLine } from '../dsp/toneLines.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { frequencyProblem } from './ancScreenLogic.ts';
@@ -33,4 +33,16 @@ export function placementFrequency(lines: readonly ToneLine[]): Hertz | null {
   const cancellable = lines.filter((line) => frequencyProblem(line.frequency) === null);
   if (cancellable.length === 0) return lines[0]?.frequency ?? null;
   return Math.max(...cancellable.map((line) => line.frequency));
+}
+
+/**
+ * The options' harmonics choice, the one line's switch: every harmonic (true) or the fundamental
+ * alone. It is the stored harmonics choice, unless another build stored a set of one line, which
+ * it switches (and so turns into the saved frequency with that choice).
+ */
+export function switchOneLine(state: AppState, all: boolean): void {
+  const stored = state.values.ancLines;
+  const only = stored?.length === 1 ? stored[0] : undefined;
+  if (only) state.setAncLines([{ ...only, harmonics: all ? 'all' : 'fundamental' }]);
+  else state.setAncHarmonics(all);
 }
