@@ -7,7 +7,7 @@ import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
 import { formatHertz, gain } from '../dsp/units.ts';
 import { AncLinesCard } from './AncLinesCard.tsx';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
-import { chosenLines, linesPreview, placementFrequency, switchOneLine } from './ancLines.ts';
+import { chosenLines, severalLinesPreview, placementFrequency, switchOneLine } from './ancLines.ts';
 import { detectHum, type DetectClock } from './detectHum.ts';
 import {
   depthChartPoints,
@@ -280,7 +280,7 @@ export function AncScreen(props: {
   const status = report
     ? statusText(report, requested)
     : (note?.text ??
-      (several ? linesPreview(lines) : startPreview(known ? saved : null, allHarmonics)));
+      (several ? severalLinesPreview(lines) : startPreview(known ? saved : null, allHarmonics)));
   const statusIsProblem = report ? report.phase === 'failed' : (note?.problem ?? false);
   const locked = running || starting || detecting;
 

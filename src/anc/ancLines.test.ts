@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INITIAL_VALUES } from '../kit/appState.ts';
-import { chosenLines, linesPreview, placementFrequency } from './ancLines.ts';
+import { chosenLines, severalLinesPreview, placementFrequency } from './ancLines.ts';
 
 describe('the ANC tab’s lines in words', () => {
   it('the preview counts the lines', () => {
@@ -9,7 +9,7 @@ describe('the ANC tab’s lines in words', () => {
       { frequency: 120.37, harmonics: 'fundamental' },
       { frequency: 443.2, harmonics: 'fundamental' },
     ] as const;
-    expect(linesPreview(lines)).toBe('Start cancels the 3 lines listed below.');
+    expect(severalLinesPreview(lines)).toBe('Start cancels the 3 lines listed below.');
   });
 
   it.each([

@@ -21,7 +21,7 @@ export function linePartsText(line: ToneLine): string {
  * The line under Start before a run of several lines: what Start will do. It names no frequency:
  * the lines are listed under it, and naming them all would push Start's status out of view.
  */
-export function linesPreview(lines: readonly ToneLine[]): string {
+export function severalLinesPreview(lines: readonly ToneLine[]): string {
   return `Start cancels the ${lines.length} lines listed below.`;
 }
 
