@@ -15,6 +15,7 @@ import { renderScreen, toasts } from '../test-support/testing.tsx';
 import { AncScreen, DEPTH_CAPTION } from './AncScreen.tsx';
 import { HUM_ALONE, LEVEL_HINT, WITH_OVERTONES_HINT } from './AncOptionsCard.tsx';
 import type { DetectClock } from './detectHum.ts';
+import { DETECT_UPDATES } from './ancScreenLogic.ts';
 import { decibels, hzPerSecond } from '../dsp/units.ts';
 
 afterEach(cleanup);
@@ -122,7 +123,7 @@ describe('AncScreen before a run', () => {
     fireEvent.click(screen.getByText('Detect', { selector: 'ion-button' }));
     await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
     act(() => {
-      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(60);
+      for (let i = 0; i < DETECT_UPDATES; i++) rig.detectors[0]!.emitUpdate(60);
     });
     await waitFor(() => expect(status()).toBe('Detected 60.00 Hz'));
     expect(screen.getByTestId('anc-frequency').textContent).toBe('60.00 Hz');
@@ -359,6 +360,7 @@ describe('AncScreen Detect', () => {
     act(() => {
       for (const hz of [0, 61, 50.01, 49.99, 50.02, 50, 50, 49.98, 50.01, 50, 50.02, 50])
         rig.detectors[0]!.emitUpdate(hz);
+      for (let i = 12; i < DETECT_UPDATES; i++) rig.detectors[0]!.emitUpdate(50);
     });
     await waitFor(() => expect(status()).toBe('Detected 50.00 Hz'));
     expect(rig.detectors[0]!.running).toBe(false);
@@ -367,12 +369,46 @@ describe('AncScreen Detect', () => {
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('says every steady line it heard and sets them as the lines to cancel', async () => {
+    const rig = renderAnc({ frequency: 1000 });
+    fireEvent.click(detect());
+    await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
+    const lines = {
+      resolution: 44_100 / 32_768,
+      readings: [
+        [50, -16],
+        [100, -20],
+        [150, -24],
+        [120.37, -22],
+        [443.2, -26],
+      ].map(([frequency, level]) => ({ frequency: frequency!, levelDb: decibels(level!) })),
+    };
+    act(() => {
+      for (let i = 0; i < DETECT_UPDATES; i++) rig.detectors[0]!.emitUpdate(50, 1, 0, lines);
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('anc-heard').textContent).toBe(
+        'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine',
+      ),
+    );
+    expect(status()).toBe('Detected 50.00 Hz');
+    expect(state.values.ancLines).toEqual([
+      { frequency: 50, harmonics: 'all' },
+      { frequency: 120.37, harmonics: 'fundamental' },
+      { frequency: 443.2, harmonics: 'fundamental' },
+    ]);
+    // a fresh Detect forgets what the last one heard
+    fireEvent.click(detect());
+    await waitFor(() => expect(rig.detectors[1]?.running).toBe(true));
+    expect(screen.queryByTestId('anc-heard')).toBeNull();
+  });
+
   it('says so when no steady hum was heard, and keeps the saved frequency', async () => {
     const rig = renderAnc({ frequency: 120 });
     fireEvent.click(detect());
     await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
     act(() => {
-      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(i % 3 === 0 ? 120 : 0);
+      for (let i = 0; i < DETECT_UPDATES; i++) rig.detectors[0]!.emitUpdate(i % 3 === 0 ? 120 : 0);
     });
     await waitFor(() => expect(status()).toContain('No steady hum was heard'));
     expect(state.values.savedFrequency).toBe(120);
@@ -413,7 +449,7 @@ describe('AncScreen Detect', () => {
     fireEvent.click(detect());
     await waitFor(() => expect(rig.detectors[0]?.running).toBe(true));
     act(() => {
-      for (let i = 0; i < 12; i++) rig.detectors[0]!.emitUpdate(500);
+      for (let i = 0; i < DETECT_UPDATES; i++) rig.detectors[0]!.emitUpdate(500);
     });
     await waitFor(() => expect(status()).toBe('Detected 500.00 Hz'));
     expect(depth()).toBeNull();

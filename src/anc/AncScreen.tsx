@@ -4,11 +4,12 @@ import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from 
 import { AncStartError, type AncCanceller, type AncReport } from '../platform/anc/ancCanceller.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
 import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
+import { toneLinesOf } from '../dsp/lineGroups.ts';
 import { formatHertz, gain } from '../dsp/units.ts';
 import { AncLinesCard } from './AncLinesCard.tsx';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
 import { chosenLines, severalLinesPreview, placementFrequency, switchOneLine } from './ancLines.ts';
-import { detectHum, type DetectClock } from './detectHum.ts';
+import { detectHum, heardSentence, type DetectClock } from './detectHum.ts';
 import {
   depthChartPoints,
   depthChartY,
@@ -141,6 +142,8 @@ export function AncScreen(props: {
   const [report, setReport] = useState<AncReport | null>(null);
   const [history, setHistory] = useState<DepthPoint[]>([]);
   const [note, setNote] = useState<Note>(null);
+  /** What the last Detect heard, every steady line of the room in words. */
+  const [heardText, setHeardText] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [detecting, setDetecting] = useState(false);
   const [maxLevelPercent, setMaxLevelPercent] = useState(LEVEL_MAX_PERCENT);
@@ -227,6 +230,7 @@ export function AncScreen(props: {
     setReport(null);
     setHistory([]);
     setNote(null);
+    setHeardText(null);
     try {
       if (!lookup.values.microphoneGranted) {
         const answer = await lookup.requestMicrophonePermission();
@@ -245,8 +249,10 @@ export function AncScreen(props: {
       });
       if (!shown.current) return;
       if (heard.kind === 'heard') {
-        // the hum it heard is the one to cancel, in place of any set of lines
-        lookup.cancelFrequency(heard.frequency);
+        // the lines it heard are the ones to cancel, in place of any set; with none, the hum
+        const lines = heard.lines.length > 0 ? toneLinesOf(heard.lines) : null;
+        if (!(lines && lookup.setAncLines(lines))) lookup.cancelFrequency(heard.frequency);
+        setHeardText(heardSentence(heard.lines));
         setNote({ text: `Detected ${formatHertz(heard.frequency)}`, problem: false });
       } else {
         setNote({ text: heard.message, problem: true });
@@ -319,6 +325,11 @@ export function AncScreen(props: {
           ) : (
             <p className="anc-hint" data-testid="anc-placement">
               {hint}
+            </p>
+          )}
+          {heardText && (
+            <p className="anc-hint" data-testid="anc-heard">
+              {heardText}
             </p>
           )}
         </section>

@@ -231,8 +231,11 @@ export function depthChartY(depthDb: Decibels, height: number): number {
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
-/** How many detector updates Detect waits for: 3 s at one update every 0.25 s. */
-export const DETECT_UPDATES = 12;
+/**
+ * How many detector updates Detect waits for: 4.5 s at one update every 0.25 s, long enough that
+ * a line must hold through most of them where a note held 2 s cannot.
+ */
+export const DETECT_UPDATES = 18;
 /** The first updates come from a window still filling up: they are left out of the reading. */
 const DETECT_WARM_UP = 2;
 

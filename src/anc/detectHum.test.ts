@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
-import { DETECT_SILENCE_MS, detectHum, type DetectResult } from './detectHum.ts';
+import type { LineFrame } from '../dsp/lineGroups.ts';
+import { decibels } from '../dsp/units.ts';
+import { DETECT_UPDATES } from './ancScreenLogic.ts';
+import { DETECT_SILENCE_MS, detectHum, heardSentence, type DetectResult } from './detectHum.ts';
 
-const STEADY_50 = [0, 61, 50.01, 49.99, 50.02, 50, 50, 49.98, 50.01, 50, 50.02, 50];
+const STEADY_50 = [
+  0, 61, 50.01, 49.99, 50.02, 50, 50, 49.98, 50.01, 50, 50.02, 50, 50, 49.99, 50.01, 50, 50, 50,
+];
+
+const RESOLUTION = 44_100 / 32_768;
+/** A frame of line readings, [frequency, level dB] each. */
+const frame = (...readings: [number, number][]): LineFrame => ({
+  resolution: RESOLUTION,
+  readings: readings.map(([frequency, levelDb]) => ({ frequency, levelDb: decibels(levelDb) })),
+});
+const THREE_HUM = frame([50, -16], [100, -20], [150, -24], [120.37, -22], [443.2, -26]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,12 +38,12 @@ async function begin(prepare: (detector: FakePitchDetector) => void = () => unde
 }
 
 describe('Detect', () => {
-  it('reads the hum from twelve updates and gives the microphone back', async () => {
+  it('reads the hum from 4.5 s of updates and gives the microphone back', async () => {
     const run = await begin();
     expect(run.detector.running).toBe(true);
     for (const hz of STEADY_50) run.detector.emitUpdate(hz);
     await run.finished;
-    expect(run.result()).toEqual({ kind: 'heard', frequency: 50 });
+    expect(run.result()).toEqual({ kind: 'heard', frequency: 50, lines: [] });
     expect(run.detector.running).toBe(false);
     expect(run.detector.listenerCount).toBe(0);
     expect(run.done()).toBe(1);
@@ -40,7 +53,7 @@ describe('Detect', () => {
     {
       name: 'no steady hum',
       act: (d) => {
-        for (let i = 0; i < 12; i++) d.emitUpdate(i % 3 === 0 ? 120 : 0);
+        for (let i = 0; i < DETECT_UPDATES; i++) d.emitUpdate(i % 3 === 0 ? 120 : 0);
       },
       message: 'No steady hum was heard — try again closer to the noise',
     },
@@ -90,6 +103,51 @@ describe('Detect', () => {
       });
     },
   );
+
+  it.each<{ name: string; frames: (i: number) => LineFrame | undefined; readings: number }>([
+    // the first two updates come before a whole frame was heard
+    { name: 'the three-hum case', frames: (i) => (i < 2 ? undefined : THREE_HUM), readings: 50 },
+    {
+      name: 'the three hums, where the single reading found none',
+      frames: (i) => (i < 2 ? undefined : THREE_HUM),
+      readings: 0,
+    },
+  ])('finds every steady line, grouped: $name', async ({ frames, readings }) => {
+    const run = await begin();
+    for (let i = 0; i < DETECT_UPDATES; i++) run.detector.emitUpdate(readings, 1, 0, frames(i));
+    await run.finished;
+    const result = run.result();
+    // with no reading of its own, the hum is the loudest line's
+    expect(result?.kind === 'heard' && result.frequency).toBe(50);
+    expect(result?.kind === 'heard' && heardSentence(result.lines)).toBe(
+      'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine',
+    );
+  });
+
+  it.each<{ name: string; frames: (i: number) => LineFrame }>([
+    // a chord of three notes that changes after 2 s of the 4.5 (and its frames' spill)
+    {
+      name: 'music whose notes change every 2 s',
+      frames: (i) =>
+        i < 10 ? frame([220, -20], [277.18, -22], [329.63, -24]) : frame([246.94, -20]),
+    },
+    {
+      name: 'noise, whose chance peaks are somewhere new every frame',
+      frames: (i) => frame([300 + 17.3 * i, -60], [1000 + 41.1 * i, -62]),
+    },
+    {
+      name: 'a line heard in 3 frames of 4',
+      frames: (i) => (i % 4 === 0 ? frame() : frame([60, -20])),
+    },
+  ])('finds no line in $name', async ({ frames }) => {
+    const run = await begin();
+    for (let i = 0; i < DETECT_UPDATES; i++) run.detector.emitUpdate(0, 1, 0, frames(i));
+    await run.finished;
+    expect(run.result()).toEqual({
+      kind: 'failed',
+      message: 'No steady hum was heard — try again closer to the noise',
+    });
+  });
 
   it('stops a start that settles after it gave up', async () => {
     const run = await begin((d) => d.holdStart());

@@ -1,13 +1,17 @@
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
+import { detectedLines, linesSentence, type LineFrame, type LineGroup } from '../dsp/lineGroups.ts';
 import type { Hertz } from '../dsp/units.ts';
 import { DETECT_UPDATES, detectedFrequency } from './ancScreenLogic.ts';
 
 /** Detect gives up when the detector has sent nothing for this long (audio that will not start), ms. */
 export const DETECT_SILENCE_MS = 5000;
 
-/** What Detect heard: a frequency, or why it has none in the words the screen shows. */
+/**
+ * What Detect heard: the hum's frequency and every steady line of the room, grouped (empty when
+ * the detector sent no line frames or none held), or why it has none in the words the screen shows.
+ */
 export type DetectResult =
-  | { readonly kind: 'heard'; readonly frequency: Hertz }
+  | { readonly kind: 'heard'; readonly frequency: Hertz; readonly lines: readonly LineGroup[] }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** The timers Detect waits with; the page's own by default, a fake one in tests. */
@@ -28,8 +32,10 @@ export interface DetectOptions {
 }
 
 /**
- * Listens through `detector` for {@link DETECT_UPDATES} updates (about 3 s) and reads the hum's
- * frequency from them. Gives up when nothing arrives for {@link DETECT_SILENCE_MS} from the start
+ * Listens through `detector` for {@link DETECT_UPDATES} updates (about 4.5 s) and reads the hum's
+ * frequency from them, and the room's steady lines from the updates' line frames (see
+ * `detectedLines`): a line must stand in most of them. When the readings hold no steady hum but
+ * the frames hold steady lines, the frequency is the strongest line's. Gives up when nothing arrives for {@link DETECT_SILENCE_MS} from the start
  * or since the last update (audio that will not start), on an error or an early end, and when the
  * detector cannot start. The detector is stopped before it resolves, so the microphone is free; a
  * start that settles after Detect gave up is stopped then.
@@ -40,6 +46,7 @@ export async function detectHum(
 ): Promise<DetectResult> {
   const clock = options.clock ?? pageClock;
   const readings: number[] = [];
+  const frames: LineFrame[] = [];
   let finish: (result: DetectResult) => void = () => undefined;
   const finished = new Promise<DetectResult>((resolve) => (finish = resolve));
   let silence: unknown;
@@ -57,13 +64,15 @@ export async function detectHum(
   const unsubscribe = detector.subscribe((event) => {
     if (event.type === 'update') {
       readings.push(event.update.frequency);
+      if (event.update.lines) frames.push(event.update.lines);
       waitForUpdate();
       if (readings.length >= DETECT_UPDATES) {
-        const frequency = detectedFrequency(readings);
+        const lines = detectedLines(frames);
+        const frequency = detectedFrequency(readings) ?? strongest(lines);
         finish(
           frequency === null
             ? { kind: 'failed', message: 'No steady hum was heard — try again closer to the noise' }
-            : { kind: 'heard', frequency },
+            : { kind: 'heard', frequency, lines },
         );
       }
     } else if (event.type === 'error') {
@@ -96,4 +105,23 @@ export async function detectHum(
         (error: unknown) => console.warn('Detection did not start', error),
       );
   }
+}
+
+/** The frequency of the loudest group (by its loudest member), or null for none. */
+function strongest(groups: readonly LineGroup[]): Hertz | null {
+  let best: LineGroup | null = null;
+  let level = -Infinity;
+  for (const group of groups) {
+    const loudest = Math.max(group.levelDb, ...group.harmonics.map((h) => h.levelDb));
+    if (loudest > level) {
+      best = group;
+      level = loudest;
+    }
+  }
+  return best?.frequency ?? null;
+}
+
+/** What Detect says it heard besides the frequency: "Heard a 50.00 Hz hum …"; null for no line. */
+export function heardSentence(lines: readonly LineGroup[]): string | null {
+  return lines.length > 0 ? `Heard ${linesSentence(lines)}` : null;
 }

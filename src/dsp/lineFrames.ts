@@ -85,12 +85,10 @@ export class LineFrameReader {
       { limit: PEAKS_PER_FRAME },
     );
     // A sine of amplitude A gives |X| = A·N/4 at its placed frequency through a Hann window.
-    const readings = peaks.map(
-      (p): LineReading => ({
-        frequency: p.frequency,
-        levelDb: decibels(20 * Math.log10(Math.max((4 * p.amplitude) / size, 1e-12))),
-      }),
-    );
+    const readings = peaks.map((p): LineReading => ({
+      frequency: p.frequency,
+      levelDb: decibels(20 * Math.log10(Math.max((4 * p.amplitude) / size, 1e-12))),
+    }));
     return { resolution: this.resolution, readings };
   }
 }

@@ -162,13 +162,11 @@ export function trackLines(frames: readonly LineFrame[]): SteadyLine[] {
     }
   });
   return tracks
-    .map(
-      (t): SteadyLine => ({
-        frequency: median(t.frequencies),
-        levelDb: median(t.levels) as Decibels,
-        steadiness: t.frequencies.length / frames.length,
-      }),
-    )
+    .map((t): SteadyLine => ({
+      frequency: median(t.frequencies),
+      levelDb: median(t.levels) as Decibels,
+      steadiness: t.frequencies.length / frames.length,
+    }))
     .sort((a, b) => b.steadiness - a.steadiness || b.levelDb - a.levelDb);
 }
 
@@ -225,7 +223,8 @@ const SERIES_PLAYS_UP_TO = 3;
  */
 export function toneLinesOf(groups: readonly LineGroup[]): ToneLine[] {
   return groups.flatMap((group): ToneLine[] => {
-    if (group.harmonics.length === 0) return [{ frequency: group.frequency, harmonics: 'fundamental' }];
+    if (group.harmonics.length === 0)
+      return [{ frequency: group.frequency, harmonics: 'fundamental' }];
     const beyond = group.harmonics
       .filter((h) => h.multiple > SERIES_PLAYS_UP_TO)
       .map((h): ToneLine => ({ frequency: h.frequency, harmonics: 'fundamental' }));

@@ -1,3 +1,4 @@
+import type { LineFrame } from '../../dsp/lineGroups.ts';
 import type { PitchDetector, PitchEvent } from './pitchDetector.ts';
 import type { Hertz } from '../../dsp/units.ts';
 
@@ -66,10 +67,12 @@ export class FakePitchDetector implements PitchDetector {
   }
 
   /** Sends one update, 0.25 s after the previous one; frequency 0 means no tone was found, and
-   * a `loudest` harmonic says that it was found from its harmonics. */
-  emitUpdate(frequency: Hertz, confidence = 1, loudest: Hertz = 0): void {
+   * a `loudest` harmonic says that it was found from its harmonics, and `lines` are the frame's
+   * spectral peaks. */
+  emitUpdate(frequency: Hertz, confidence = 1, loudest: Hertz = 0, lines?: LineFrame): void {
     this.time += 0.25;
-    this.emit({ type: 'update', update: { frequency, confidence, time: this.time, loudest } });
+    const update = { frequency, confidence, time: this.time, loudest, ...(lines ? { lines } : {}) };
+    this.emit({ type: 'update', update });
   }
 
   /** Sends an error of the capture, as the real detector does when the microphone fails. */

@@ -1,3 +1,4 @@
+import { LineFrameReader } from '../../dsp/lineFrames.ts';
 import { StreamingPitchEstimator } from '../../dsp/streamingPitchEstimator.ts';
 import { toError } from '../../dsp/toError.ts';
 import type {
@@ -17,9 +18,12 @@ function post(event: PitchWorkerEvent): void {
 }
 
 let estimator: StreamingPitchEstimator | null = null;
+let lineReader: LineFrameReader | null = null;
 
+// The line frame ends with the block the update came in (a few milliseconds after the estimator's
+// window at most): the peaks of the room at that update.
 const report = (frequency: number, confidence: number, time: number, loudest: number): void =>
-  post({ type: 'pitch', frequency, confidence, time, loudest });
+  post({ type: 'pitch', frequency, confidence, time, loudest, lines: lineReader?.read() ?? null });
 
 self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
   const command = event.data;
@@ -37,11 +41,14 @@ self.onmessage = (event: MessageEvent<PitchWorkerCommand>) => {
     return;
   }
   estimator = running;
+  const lines = new LineFrameReader(command.sampleRate);
+  lineReader = lines;
   const port = command.port;
   port.onmessage = (message: MessageEvent<PitchSamplesMessage>) => {
     if (message.data.type !== 'samples') return;
     const { samples, frames } = message.data;
     try {
+      lines.push(frames === samples.length ? samples : samples.subarray(0, frames));
       running.push(frames === samples.length ? samples : samples.subarray(0, frames), report);
     } catch (error) {
       post({ type: 'error', message: toError(error).message });

@@ -1,3 +1,4 @@
+import type { LineFrame } from '../../dsp/lineGroups.ts';
 import type { Hertz } from '../../dsp/units.ts';
 
 /** One reading of the detector: `frequency` is 0 when no tonal sound was found. */
@@ -13,6 +14,11 @@ export interface PitchUpdate {
    * absent.
    */
   readonly loudest?: Hertz;
+  /**
+   * The spectral peaks of the latest frame (about 0.75 s) at this update, which Detect follows
+   * from update to update to find every steady line; absent until a whole frame was heard.
+   */
+  readonly lines?: LineFrame;
 }
 
 export type PitchEvent =

@@ -3,6 +3,7 @@
 // about a millisecond on a desktop and several on a phone, longer than one render quantum
 // (2.9 ms), so it must not run on the audio thread, and the UI thread stays out of the audio path.
 
+import type { LineFrame } from '../../dsp/lineGroups.ts';
 import type { CaptureRecycle, CaptureSamples } from '../session/captureProtocol.ts';
 
 /** Capture worklet → estimator worker: a block of mono samples, in capture order. */
@@ -30,5 +31,7 @@ export type PitchWorkerEvent =
       readonly time: number;
       /** Hertz: the loudest harmonic when `frequency` was found from its harmonics; else 0. */
       readonly loudest: number;
+      /** The latest frame's spectral peaks; null until a whole frame was captured. */
+      readonly lines: LineFrame | null;
     }
   | { readonly type: 'error'; readonly message: string };

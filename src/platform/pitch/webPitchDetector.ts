@@ -114,8 +114,9 @@ export function createWebPitchDetector(deps: WebPitchDetectorDeps = {}): PitchDe
       worker.onmessage = (event: MessageEvent<PitchWorkerEvent>) => {
         const data = event.data;
         if (data.type === 'pitch') {
-          const { frequency, confidence, time, loudest } = data;
-          emitFor(current, { type: 'update', update: { frequency, confidence, time, loudest } });
+          const { frequency, confidence, time, loudest, lines } = data;
+          const update = { frequency, confidence, time, loudest, ...(lines ? { lines } : {}) };
+          emitFor(current, { type: 'update', update });
         } else {
           emitFor(current, { type: 'error', message: data.message });
         }
