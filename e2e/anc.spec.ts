@@ -28,6 +28,37 @@ test('a first ANC tab opens on Detect: no hum found yet, Start waiting; Detect t
   expect(Math.abs((saved?.v ?? 0) - 500)).toBeLessThan(0.005);
 });
 
+test('Detect on the ANC tab names every steady line of the three-hum room and sets them as the lines to cancel', async ({
+  phone,
+}) => {
+  const { page } = await phone({ microphone: fixtures.threeHum });
+  await new IntroPage(page).finish();
+  await new HomePage(page).open('ANC');
+  const anc = new AncPage(page);
+  const tapped = Date.now();
+  await anc.detect().tap();
+  await expect(anc.heard()).toHaveText(
+    'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine',
+    { timeout: 15_000 },
+  );
+  console.log(
+    `Detect named the three lines ${((Date.now() - tapped) / 1000).toFixed(1)} s after the tap`,
+  );
+  await expect(anc.start()).toBeEnabled();
+  // the set of lines is stored: the series with its harmonics, the lone lines alone
+  const stored = await page.evaluate(() => localStorage.getItem('hum.pref.ancLines'));
+  const entries = (JSON.parse(stored ?? 'null') as { v: string[] } | null)?.v ?? [];
+  const lines = entries.map((entry) => {
+    const [frequency, harmonics] = entry.split(' ');
+    return [Math.round(Number(frequency) * 100) / 100, harmonics];
+  });
+  expect(lines).toEqual([
+    [50, 'all'],
+    [120.37, 'fundamental'],
+    [443.2, 'fundamental'],
+  ]);
+});
+
 test('"Cancel it automatically" on Live opens the ANC tab on the heard frequency and says what Start will do', async ({
   phone,
 }) => {

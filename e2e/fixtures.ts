@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import {
   mainsHum50Wav,
   missingFundamental50Wav,
+  threeHumWav,
   tone500Wav,
 } from '../tools/fixtures/liveFixtures.ts';
 import { tone, wavBytes } from '../tools/fixtures/wavFixtures.ts';
@@ -18,6 +19,8 @@ export const fixtures = {
   hum50NoFundamental: join(FIXTURE_DIR, 'hum-50-no-fundamental.wav'),
   /** A recording of two unrelated lines, a fridge's 120.37 Hz and a whine at 443.2 Hz. */
   twoLines: join(FIXTURE_DIR, 'two-lines.wav'),
+  /** A 50 Hz hum with 2f and 3f, a 120.37 Hz tone and a 443.2 Hz whine at once. */
+  threeHum: join(FIXTURE_DIR, 'three-hum.wav'),
 };
 
 /** 4 s of 120.37 Hz and 443.2 Hz together, over a little noise. */
@@ -39,4 +42,5 @@ export async function writeFixtures(): Promise<void> {
   writeFileSync(fixtures.hum50, mainsHum50Wav());
   writeFileSync(fixtures.hum50NoFundamental, missingFundamental50Wav());
   writeFileSync(fixtures.twoLines, twoLinesWav());
+  writeFileSync(fixtures.threeHum, threeHumWav());
 }

@@ -20,6 +20,10 @@ export class AncPage {
   lines() {
     return this.page.getByTestId('anc-line');
   }
+  /** What the last Detect heard: every steady line in words. */
+  heard() {
+    return this.page.getByTestId('anc-heard');
+  }
   /** The status line: what the canceller does, or why it gave up. */
   status() {
     return this.page.getByTestId('anc-status');
