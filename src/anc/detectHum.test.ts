@@ -139,9 +139,9 @@ describe('Detect', () => {
       name: 'a line heard in 3 frames of 4',
       frames: (i) => (i % 4 === 0 ? frame() : frame([60, -20])),
     },
-  ])('finds no line in $name', async ({ frames }) => {
+  ])('finds no line in $name, whatever the single reading took for a hum', async ({ frames }) => {
     const run = await begin();
-    for (let i = 0; i < DETECT_UPDATES; i++) run.detector.emitUpdate(0, 1, 0, frames(i));
+    for (let i = 0; i < DETECT_UPDATES; i++) run.detector.emitUpdate(220, 1, 0, frames(i));
     await run.finished;
     expect(run.result()).toEqual({
       kind: 'failed',

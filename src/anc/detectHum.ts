@@ -35,7 +35,8 @@ export interface DetectOptions {
  * Listens through `detector` for {@link DETECT_UPDATES} updates (about 4.5 s) and reads the hum's
  * frequency from them, and the room's steady lines from the updates' line frames (see
  * `detectedLines`): a line must stand in most of them. When the readings hold no steady hum but
- * the frames hold steady lines, the frequency is the strongest line's. Gives up when nothing arrives for {@link DETECT_SILENCE_MS} from the start
+ * the frames hold steady lines, the frequency is the strongest line's; when the frames hold none,
+ * no hum was heard, whatever the readings say. Gives up when nothing arrives for {@link DETECT_SILENCE_MS} from the start
  * or since the last update (audio that will not start), on an error or an early end, and when the
  * detector cannot start. The detector is stopped before it resolves, so the microphone is free; a
  * start that settles after Detect gave up is stopped then.
@@ -68,7 +69,12 @@ export async function detectHum(
       waitForUpdate();
       if (readings.length >= DETECT_UPDATES) {
         const lines = detectedLines(frames);
-        const frequency = detectedFrequency(readings) ?? strongest(lines);
+        // Where the detector sent line frames, a hum is a line that held: a note of music the
+        // single reading took for a steady tone while it lasted is none.
+        const frequency =
+          frames.length > 0 && lines.length === 0
+            ? null
+            : (detectedFrequency(readings) ?? strongest(lines));
         finish(
           frequency === null
             ? { kind: 'failed', message: 'No steady hum was heard — try again closer to the noise' }
