@@ -49,6 +49,11 @@ export interface LineGroup extends SteadyLine {
   readonly harmonics: readonly SeriesHarmonic[];
 }
 
+/**
+ * How many successive frames a line's steadiness is judged over where the listening does not end
+ * (the Live tab): the frames of Detect's 4.5 s (frames of 0.74 s, a new one every 0.25 s).
+ */
+export const LINE_FRAMES = 16;
 /** A line must stand in this share of the frames to be steady: a note held 2 s of 4.5 never does. */
 export const MIN_LINE_STEADINESS = 0.8;
 // A peak belongs to a line followed so far when it lies within this many resolution widths of

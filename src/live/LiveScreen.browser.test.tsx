@@ -6,6 +6,8 @@ import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import type { PermissionState } from '../platform/permissions/permissions.ts';
 import { BUILD_UP_READINGS, CONFIRMING_READINGS } from '../dsp/readingGate.ts';
+import { LINE_FRAMES } from '../dsp/lineGroups.ts';
+import { decibels } from '../dsp/units.ts';
 import {
   LISTENING_HINT,
   LISTENING_TEXT,
@@ -229,6 +231,24 @@ describe('LiveScreen readings', () => {
     updates(rig, 50);
     expect(screen.queryByTestId('found-from-harmonics')).toBeNull();
     expect(screen.queryByTestId('loudest-harmonic')).toBeNull();
+  });
+
+  it('names the series and lone lines it hears, once it has heard enough frames', async () => {
+    const rig = renderLive();
+    await start(rig);
+    const lines = {
+      resolution: 44_100 / 32_768,
+      readings: [50, 100, 150, 120.37].map((frequency) => ({ frequency, levelDb: decibels(-20) })),
+    };
+    act(() => {
+      for (let i = 1; i < LINE_FRAMES; i++) rig.detector().emitUpdate(50, 1, 0, lines);
+    });
+    expect(current()).toBe('50.00 Hz');
+    expect(screen.queryByTestId('live-lines')).toBeNull();
+    act(() => rig.detector().emitUpdate(50, 1, 0, lines));
+    expect(screen.getByTestId('live-lines').textContent).toBe(
+      'Hears a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone',
+    );
   });
 
   it('shows 499.996 as 500.00 Hz and saves it at full precision', async () => {

@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { formatHertz } from '../dsp/units.ts';
+import { linesSentence } from '../dsp/lineGroups.ts';
 import { maybeShowInterstitial } from '../platform/ads/adService.ts';
 import { Tab } from '../kit/appState.ts';
 import { useAppState, usePlatform, useShown, useToast } from '../kit/hooks.ts';
@@ -195,8 +196,13 @@ export function LiveScreen(): ReactElement {
       // Events that arrive once the screen is gone (or for a detector it replaced) are ignored.
       if (!shown.current || detector.current !== d) return;
       if (event.type === 'update') {
-        const { frequency, time, loudest } = event.update;
-        dispatch({ type: 'update', reading: { time, frequency }, loudest });
+        const { frequency, time, loudest, lines } = event.update;
+        dispatch({
+          type: 'update',
+          reading: { time, frequency },
+          loudest,
+          ...(lines ? { lines } : {}),
+        });
       } else if (event.type === 'error') {
         // Said with what it is about: the message may outlive the reading it interrupted.
         toastRef.current(`Error: ${event.message} (live detection)`);
@@ -309,6 +315,11 @@ export function LiveScreen(): ReactElement {
               >
                 {isDetectedFrequency(run.currentLoudest) && (
                   <LoudestHarmonic loudest={run.currentLoudest} onSave={save} />
+                )}
+                {run.lines.length > 0 && (
+                  <p className="live-harmonics" data-testid="live-lines">
+                    Hears {linesSentence(run.lines)}
+                  </p>
                 )}
               </FrequencyBlock>
             )}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chartReadings, summarizeFrequencies } from '../dsp/liveAverage.ts';
+import { LINE_FRAMES, linesSentence, type LineFrame } from '../dsp/lineGroups.ts';
+import { decibels } from '../dsp/units.ts';
 import { IDLE_RUN, liveRunReducer, type LiveRun, type LiveRunEvent } from './liveRunReducer.ts';
 
 const update = (frequency: number, time = 0): LiveRunEvent => ({
@@ -88,5 +90,27 @@ describe('liveRunReducer', () => {
     expect(run).toEqual(copy);
     expect(run.average.summary().count).toBe(1);
     expect(run.chart.draw(10, 10)?.duration).toBe(5);
+  });
+
+  it('names the steady lines of the latest frames as Detect groups them, from a full set of frames on', () => {
+    const frame = (...hz: number[]): LineFrame => ({
+      resolution: 44_100 / 32_768,
+      readings: hz.map((frequency) => ({ frequency, levelDb: decibels(-20) })),
+    });
+    const withLines = (lines: LineFrame): LiveRunEvent => ({ ...update(50), lines });
+    const steady = Array.from({ length: LINE_FRAMES - 1 }, () => withLines(frame(50, 100, 443.2)));
+    const early = after(steady);
+    expect(early.lines).toEqual([]);
+    const run = after([withLines(frame(50, 100, 443.2))], early);
+    expect(linesSentence(run.lines)).toBe('a 50.00 Hz hum with 1 harmonic, a 443.20 Hz whine');
+    // the whine stops: once it has stood in too few of the latest frames it is no line any more
+    const later = after(
+      Array.from({ length: 5 }, () => withLines(frame(50, 100))),
+      run,
+    );
+    expect(linesSentence(later.lines)).toBe('a 50.00 Hz hum with 1 harmonic');
+    // an update without a frame leaves them, a start forgets them
+    expect(after([update(50)], later).lines).toBe(later.lines);
+    expect(after([{ type: 'starting' }], later).lines).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import {
   RunningChart,
   type Reading,
 } from '../dsp/liveAverage.ts';
+import { detectedLines, LINE_FRAMES, type LineFrame, type LineGroup } from '../dsp/lineGroups.ts';
 import { OPEN_GATE, passReading, type ReadingGateState } from '../dsp/readingGate.ts';
 import type { Hertz } from '../dsp/units.ts';
 
@@ -26,6 +27,13 @@ export interface LiveRun {
   readonly detectorRunning: boolean;
   /** From a start until the run's first detected frequency. */
   readonly awaitingReading: boolean;
+  /** The latest {@link LINE_FRAMES} line frames of the run, oldest first. */
+  readonly lineFrames: readonly LineFrame[];
+  /**
+   * The steady lines of those frames, grouped as Detect groups them; empty until the run has
+   * sent that many frames, and kept after a stop.
+   */
+  readonly lines: readonly LineGroup[];
 }
 
 /** What happens to a run. */
@@ -34,7 +42,13 @@ export type LiveRunEvent =
   | { readonly type: 'starting' }
   /** The detector reported a frequency (0 or NaN when it found none) at `time` seconds, and,
    * when it found it from its harmonics, the loudest of them. */
-  | { readonly type: 'update'; readonly reading: Reading; readonly loudest?: Hertz }
+  | {
+      readonly type: 'update';
+      readonly reading: Reading;
+      readonly loudest?: Hertz;
+      /** The update's line frame, when it came with one. */
+      readonly lines?: LineFrame;
+    }
   /** The detector has started or stopped; `running` is what it says of itself. */
   | { readonly type: 'settled'; readonly running: boolean };
 
@@ -46,6 +60,8 @@ export const IDLE_RUN: LiveRun = {
   gate: OPEN_GATE,
   detectorRunning: false,
   awaitingReading: false,
+  lineFrames: [],
+  lines: [],
 };
 
 /** The run after `event`; `run` itself is left as it is. */
@@ -58,6 +74,8 @@ export function liveRunReducer(run: LiveRun, event: LiveRunEvent): LiveRun {
         chart: IDLE_RUN.chart,
         gate: OPEN_GATE,
         awaitingReading: true,
+        lineFrames: [],
+        lines: [],
       };
     case 'update': {
       const { frequency } = event.reading;
@@ -67,8 +85,14 @@ export function liveRunReducer(run: LiveRun, event: LiveRunEvent): LiveRun {
       const awaitingReading = run.awaitingReading && !isDetectedFrequency(frequency);
       const loudest = event.loudest ?? 0;
       const { state: gate, counted } = passReading(run.gate, frequency);
+      const lineFrames = event.lines
+        ? [...run.lineFrames, event.lines].slice(-LINE_FRAMES)
+        : run.lineFrames;
       return {
         ...run,
+        lineFrames,
+        lines:
+          event.lines && lineFrames.length >= LINE_FRAMES ? detectedLines(lineFrames) : run.lines,
         awaitingReading,
         currentFrequency: awaitingReading ? run.currentFrequency : frequency,
         currentLoudest: awaitingReading
