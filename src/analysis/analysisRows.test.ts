@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { steadyLinesSamples, THREE_HUM_LINES } from '../../tools/fixtures/liveFixtures.ts';
 import { tone, wavBytes } from '../../tools/fixtures/wavFixtures.ts';
+import { LineFrameReader } from '../dsp/lineFrames.ts';
+import { detectedLines, type LineFrame } from '../dsp/lineGroups.ts';
 import { WavError } from '../dsp/wav.ts';
 import { analyzeWavBytes } from './analysisJob.ts';
 import {
   analysisFailureMessage,
   canPlayTone,
   parseChunkSize,
+  peakRows,
   resultRows,
   unplayableText,
 } from './analysisRows.ts';
@@ -91,5 +95,42 @@ describe('which rows offer a save', () => {
   ])('%s Hz: %s', (hz, text) => {
     expect(canPlayTone(hz)).toBe(text === null);
     expect(unplayableText(hz)).toBe(text);
+  });
+});
+
+describe('the Peaks view and Detect', () => {
+  it.each([
+    { name: 'the three-hum case', lines: THREE_HUM_LINES },
+    {
+      name: 'a 120 Hz line 0.6 Hz off 2 × 60.3 Hz, and a 3f without its 2f',
+      lines: [
+        { frequency: 60.3, amplitude: 0.1 },
+        { frequency: 120, amplitude: 0.08 },
+        { frequency: 180.9, amplitude: 0.05 },
+      ],
+    },
+  ])('agree on what a series is: $name', ({ lines }) => {
+    const samples = steadyLinesSamples(lines, 6, 0.004);
+    // Detect's frames, and the whole recording through the analysis at a like resolution
+    const reader = new LineFrameReader(44_100);
+    const frames: LineFrame[] = [];
+    for (let at = 0; at + 11_025 <= 5 * 44_100; at += 11_025) {
+      reader.push(samples.subarray(at, at + 11_025));
+      const frame = reader.read();
+      if (frame) frames.push(frame);
+    }
+    const detected = detectedLines(frames).flatMap((g) => [
+      [g.frequency.toFixed(1), null],
+      ...g.harmonics.map((h) => [
+        h.frequency.toFixed(1),
+        `${h.multiple} × ${g.frequency.toFixed(2)} Hz`,
+      ]),
+    ]);
+    const rows = peakRows(analyzeWavBytes(wavBytes(samples), 32_768)).map((r) => [
+      r.frequency.toFixed(1),
+      r.harmonic,
+    ]);
+    const byFrequency = (a: (string | null)[], b: (string | null)[]) => Number(a[0]) - Number(b[0]);
+    expect(rows.sort(byFrequency)).toEqual(detected.sort(byFrequency));
   });
 });

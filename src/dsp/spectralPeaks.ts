@@ -14,6 +14,7 @@
  *
  * Pure computation (no DOM) over one array the analysis fills in its single pass over the frames.
  */
+import { harmonicHomes, SERIES_TOLERANCE } from './lineGroups.ts';
 import { LOWEST_TONE_FREQUENCY, type Hertz } from './units.ts';
 
 /** How many peaks are listed unless asked otherwise. */
@@ -71,15 +72,6 @@ const MAIN_LOBE_ENTRIES = 2;
 const LEAKAGE_MARGIN = 4;
 // Power this far below the strongest peak (−100 dB) is rounding and dither, not a tone.
 const NOISE_FLOOR = 1e-10;
-// Multiples above this are left unmarked: against a low fundamental almost any peak lies near
-// some high multiple.
-const MAX_HARMONIC_MULTIPLE = 16;
-// A harmonic lies within a tenth of an entry of n × its fundamental; placement errors of a real
-// tone are a few thousandths of an entry.
-const HARMONIC_TOLERANCE_ENTRIES = 0.1;
-// A fundamental is a tone of the same source, not a noise bump below a loud peak: it may be weaker
-// than its harmonic (a transformer hums louder at twice the mains frequency), but by 40 dB at most.
-const FUNDAMENTAL_FLOOR = 1e-4;
 // A tone stands this far (10 dB) over the median of the mean spectrum within an octave around
 // it: noise averaged over frames lies close to its own median, and a bump of a room's noise rises
 // a few dB at most, where the quietest hum worth cancelling stands far out.
@@ -211,7 +203,7 @@ export function spectralPeaks(
     amplitude: Math.sqrt(c.power),
     harmonicOf: null,
   }));
-  return familiesTogether(markHarmonics(peaks, HARMONIC_TOLERANCE_ENTRIES * spacing));
+  return familiesTogether(markHarmonics(peaks, SERIES_TOLERANCE * spacing));
 }
 
 /**
@@ -294,30 +286,25 @@ function familiesTogether(peaks: SpectralPeak[]): SpectralPeak[] {
 
 /**
  * Marks each peak that is a whole multiple of a lower one that is itself no harmonic, the lowest
- * such fundamental first; the peaks keep their order.
+ * such fundamental first, by the rule Detect and the Live tab group their lines with
+ * (`harmonicHomes`: multiples 2–16, within `tolerance`, the fundamental at most 40 dB weaker);
+ * the peaks keep their order.
  */
 function markHarmonics(peaks: SpectralPeak[], tolerance: Hertz): SpectralPeak[] {
-  const ascending = [...peaks].sort((a, b) => a.frequency - b.frequency);
-  const fundamentals: SpectralPeak[] = [];
-  const marks = new Map<SpectralPeak, HarmonicOf>();
-  for (const peak of ascending) {
-    const fundamental = fundamentals.find((f) => {
-      const n = Math.round(peak.frequency / f.frequency);
-      return (
-        n >= 2 &&
-        n <= MAX_HARMONIC_MULTIPLE &&
-        Math.abs(peak.frequency - n * f.frequency) <= tolerance &&
-        f.meanPower >= peak.meanPower * FUNDAMENTAL_FLOOR
-      );
-    });
-    if (fundamental === undefined) fundamentals.push(peak);
-    else
-      marks.set(peak, {
-        multiple: Math.round(peak.frequency / fundamental.frequency),
-        fundamental: fundamental.frequency,
-      });
-  }
-  return peaks.map((p) => ({ ...p, harmonicOf: marks.get(p) ?? null }));
+  const lines = peaks.map((p) => ({
+    frequency: p.frequency,
+    levelDb: 10 * Math.log10(p.meanPower),
+  }));
+  const homes = harmonicHomes(lines, tolerance);
+  return peaks.map((p, i) => {
+    const home = homes[i];
+    return {
+      ...p,
+      harmonicOf: home
+        ? { multiple: home.multiple, fundamental: home.fundamental.frequency }
+        : null,
+    };
+  });
 }
 
 /** True when a spectrum holds no power at all: a recording of digital silence. */
