@@ -97,7 +97,11 @@ describe('liveRunReducer', () => {
       resolution: 44_100 / 32_768,
       readings: hz.map((frequency) => ({ frequency, levelDb: decibels(-20) })),
     });
-    const withLines = (lines: LineFrame): LiveRunEvent => ({ ...update(50), lines });
+    const withLines = (lines: LineFrame): LiveRunEvent => ({
+      type: 'update',
+      reading: { time: 0, frequency: 50 },
+      lines,
+    });
     const steady = Array.from({ length: LINE_FRAMES - 1 }, () => withLines(frame(50, 100, 443.2)));
     const early = after(steady);
     expect(early.lines).toEqual([]);
