@@ -77,6 +77,36 @@ describe('createWebPitchDetector', () => {
     expect(rig.context().state).toBe('closed');
   });
 
+  it('sends the spectral peaks of the latest 0.74 s with each update once that much was heard', async () => {
+    const rig = oscillatorInput(120.37, [
+      [50, 1],
+      [443.2, 0.5],
+    ]);
+    const detector = createWebPitchDetector({ openInput: rig.openInput });
+    const events: PitchEvent[] = [];
+    detector.subscribe(collect(events));
+    await detector.start();
+    await vi.waitFor(() => expect(updatesIn(events).length).toBeGreaterThanOrEqual(5), {
+      timeout: 10_000,
+    });
+    await detector.stop();
+    const updates = updatesIn(events);
+    // 32 768 samples make a frame: none before 0.74 s, one with every update after
+    expect(updates[0]?.lines).toBeUndefined();
+    const frame = updates[4]?.lines;
+    expect(frame?.resolution).toBeCloseTo(44_100 / 32_768, 9);
+    const strongest = [...(frame?.readings ?? [])]
+      .sort((a, b) => b.levelDb - a.levelDb)
+      .slice(0, 3)
+      .map((r) => r.frequency)
+      .sort((a, b) => a - b);
+    expect(strongest).toEqual([
+      expect.closeTo(50, 1),
+      expect.closeTo(120.37, 1),
+      expect.closeTo(443.2, 1),
+    ]);
+  });
+
   it('reports a fundamental found from its harmonics with the loudest of them', async () => {
     // 2f and 3f of a 75 Hz hum that is not there itself, 3f the louder.
     const rig = oscillatorInput(225, [[150, 0.6]]);
