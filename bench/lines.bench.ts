@@ -9,7 +9,13 @@
 import { detectHum, heardSentence } from '../src/anc/detectHum.ts';
 import { DETECT_UPDATES } from '../src/anc/ancScreenLogic.ts';
 import { LineFrameReader } from '../src/dsp/lineFrames.ts';
-import { detectedLines, type LineFrame, type LineGroup } from '../src/dsp/lineGroups.ts';
+import {
+  detectedLines,
+  MIN_LINE_STEADINESS,
+  trackLines,
+  type LineFrame,
+  type LineGroup,
+} from '../src/dsp/lineGroups.ts';
 import { StreamingPitchEstimator } from '../src/dsp/streamingPitchEstimator.ts';
 import type { PitchUpdate } from '../src/platform/pitch/pitchDetector.ts';
 import { FakePitchDetector } from '../src/platform/pitch/fakePitchDetector.ts';
@@ -154,16 +160,17 @@ async function detect(updates: readonly PitchUpdate[]) {
 
 const pad = (text: string, width: number) => text.padEnd(width);
 console.log(
-  `Detect on the ANC tab: ${launches} launches per case, each from a random point of the sound. Detect answers after ${DETECT_UPDATES} updates (${DETECT_UPDATES / 4} s of sound); "named from" is the first update from which the lines of the frames so far are the expected ones, to the end.`,
+  `Detect on the ANC tab: ${launches} launches per case, each from a random point of the sound. Detect answers after ${DETECT_UPDATES} updates (${DETECT_UPDATES / 4} s of sound); "named from" is the first update from which the lines of the frames so far are the expected ones, to the end; "steadiest other" is the highest steadiness of any line not expected, over the launches (a line needs ${MIN_LINE_STEADINESS}).`,
 );
 console.log(
-  `${pad('case', 36)}${pad('passed', 9)}${pad('named from (s)', 22)}what Detect said (first failure, or the first launch)`,
+  `${pad('case', 36)}${pad('passed', 9)}${pad('named from (s)', 22)}${pad('steadiest other', 17)}what Detect said (first failure, or the first launch)`,
 );
 let failures = 0;
 for (const c of cases) {
   let passed = 0;
   const times: number[] = [];
   let said = '';
+  let steadiestOther = 0;
   let failed = '';
   for (let launch = 0; launch < launches; launch++) {
     const seed = newSeed();
@@ -178,6 +185,13 @@ for (const c of cases) {
         : result.message;
     const ok = matches(groups, c.expected);
     const held = c.expected.length > 0 ? heldFrom(updates, c.expected) : null;
+    const frames = updates.flatMap((u) => (u.lines ? [u.lines] : []));
+    for (const line of trackLines(frames)) {
+      const expected = [...c.expected].some(([f, multiples]) =>
+        [1, ...multiples].some((n) => Math.abs(line.frequency - n * f) <= 0.5),
+      );
+      if (!expected) steadiestOther = Math.max(steadiestOther, line.steadiness);
+    }
     if (held !== null) times.push(held / 4);
     if (ok && (c.expected.length === 0 || (held !== null && held / 4 <= TARGET_SECONDS))) passed++;
     else failed ||= text;
@@ -191,7 +205,7 @@ for (const c of cases) {
         ? 'never'
         : '-';
   console.log(
-    `${pad(c.name, 36)}${pad(`${passed}/${launches}`, 9)}${pad(timing, 22)}${failed || said}`,
+    `${pad(c.name, 36)}${pad(`${passed}/${launches}`, 9)}${pad(timing, 22)}${pad(steadiestOther.toFixed(2), 17)}${failed || said}`,
   );
 }
 console.log(
