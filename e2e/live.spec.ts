@@ -48,12 +48,19 @@ test('a 50 Hz hum without its fundamental reads 50.00 Hz found from its harmonic
   await expect.poll(async () => (await storedFrequency(page))?.v).toBeCloseTo(50, 2);
 });
 
-test('a 50 Hz mains hum with harmonics reads 50.00 Hz', async ({ phone }) => {
+test('a 50 Hz mains hum with harmonics reads 50.00 Hz, and Live names it a series', async ({
+  phone,
+}) => {
   const { page } = await phone({ microphone: fixtures.hum50 });
   await new IntroPage(page).finish();
   const live = new LivePage(page);
   await live.start().tap();
   await live.expectReading('50.00 Hz');
+  // 2f to 5f: the series Detect and the Peaks view make of it too
+  await expect(live.current().getByTestId('live-lines')).toHaveText(
+    'Hears a 50.00 Hz hum with 4 harmonics',
+    { timeout: 15_000 },
+  );
   await live.saveIn('current').tap();
   const stored = await storedFrequency(page);
   expect(Math.abs(stored!.v - 50)).toBeLessThan(0.005);
