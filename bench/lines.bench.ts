@@ -1,6 +1,6 @@
 // What Detect on the ANC tab finds: the three-hum case (a 50 Hz hum with 2f and 3f, a 120.37 Hz
 // tone, a 443.2 Hz whine), clean, in room noise and under music, must give all three lines within
-// 5 s; room noise, speech, babble, a running tap and music whose notes change every 2 s must give
+// 5 s, and a lone mains hum in strong room noise its series; room noise, speech, babble, a running tap and music whose notes change every 2 s must give
 // none. Each launch feeds the pitch worker's two readers (the estimator and the line frames) in the
 // worklet's 128-sample blocks from a random point of the sound, hands their updates to Detect
 // itself (`detectHum` over a fake detector), and prints what it said and when the lines it names
@@ -27,6 +27,7 @@ import {
   pinkNoise,
   runningTap,
   speechLike,
+  toneInNoise,
 } from '../tools/fixtures/noiseFixtures.ts';
 import { seededRandom } from '../tools/fixtures/wavFixtures.ts';
 
@@ -88,6 +89,26 @@ const cases: Case[] = [
     expected: THREE_HUM,
     sound: (s) => mix(threeHums(), scaled(changingMusic(count, { seed: s }), 0.1)),
   },
+  // at -10 dB the 3f (10 dB under the fundamental) is under the noise: 2f is all there is to find
+  ...[0, -10].map((snrDb): Case => ({
+    name: `50 Hz hum, pink noise ${snrDb} dB SNR${snrDb < 0 ? ' (no target)' : ''}`,
+    ...(snrDb < 0 ? { target: false as const } : {}),
+    expected: [[50, snrDb < 0 ? [2] : [2, 3]]],
+    sound: (s) =>
+      toneInNoise({
+        frequency: 50,
+        seconds: SECONDS,
+        partials: [
+          [1, 1],
+          [2, 0.5],
+          [3, 0.3],
+        ],
+        amplitude: 0.2,
+        snrDb,
+        noise: 'pink',
+        seed: s,
+      }),
+  })),
   { name: 'room noise (pink)', expected: [], sound: (s) => scaled(pinkNoise(count, s), 0.1) },
   { name: 'room noise (brown)', expected: [], sound: (s) => scaled(brownNoise(count, s), 0.1) },
   {
@@ -163,7 +184,7 @@ console.log(
   `Detect on the ANC tab: ${launches} launches per case, each from a random point of the sound. Detect answers after ${DETECT_UPDATES} updates (${DETECT_UPDATES / 4} s of sound); "named from" is the first update from which the lines of the frames so far are the expected ones, to the end; "steadiest other" is the highest steadiness of any line not expected, over the launches (a line needs ${MIN_LINE_STEADINESS}).`,
 );
 console.log(
-  `${pad('case', 36)}${pad('passed', 9)}${pad('named from (s)', 22)}${pad('steadiest other', 17)}what Detect said (first failure, or the first launch)`,
+  `${pad('case', 46)}${pad('passed', 9)}${pad('named from (s)', 22)}${pad('steadiest other', 17)}what Detect said (first failure, or the first launch)`,
 );
 let failures = 0;
 for (const c of cases) {
@@ -205,7 +226,7 @@ for (const c of cases) {
         ? 'never'
         : '-';
   console.log(
-    `${pad(c.name, 36)}${pad(`${passed}/${launches}`, 9)}${pad(timing, 22)}${pad(steadiestOther.toFixed(2), 17)}${failed || said}`,
+    `${pad(c.name, 46)}${pad(`${passed}/${launches}`, 9)}${pad(timing, 22)}${pad(steadiestOther.toFixed(2), 17)}${failed || said}`,
   );
 }
 console.log(
