@@ -8,6 +8,8 @@ import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { renderScreen } from '../test-support/testing.tsx';
 import { AncScreen } from './AncScreen.tsx';
+import { DETECT_UPDATES } from './ancScreenLogic.ts';
+import { decibels } from '../dsp/units.ts';
 import { ADD_LINE, ADD_LINE_LABEL, FIRST_LINE_LABEL, NO_LINE_YET_TEXT } from './AncLinesCard.tsx';
 import { HUM_ALONE, PER_LINE_HINT, WITH_OVERTONES } from './AncOptionsCard.tsx';
 
@@ -219,11 +221,35 @@ describe('the ANC tab’s lines', () => {
     fireEvent.click(screen.getByText('Detect', { selector: 'ion-button' }));
     await waitFor(() => expect(detector.running).toBe(true));
     act(() => {
-      for (let i = 0; i < 12; i++) detector.emitUpdate(443.2);
+      for (let i = 0; i < DETECT_UPDATES; i++) detector.emitUpdate(443.2);
     });
     await waitFor(() => expect(lineTexts()).toEqual(['443.20 Hz with its overtones (2f, 3f)']));
     expect(rig.state.values.ancLines).toBeNull();
     expect(screen.getByTestId('anc-frequency').textContent).toBe('443.20 Hz');
+  });
+
+  it('Detect puts the lines it heard in place of the set, each to keep or drop', async () => {
+    const rig = renderAnc({ ancLines: [series(60)], ancHarmonics: false });
+    fireEvent.click(screen.getByText('Detect', { selector: 'ion-button' }));
+    await waitFor(() => expect(detector.running).toBe(true));
+    const lines = {
+      resolution: 44_100 / 32_768,
+      readings: [50, 100, 150, 120.37, 443.2].map((frequency) => ({
+        frequency,
+        levelDb: decibels(-20),
+      })),
+    };
+    act(() => {
+      for (let i = 0; i < DETECT_UPDATES; i++) detector.emitUpdate(50, 1, 0, lines);
+    });
+    await waitFor(() =>
+      expect(lineTexts()).toEqual([
+        '50.00 Hz with its overtones (2f, 3f)With overtones',
+        '120.37 Hz aloneWith overtones',
+        '443.20 Hz aloneWith overtones',
+      ]),
+    );
+    expect(rig.state.values.ancLines).toHaveLength(3);
   });
 
   it('before any hum, lists none and takes a typed hum, which Start then cancels', async () => {
