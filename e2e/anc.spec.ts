@@ -45,6 +45,11 @@ test('Detect on the ANC tab names every steady line of the three-hum room and se
     `Detect named the three lines ${((Date.now() - tapped) / 1000).toFixed(1)} s after the tap`,
   );
   await expect(anc.start()).toBeEnabled();
+  // each is listed under "Lines to cancel", to keep or drop before Start
+  await expect(anc.lines()).toHaveCount(3);
+  await expect(anc.lines().nth(0)).toContainText('50.00 Hz with its overtones (2f, 3f)');
+  await expect(anc.lines().nth(1)).toContainText('120.37 Hz alone');
+  await expect(anc.lines().nth(2)).toContainText('443.20 Hz alone');
   // the set of lines is stored: the series with its harmonics, the lone lines alone
   const stored = await page.evaluate(() => localStorage.getItem('hum.pref.ancLines'));
   const entries = (JSON.parse(stored ?? 'null') as { v: string[] } | null)?.v ?? [];
