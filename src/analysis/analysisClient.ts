@@ -5,11 +5,11 @@
 import { WavError } from '../dsp/wav.ts';
 import { FileChangedError } from '../dsp/wavSliceReader.ts';
 import { analyzeWavFile } from './analysisJob.ts';
-import type { AnalysisResult } from './analysisJob.ts';
+import type { AnalysisResult } from './analysisProtocol.ts';
 import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
 import { ChunkSizeError, checkChunkSize } from '../dsp/spectrum.ts';
 
-export type { AnalysisResult } from './analysisJob.ts';
+export type { AnalysisResult } from './analysisProtocol.ts';
 
 /** The analysis was cancelled before it finished. `name` is "AbortError", as for fetch and streams. */
 export class AnalysisAbortedError extends Error {

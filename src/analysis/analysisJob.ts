@@ -4,36 +4,13 @@
  * and the command-line tool.
  */
 import { decodeWav } from '../dsp/wav.ts';
-import type { WavFormat } from '../dsp/wav.ts';
 import { checkChunkSize, frequencyMapFromMaxima, spectrumMaxima } from '../dsp/spectrum.ts';
-import type { AnalysisOptions, FrequencyMap, SpectrumMaxima } from '../dsp/spectrum.ts';
+import type { AnalysisOptions } from '../dsp/spectrum.ts';
 import { analyzeWavAsync } from '../dsp/streamingSpectrum.ts';
 import type { StreamedAnalysis, StreamedAnalysisOptions } from '../dsp/streamingSpectrum.ts';
 import { toError } from '../dsp/toError.ts';
 import { createBlobReader } from '../platform/storage/fileSlices.ts';
-import type { AnalysisEvent, AnalyzeCommand } from './analysisProtocol.ts';
-
-/** Everything one analysis of a recording produced. */
-export interface AnalysisResult {
-  /** Frequency (Hz) → amplitude, loudest first, at most one per whole hertz. */
-  frequencyMap: FrequencyMap;
-  /** Per-entry maxima for the spectrum plot and peak refinement. */
-  maxima: SpectrumMaxima;
-  /**
-   * Per table entry (as `maxima.frequencies`), the mean power over all frames: the same array as
-   * `maxima.meanPower` (see there). Robust to a click or dropout in a few frames, so the Peaks view
-   * ranks peaks by it; √meanPower is on the scale of the amplitudes.
-   */
-  meanPower: Float64Array;
-  /** Samples per second of the recording. */
-  sampleRate: number;
-  /** How the samples were stored. */
-  format: WavFormat;
-  /** Number of channels in the file. */
-  channels: number;
-  /** Samples per channel. */
-  sampleFrames: number;
-}
+import type { AnalysisEvent, AnalysisResult, AnalyzeCommand } from './analysisProtocol.ts';
 
 /** How {@link analyzeWavBytes} reports, is stopped, and treats the bytes it was given. */
 export interface WavBytesAnalysisOptions extends AnalysisOptions {

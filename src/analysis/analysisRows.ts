@@ -4,7 +4,7 @@
  */
 import { WavError } from '../dsp/wav.ts';
 import { formatHertz, LOWEST_TONE_FREQUENCY, type Hertz } from '../dsp/units.ts';
-import type { AnalysisResult } from './analysisJob.ts';
+import type { AnalysisResult } from './analysisProtocol.ts';
 import { ChunkSizeError, refinePeak, type SpectrumMaxima } from '../dsp/spectrum.ts';
 import { isSilentSpectrum, spectralPeaks, type HarmonicOf } from '../dsp/spectralPeaks.ts';
 

@@ -12,7 +12,7 @@
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analysisResultOf } from '../../src/analysis/analysisJob.ts';
-import type { AnalysisResult } from '../../src/analysis/analysisJob.ts';
+import type { AnalysisResult } from '../../src/analysis/analysisProtocol.ts';
 import { formatHertz, twoDecimals } from '../../src/dsp/units.ts';
 import {
   SILENT_RECORDING_TEXT,
