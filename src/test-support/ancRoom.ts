@@ -1,9 +1,13 @@
 /**
  * A simulated room for the closed-loop canceller, in plain JavaScript (no DOM): a hum (made and
  * measured by tools/fixtures/hum.ts) at the microphone, and a speaker → microphone path (delay, gain,
- * optional low-pass, changes at given times).
+ * optional low-pass, changes at given times). A phone's conditions can be added: an amplifier that
+ * limits softly and a loudspeaker that falls steeply below its corner, reverberation, the room's and
+ * the microphone's own noise, and an output clock off the input's ({@link PhoneConditions}).
  */
-import type { Hum } from '../../tools/fixtures/hum.ts';
+import { gaussian, type Hum } from '../../tools/fixtures/hum.ts';
+import { pinkNoise } from '../../tools/fixtures/noiseFixtures.ts';
+import { seededRandom } from '../../tools/fixtures/wavFixtures.ts';
 
 /** A change of the speaker → microphone path at a given time. */
 export interface PathChange {
@@ -37,6 +41,93 @@ export interface PathOptions {
   readonly captureStep?: { readonly at: number; readonly frames: number };
   /** Times (seconds) at which the microphone gives a non-finite sample (NaN). */
   readonly nonFinite?: readonly number[];
+  /** A phone's loudspeaker, room and clocks; omitted = a perfect digital loop. */
+  readonly phone?: PhoneConditions;
+}
+
+/**
+ * What a phone in a room adds to the path, in the order sound meets it: the amplifier's soft limit
+ * (odd: it adds 3f of what it plays, and 2f·f products, when driven hard), the loudspeaker's
+ * high-pass, the path's gain and delay (with {@link PathOptions.changes}: the phone moved),
+ * reverberation, the output clock running off the input's, and at the microphone the room's noise
+ * and its own.
+ */
+export interface PhoneConditions {
+  /** The loudspeaker's corner, Hz: below it the response falls 12 dB per octave per two poles. */
+  readonly cornerHz: number;
+  /** High-pass poles (2: 12 dB per octave, 4: 24); default 2. */
+  readonly poles?: 2 | 4;
+  /**
+   * The amplifier's soft limit, as the gain into it (taken off again after it), dB: y = x − x³/3 up
+   * to |x| = 1, ±2/3 beyond; omitted = linear.
+   */
+  readonly driveDb?: number;
+  /** Reverberation: its decay to −60 dB, seconds, and its level against the direct sound (linear). */
+  readonly reverb?: { readonly seconds: number; readonly wet: number };
+  /** The output's clock against the input's, parts per million (positive: the output runs fast). */
+  readonly clockPpm?: number;
+  /** The room's own broadband noise at the microphone, pink, RMS (fraction of full scale). */
+  readonly roomNoiseRms?: number;
+  /** The microphone's self-noise, white, RMS (fraction of full scale). */
+  readonly micNoiseRms?: number;
+  readonly seed?: number;
+}
+
+/** The amplifier's soft limit at a given drive (gain into it, taken off after), as a per-sample function. */
+export function softLimit(driveDb: number): (x: number) => number {
+  const drive = 10 ** (driveDb / 20);
+  return (x) => {
+    const v = x * drive;
+    const limited = v >= 1 ? 2 / 3 : v <= -1 ? -2 / 3 : v - (v * v * v) / 3;
+    return limited / drive;
+  };
+}
+
+/**
+ * A Schroeder reverberator (four parallel combs, two all-passes) decaying to −60 dB in `seconds`,
+ * as a per-sample function giving the reverberant part only.
+ */
+export function reverberator(seconds: number, sampleRate: number): (x: number) => number {
+  const combs = [0.0297, 0.0371, 0.0411, 0.0437].map((delay) => {
+    const length = Math.round(delay * sampleRate);
+    return {
+      line: new Float64Array(length),
+      feedback: 10 ** ((-3 * delay) / seconds),
+      at: 0,
+    };
+  });
+  const passes = [0.005, 0.0017].map((delay) => ({
+    line: new Float64Array(Math.round(delay * sampleRate)),
+    at: 0,
+  }));
+  return (x) => {
+    let sum = 0;
+    for (const comb of combs) {
+      const out = comb.line[comb.at]!;
+      comb.line[comb.at] = x + comb.feedback * out;
+      comb.at = (comb.at + 1) % comb.line.length;
+      sum += out;
+    }
+    let y = sum / combs.length;
+    for (const pass of passes) {
+      const held = pass.line[pass.at]!;
+      const into = y + 0.7 * held;
+      pass.line[pass.at] = into;
+      pass.at = (pass.at + 1) % pass.line.length;
+      y = held - 0.7 * into;
+    }
+    return y;
+  };
+}
+
+/**
+ * The loudspeaker's gain at `frequency` (its high-pass of Q 0.707, `poles` poles, and the path's
+ * `gain`), as the harness's own rule for which harmonics a speaker can reach uses it.
+ */
+export function phoneSpeakerGain(phone: PhoneConditions, gain: number, frequency: number): number {
+  const x = (frequency / phone.cornerHz) ** 2;
+  const section = x / Math.sqrt(1 + x * x);
+  return gain * (phone.poles === 4 ? section * section : section);
 }
 
 /** Anything that turns a block of microphone samples into a block of output samples. */
@@ -76,14 +167,18 @@ export function runRoom(
   const drifted = drift
     ? Math.max(0, drift.rate) * Math.max(0, length / sampleRate - drift.from)
     : 0;
+  const phone = path.phone;
+  const clock = (phone?.clockPpm ?? 0) * 1e-6;
   const ring = new Float64Array(
-    Math.ceil((maxDelay + drifted) * sampleRate) +
+    Math.ceil((maxDelay + drifted + Math.max(0, -clock) * (length / sampleRate)) * sampleRate) +
       (path.captureStep?.frames ?? 0) +
       blockSize * 2 +
       2,
   );
   const lowpass = path.lowpassHz ? biquad('lowpass', path.lowpassHz, sampleRate) : null;
   const highpass = path.highpassHz ? biquad('highpass', path.highpassHz, sampleRate) : null;
+  const speaker = phone ? phoneSpeaker(phone, sampleRate) : null;
+  const noise = phone ? phoneNoise(phone, length, sampleRate) : null;
   const changes = [...(path.changes ?? [])].sort((a, b) => a.at - b.at);
   let gain = path.gain;
   let delay = Math.max(blockSize, Math.round(path.delaySeconds * sampleRate));
@@ -97,7 +192,7 @@ export function runRoom(
       const n = start + i;
       const slot = n % ring.length;
       const back = n >= stepAt ? step!.frames : 0;
-      micBlock[i] = (n - back >= 0 ? hum.signal[n - back]! : 0) + ring[slot]!;
+      micBlock[i] = (n - back >= 0 ? hum.signal[n - back]! : 0) + ring[slot]! + (noise?.[n] ?? 0);
       if (broken.has(n)) micBlock[i] = Number.NaN;
       ring[slot] = 0;
     }
@@ -121,11 +216,52 @@ export function runRoom(
       let value = outBlock[i]!;
       if (highpass) value = highpass(value);
       if (lowpass) value = lowpass(value);
-      ring[(n + now) % ring.length]! += sign * gain * value;
+      if (speaker) value = speaker(value);
+      if (clock === 0) {
+        ring[(n + now) % ring.length]! += sign * gain * value;
+        continue;
+      }
+      // An output clock running fast plays each sample a little earlier than the last: the delay
+      // shrinks by the offset, between whole samples (never into what the microphone has heard).
+      const at = Math.max(start + blockSize, n + now - clock * n);
+      const whole = Math.floor(at);
+      const part = at - whole;
+      ring[whole % ring.length]! += sign * gain * value * (1 - part);
+      ring[(whole + 1) % ring.length]! += sign * gain * value * part;
     }
     onBlock?.((start + blockSize) / sampleRate);
   }
   return { mic, output };
+}
+
+/** The phone's amplifier, loudspeaker and reverberation, as a per-sample function. */
+function phoneSpeaker(phone: PhoneConditions, sampleRate: number): (x: number) => number {
+  const limit = phone.driveDb === undefined ? null : softLimit(phone.driveDb);
+  const sections = Array.from({ length: phone.poles === 4 ? 2 : 1 }, () =>
+    biquad('highpass', phone.cornerHz, sampleRate),
+  );
+  const reverb = phone.reverb ? reverberator(phone.reverb.seconds, sampleRate) : null;
+  const wet = phone.reverb?.wet ?? 0;
+  return (x) => {
+    let value = limit ? limit(x) : x;
+    for (const section of sections) value = section(value);
+    return reverb ? value + wet * reverb(value) : value;
+  };
+}
+
+/** The room's pink noise and the microphone's white self-noise, summed, per sample (seeded). */
+function phoneNoise(phone: PhoneConditions, length: number, sampleRate: number): Float64Array {
+  const seed = phone.seed ?? 5;
+  const noise = new Float64Array(length);
+  if (phone.roomNoiseRms) {
+    const pink = pinkNoise(length, seed, sampleRate);
+    for (let n = 0; n < length; n++) noise[n] = pink[n]! * phone.roomNoiseRms;
+  }
+  if (phone.micNoiseRms) {
+    const random = seededRandom(seed + 1);
+    for (let n = 0; n < length; n++) noise[n]! += phone.micNoiseRms * gaussian(random);
+  }
+  return noise;
 }
 
 /** An RBJ second-order filter (Q = 1/√2), as a per-sample function. */

@@ -16,6 +16,7 @@ import { HumEstimate, HumListener } from './humListener.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
 import { OutputBudget } from './outputBudget.ts';
 import { PathDriftFit } from './pathDriftFit.ts';
+import { JUMP_OUTPUT_SCALE, PathJump } from './pathJump.ts';
 import { PathProbe, PROBE_BOOST, SETTLE_MARGIN_SECONDS } from './pathProbe.ts';
 import { omegaBounds, PhaseLock } from './phaseLock.ts';
 
@@ -61,7 +62,8 @@ type Stage =
  * output that is still in flight, and the weights settle on what cancels it, so the loop delay does
  * not slow the convergence. A phase-locked loop on that reconstructed hum follows its phase,
  * frequency and drift ({@link PhaseLock}); a loop delay that drifts turns the path estimate
- * ({@link PathDriftFit}); a {@link Guard} zeroes the output and measures again when the residual
+ * ({@link PathDriftFit}); a path that jumps while held (the phone moved) is measured again from the
+ * output itself ({@link PathJump}); a {@link Guard} zeroes the output and measures again when the residual
  * grows louder than the hum itself, and after three tries mutes.
  *
  * Pure and allocation-free per block: construct once, call {@link process} per render quantum.
@@ -92,6 +94,7 @@ export class AncController {
   private readonly lock = new PhaseLock();
   private readonly driftFit = new PathDriftFit();
   private readonly guard = new Guard();
+  private readonly jump = new PathJump();
 
   // Per harmonic (index h − 1), complex values as separate real/imaginary arrays.
   private readonly weightRe = new Float64Array(ANC_MAX_HARMONICS);
@@ -621,6 +624,7 @@ export class AncController {
     this.shallowSeconds = 0;
     this.humNow = this.activeHumPower();
     this.humGoneSeconds = 0;
+    this.jump.reset();
     const h = this.referenceHarmonic;
     this.lock.widen(hum.power[h]! / Math.max(hum.blockNoise[h]! * this.bank.overlap(), 1e-30));
     this.enterStage('cancel');
@@ -657,7 +661,8 @@ export class AncController {
     let fullHum = 0;
     // The weights hold the first estimate while the loud probe is still heard: a small error of the
     // path's estimate times the probe would swamp the hum reconstructed from it.
-    const mu = guard.graceSeconds > 0 ? 0 : Math.min(0.5, this.rate * seconds);
+    const jump = this.jump;
+    const mu = guard.graceSeconds > 0 || jump.measuring ? 0 : Math.min(0.5, this.rate * seconds);
     const smooth = Math.min(1, seconds / 0.3);
     // The shown depth follows within about a tenth of a second, as the room's own windows would.
     const shown = Math.min(1, seconds / 0.1);
@@ -723,6 +728,8 @@ export class AncController {
       // The hum alone: the microphone minus the identified path's share of the output in flight.
       const humRe = gr - shareRe;
       const humIm = gi - shareIm;
+      if (jump.measuring) jump.add(h, gr, gi, shareRe, shareIm);
+      else if (this.depthStarted) jump.hear(h, gr, gi, humRe, humIm, hum.power[h]!, seconds);
       humHeard += humRe * humRe + humIm * humIm;
       if (h === this.referenceHarmonic) {
         hatRe = humRe;
@@ -784,6 +791,14 @@ export class AncController {
     const depth = powerDecibels(slowSum / humPower);
     this.status.depthDb = powerDecibels(wholeLevel / wholeHum);
 
+    if (jump.measuring) {
+      this.jumpBlock(seconds);
+      return;
+    }
+    if (this.depthStarted && jump.jumped(budget.active, hum.power, seconds, this.settleSeconds())) {
+      this.freezeForJump();
+      return;
+    }
     if (guard.tripped(humPower, seconds, probe.delayBlocks) || overNeed) {
       this.measureAgain('diverged');
       return;
@@ -839,6 +854,87 @@ export class AncController {
       this.rate = FAST_RATE;
       if (this.status.phase !== 'cancelling') this.setPhase('cancelling');
     }
+  }
+
+  /** From a change of the output until the microphone hears only the new output, seconds. */
+  private settleSeconds(): number {
+    return (
+      (this.probe.lookupBlocks + Math.ceil(this.bank.windowBlocks()) + 1) * this.bank.blockSeconds +
+      SETTLE_MARGIN_SECONDS
+    );
+  }
+
+  /** The path jumped: the output holds at a part of what cancelled while the new path is measured. */
+  private freezeForJump(): void {
+    // Measuring again all the same: a room whose path keeps jumping gives up as one that diverges.
+    if (this.guard.count(this.status.elapsed)) {
+      this.status.guardTrips = this.guard.trips;
+      this.fail('diverged');
+      return;
+    }
+    this.status.guardTrips = this.guard.trips;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.antiRe[h]! *= JUMP_OUTPUT_SCALE;
+      this.antiIm[h]! *= JUMP_OUTPUT_SCALE;
+      this.weightRe[h]! *= JUMP_OUTPUT_SCALE;
+      this.weightIm[h]! *= JUMP_OUTPUT_SCALE;
+    }
+    this.lock.disengage();
+    this.setPhase('remeasuring');
+  }
+
+  /** A block of measuring the jumped path; once measured, cancelling starts again through it. */
+  private jumpBlock(seconds: number): void {
+    const budget = this.budget;
+    const probe = this.probe;
+    const hum = this.hum;
+    const result = this.jump.finish(budget.active, seconds);
+    if (result === 'measuring') return;
+    if (result === 'flip') {
+      for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+        this.antiRe[h] = -this.antiRe[h]!;
+        this.antiIm[h] = -this.antiIm[h]!;
+        this.weightRe[h] = -this.weightRe[h]!;
+        this.weightIm[h] = -this.weightIm[h]!;
+      }
+      return;
+    }
+    if (result === 'implausible') {
+      this.measureAgain('diverged');
+      return;
+    }
+    const jump = this.jump;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!budget.active[h]) continue;
+      const pr = probe.pathRe[h]!;
+      const pi = probe.pathIm[h]!;
+      probe.pathRe[h] = pr * jump.ratioRe[h]! - pi * jump.ratioIm[h]!;
+      probe.pathIm[h] = pr * jump.ratioIm[h]! + pi * jump.ratioRe[h]!;
+      hum.re[h] = jump.humRe[h]!;
+      hum.im[h] = jump.humIm[h]!;
+      probe.need[h] = Math.sqrt(hum.power[h]!) / Math.hypot(probe.pathRe[h]!, probe.pathIm[h]!);
+    }
+    if (budget.share(probe.need, hum.power, this.maxLevel) === 0) {
+      this.fail('out-of-reach');
+      return;
+    }
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.driftFit.restart(h);
+      if (budget.active[h]) {
+        this.startWeight(h);
+      } else {
+        this.weightRe[h] = 0;
+        this.weightIm[h] = 0;
+      }
+    }
+    this.showHarmonics();
+    this.guard.arm(this.activeHumPower(), this.settleSeconds());
+    this.rate = FAST_RATE;
+    this.heldSeconds = 0;
+    this.depthSeconds = 0;
+    this.depthReached = false;
+    this.shallowSeconds = 0;
+    this.setPhase('cancelling');
   }
 
   /**

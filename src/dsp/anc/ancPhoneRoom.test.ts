@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { AncController } from './ancController.ts';
+import { ANC_OUTPUT_CEILING } from './ancStatus.ts';
+import { makeHum, sliceHum, summariseDepth } from '../../../tools/fixtures/hum.ts';
+import {
+  phoneSpeakerGain,
+  runRoom,
+  type PathOptions,
+  type PhoneConditions,
+} from '../../test-support/ancRoom.ts';
+
+const SAMPLE_RATE = 48_000;
+const MOVE_AT = 12;
+const SECONDS = 20;
+
+/**
+ * The real loop's phone-like room, simulated: a loudspeaker falling 12 dB per octave below 200 Hz
+ * behind a soft limit driven 4 dB, reverberation decaying in 0.4 s, pink room noise 30 dB under the
+ * hum and the microphone's own noise, the output's clock 42 ppm fast, and a loop of 250 ms.
+ */
+function phoneFor(partials: readonly number[]): PhoneConditions {
+  const rms = Math.sqrt(partials.reduce((sum, a) => sum + (a * a) / 2, 0));
+  return {
+    cornerHz: 200,
+    driveDb: 4,
+    reverb: { seconds: 0.4, wet: 0.5 },
+    clockPpm: 42,
+    roomNoiseRms: rms * 10 ** (-30 / 20),
+    micNoiseRms: 3e-4,
+  };
+}
+
+/** Reachable as the harness decides it: the speaker's gain times the maximum level ≥ 1.5 × the hum. */
+function reachable(phone: PhoneConditions, gain: number, frequency: number, amplitude: number) {
+  return phoneSpeakerGain(phone, gain, frequency) * ANC_OUTPUT_CEILING >= 1.5 * amplitude;
+}
+
+function cancelInPhoneRoom(frequency: number, partials: readonly number[], moved: boolean) {
+  const hum = makeHum({
+    sampleRate: SAMPLE_RATE,
+    seconds: SECONDS,
+    frequency,
+    amplitudes: partials,
+    seed: 3,
+  });
+  const phone = phoneFor(partials);
+  // Moved: 2 dB further and 4 ms later (144° at 100 Hz), as the harness's far stage.
+  const path: PathOptions = {
+    gain: 1,
+    delaySeconds: 0.25,
+    phone,
+    changes: moved ? [{ at: MOVE_AT, gain: 10 ** (-2 / 20), delaySeconds: 0.254 }] : [],
+  };
+  const controller = new AncController({ sampleRate: SAMPLE_RATE, frequency, harmonics: 'all' });
+  const run = runRoom(hum, path, controller);
+  const before = SAMPLE_RATE * MOVE_AT;
+  const first = {
+    ...hum,
+    signal: hum.signal.subarray(0, before),
+    phase: hum.phase.subarray(0, before),
+  };
+  return {
+    controller,
+    phone,
+    harmonics: partials.map((amplitude, index) => ({
+      harmonic: index + 1,
+      reachable: [1, 10 ** (-2 / 20)].every((gain) =>
+        reachable(phone, gain, (index + 1) * frequency, amplitude),
+      ),
+      start: summariseDepth(run.mic.subarray(0, before), first, index + 1, 5),
+      moved: summariseDepth(run.mic.subarray(before), sliceHum(hum, MOVE_AT), index + 1, 3),
+    })),
+  };
+}
+
+describe('AncController in a phone-like room', () => {
+  it.each([
+    {
+      name: '50 + 100 + 150 Hz, the fundamental out of the speaker’s reach',
+      frequency: 50,
+      partials: [0.1, 0.05, 0.03],
+    },
+    { name: 'a 440 Hz whine', frequency: 440, partials: [0.1] },
+  ])(
+    'cancels every reachable harmonic by 20 dB within 5 s, leaves the others no louder and names them out of reach, and is back at 20 dB within 3 s of the phone moving: $name',
+    ({ frequency, partials }) => {
+      const { controller, harmonics } = cancelInPhoneRoom(frequency, partials, true);
+      expect(harmonics.some((h) => h.reachable)).toBe(true);
+      for (const h of harmonics) {
+        const label = `harmonic ${h.harmonic}`;
+        if (h.reachable) {
+          expect(h.start.timeTo20, label).not.toBeNull();
+          expect(h.start.timeTo20!, label).toBeLessThanOrEqual(5);
+          expect(h.start.min, label).toBeGreaterThanOrEqual(20);
+          expect(h.moved.timeTo20, `${label} after the move`).not.toBeNull();
+          expect(h.moved.timeTo20!, `${label} after the move`).toBeLessThanOrEqual(3);
+        } else {
+          expect(controller.status.harmonics[h.harmonic - 1], label).toMatchObject({
+            active: false,
+            leftOut: 'out-of-reach',
+          });
+          // No louder than before: within 1 dB of the hum's own level, before and after the move.
+          expect(h.start.min, label).toBeGreaterThanOrEqual(-1);
+          expect(h.moved.min, label).toBeGreaterThanOrEqual(-1);
+        }
+      }
+    },
+  );
+});
