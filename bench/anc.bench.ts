@@ -4,8 +4,15 @@
 import { performance } from 'node:perf_hooks';
 import { AncController } from '../src/dsp/anc/ancController.ts';
 import type { AncPhase } from '../src/dsp/anc/ancStatus.ts';
-import { GRID_HUM_AMPLITUDES, makeHum } from '../tools/fixtures/hum.ts';
-import { runRoom, type BlockProcessor } from '../src/test-support/ancRoom.ts';
+import { ANC_OUTPUT_CEILING } from '../src/dsp/anc/ancStatus.ts';
+import { GRID_HUM_AMPLITUDES, makeHum, sliceHum, summariseDepth } from '../tools/fixtures/hum.ts';
+import {
+  PHONE_MOVE,
+  phoneRoomConditions,
+  phoneSpeakerGain,
+  runRoom,
+  type BlockProcessor,
+} from '../src/test-support/ancRoom.ts';
 
 const SAMPLE_RATE = 48_000;
 const BLOCK = 128;
@@ -80,3 +87,81 @@ for (const entry of cases) {
 console.log(
   `  worst while cancelling: ${worst.toFixed(2)} µs per block — ${worst < TARGET_MICROSECONDS ? 'meets' : 'misses'} the target`,
 );
+
+// The controller in the phone-like room simulated (loudspeaker, soft limit, reverberation, noise,
+// clock offset; the phone moved at 12 s). "Reachable" is the harness's rule: the speaker's gain
+// times the maximum level at least 1.5 times the hum there, in both places.
+const PHONE_MOVE_AT = 12;
+const phoneCases = [
+  { name: '50 Hz f+2f+3f 0.1/0.05/0.03', frequency: 50, partials: [0.1, 0.05, 0.03] },
+  { name: '50 Hz f+2f+3f 0.2/0.1/0.06 (the loop)', frequency: 50, partials: [0.2, 0.1, 0.06] },
+  { name: '120 Hz 0.05', frequency: 120, partials: [0.05] },
+  { name: '440 Hz 0.1', frequency: 440, partials: [0.1] },
+];
+console.log(
+  `\nPhone-like room (200 Hz corner 12 dB/octave, soft limit +4 dB, reverberation 0.4 s, pink noise −30 dB, +42 ppm, 250 ms loop; moved at ${PHONE_MOVE_AT} s: −2 dB, +4 ms). Targets: each reachable harmonic 20 dB within 5 s and held, back within 3 s of the move; the others out of reach and no louder (≥ −1 dB).`,
+);
+console.log(
+  'case                                    harmonic reachable  to 20 dB  median/min before move  back after move  median after  shown',
+);
+for (const entry of phoneCases) {
+  const hum = makeHum({
+    sampleRate: SAMPLE_RATE,
+    seconds: 22,
+    frequency: entry.frequency,
+    amplitudes: entry.partials,
+    seed: 3,
+  });
+  const phone = phoneRoomConditions(entry.partials);
+  const controller = new AncController({
+    sampleRate: SAMPLE_RATE,
+    frequency: entry.frequency,
+    harmonics: 'all',
+  });
+  const run = runRoom(
+    hum,
+    {
+      gain: 1,
+      delaySeconds: 0.25,
+      phone,
+      changes: [
+        {
+          at: PHONE_MOVE_AT,
+          gain: PHONE_MOVE.gain,
+          delaySeconds: 0.25 + PHONE_MOVE.extraDelaySeconds,
+        },
+      ],
+    },
+    controller,
+    BLOCK,
+  );
+  const split = PHONE_MOVE_AT * SAMPLE_RATE;
+  const first = {
+    ...hum,
+    signal: hum.signal.subarray(0, split),
+    phase: hum.phase.subarray(0, split),
+  };
+  entry.partials.forEach((amplitude, index) => {
+    const h = index + 1;
+    const reach = [1, PHONE_MOVE.gain].every(
+      (g) =>
+        phoneSpeakerGain(phone, g, h * entry.frequency) * ANC_OUTPUT_CEILING >= 1.5 * amplitude,
+    );
+    const before = summariseDepth(run.mic.subarray(0, split), first, h, 5);
+    const after = summariseDepth(run.mic.subarray(split), sliceHum(hum, PHONE_MOVE_AT), h, 3);
+    const status = controller.status.harmonics[index]!;
+    const t = (s: number | null) => (s === null ? 'never' : `${s.toFixed(2)} s`);
+    console.log(
+      [
+        (index === 0 ? entry.name : '').padEnd(40),
+        `${h}f`.padEnd(8),
+        (reach ? 'yes' : 'no').padEnd(10),
+        t(before.timeTo20).padEnd(9),
+        `${before.median.toFixed(1)}/${before.min.toFixed(1)} dB`.padEnd(23),
+        t(after.timeTo20).padEnd(16),
+        `${after.median.toFixed(1)} dB`.padEnd(13),
+        status.active ? 'cancelled' : (status.leftOut ?? '–'),
+      ].join(' '),
+    );
+  });
+}

@@ -73,6 +73,27 @@ export interface PhoneConditions {
   readonly seed?: number;
 }
 
+/**
+ * The real loop's phone-like room, simulated, for a hum of `partials` (amplitudes per harmonic): a
+ * loudspeaker falling 12 dB per octave below 200 Hz behind a soft limit driven 4 dB, reverberation
+ * decaying in 0.4 s, pink room noise 30 dB under the hum and the microphone's own noise, the
+ * output's clock 42 ppm fast.
+ */
+export function phoneRoomConditions(partials: readonly number[]): PhoneConditions {
+  const rms = Math.sqrt(partials.reduce((sum, a) => sum + (a * a) / 2, 0));
+  return {
+    cornerHz: 200,
+    driveDb: 4,
+    reverb: { seconds: 0.4, wet: 0.5 },
+    clockPpm: 42,
+    roomNoiseRms: rms * 10 ** (-30 / 20),
+    micNoiseRms: 3e-4,
+  };
+}
+
+/** Where the phone goes when it is moved: 2 dB further and 4 ms later (the harness's far stage). */
+export const PHONE_MOVE = { gain: 10 ** (-2 / 20), extraDelaySeconds: 0.004 } as const;
+
 /** The amplifier's soft limit at a given drive (gain into it, taken off after), as a per-sample function. */
 export function softLimit(driveDb: number): (x: number) => number {
   const drive = 10 ** (driveDb / 20);

@@ -6,29 +6,14 @@ import {
   phoneSpeakerGain,
   runRoom,
   type PathOptions,
+  phoneRoomConditions,
+  PHONE_MOVE,
   type PhoneConditions,
 } from '../../test-support/ancRoom.ts';
 
 const SAMPLE_RATE = 48_000;
 const MOVE_AT = 12;
 const SECONDS = 20;
-
-/**
- * The real loop's phone-like room, simulated: a loudspeaker falling 12 dB per octave below 200 Hz
- * behind a soft limit driven 4 dB, reverberation decaying in 0.4 s, pink room noise 30 dB under the
- * hum and the microphone's own noise, the output's clock 42 ppm fast, and a loop of 250 ms.
- */
-function phoneFor(partials: readonly number[]): PhoneConditions {
-  const rms = Math.sqrt(partials.reduce((sum, a) => sum + (a * a) / 2, 0));
-  return {
-    cornerHz: 200,
-    driveDb: 4,
-    reverb: { seconds: 0.4, wet: 0.5 },
-    clockPpm: 42,
-    roomNoiseRms: rms * 10 ** (-30 / 20),
-    micNoiseRms: 3e-4,
-  };
-}
 
 /** Reachable as the harness decides it: the speaker's gain times the maximum level ≥ 1.5 × the hum. */
 function reachable(phone: PhoneConditions, gain: number, frequency: number, amplitude: number) {
@@ -43,13 +28,22 @@ function cancelInPhoneRoom(frequency: number, partials: readonly number[], moved
     amplitudes: partials,
     seed: 3,
   });
-  const phone = phoneFor(partials);
-  // Moved: 2 dB further and 4 ms later (144° at 100 Hz), as the harness's far stage.
+  const phone = phoneRoomConditions(partials);
+  // Moved: 4 ms later is 144° at 100 Hz.
+  const delaySeconds = 0.25;
   const path: PathOptions = {
     gain: 1,
-    delaySeconds: 0.25,
+    delaySeconds,
     phone,
-    changes: moved ? [{ at: MOVE_AT, gain: 10 ** (-2 / 20), delaySeconds: 0.254 }] : [],
+    changes: moved
+      ? [
+          {
+            at: MOVE_AT,
+            gain: PHONE_MOVE.gain,
+            delaySeconds: delaySeconds + PHONE_MOVE.extraDelaySeconds,
+          },
+        ]
+      : [],
   };
   const controller = new AncController({ sampleRate: SAMPLE_RATE, frequency, harmonics: 'all' });
   const run = runRoom(hum, path, controller);
@@ -64,7 +58,7 @@ function cancelInPhoneRoom(frequency: number, partials: readonly number[], moved
     phone,
     harmonics: partials.map((amplitude, index) => ({
       harmonic: index + 1,
-      reachable: [1, 10 ** (-2 / 20)].every((gain) =>
+      reachable: [1, PHONE_MOVE.gain].every((gain) =>
         reachable(phone, gain, (index + 1) * frequency, amplitude),
       ),
       start: summariseDepth(run.mic.subarray(0, before), first, index + 1, 5),
