@@ -30,6 +30,13 @@ export interface PhoneStage {
 const DRIVE_DB = 4;
 /** The output's clock against the input's, parts per million. */
 export const CLOCK_PPM = 42;
+/**
+ * The stage's playback buffering, ms: at 60 ms the stages ran dry 1–34 times a launch (each time
+ * the path moved), the room's own rewinds taking more than a short buffer holds.
+ */
+const STAGE_PLAYBACK_LATENCY_MS = 150;
+/** The stages' scheduling priority (`nice`; as root, raised over the machine's other work). */
+const STAGE_NICE = ['-n', process.getuid?.() === 0 ? '-10' : '0'];
 /** Where the phone starts, and where it is moved to. */
 export const NEAR: PhoneStage = { sink: 'phone-near', cornerHz: 200, gainDb: 0, delayMs: 3 };
 export const FAR: PhoneStage = { sink: 'phone-far', cornerHz: 200, gainDb: -2, delayMs: 7 };
@@ -83,6 +90,8 @@ export class PhoneRoom {
   private readonly modules: string[] = [];
   private readonly children: ChildProcess[] = [];
   private readonly errors: string[] = [];
+  /** Once moved, streams the browser opens later are moved too (they would follow its default sink). */
+  private follow: ReturnType<typeof setInterval> | null = null;
 
   private constructor(readonly server: AudioServer) {}
 
@@ -123,8 +132,23 @@ export class PhoneRoom {
     return { ...this.server, env: () => ({ ...this.server.env(), PULSE_SINK: NEAR.sink }) };
   }
 
-  /** Moves the phone: the browser's streams into the near stage go to the far one. */
+  /**
+   * Moves the phone: the browser's streams into the near stage go to the far one, and so does any
+   * stream it opens later (its default sink stays the near stage), within 0.1 s of opening.
+   */
   moveFar(): number {
+    const moved = this.moveNearStreams();
+    this.follow ??= setInterval(() => {
+      try {
+        this.moveNearStreams();
+      } catch {
+        // the server is closing
+      }
+    }, 100);
+    return moved;
+  }
+
+  private moveNearStreams(): number {
     const near = this.list('sinks').find((columns) => columns[1] === NEAR.sink)?.[0];
     const moving = this.list('sink-inputs').filter((columns) => columns[1] === near);
     for (const columns of moving) this.pactl('move-sink-input', columns[0] ?? '', FAR.sink);
@@ -132,6 +156,8 @@ export class PhoneRoom {
   }
 
   async close(): Promise<void> {
+    if (this.follow) clearInterval(this.follow);
+    this.follow = null;
     for (const child of this.children.splice(0)) {
       if (child.pid !== undefined && child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -151,9 +177,18 @@ export class PhoneRoom {
   private startStage(stage: PhoneStage): void {
     const env = { ...process.env, ...this.server.env() };
     const raw = ['--raw', '--format=float32le', '--channels=1'];
+    // Above the machine's other work: a stage that falls behind underruns, and each underrun
+    // moves the path as a phone's audio stack would not.
     const parec = spawn(
-      'parec',
-      [`--device=${stage.sink}.monitor`, ...raw, `--rate=${ROOM_RATE}`, '--latency-msec=20'],
+      'nice',
+      [
+        ...STAGE_NICE,
+        'parec',
+        `--device=${stage.sink}.monitor`,
+        ...raw,
+        `--rate=${ROOM_RATE}`,
+        '--latency-msec=20',
+      ],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const format = [
@@ -169,19 +204,32 @@ export class PhoneRoom {
       '1',
     ];
     const sox = spawn(
-      'sox',
-      ['-q', '--buffer', '512', ...format, '-', ...format, '-', ...effects(stage)],
+      'nice',
+      [
+        ...STAGE_NICE,
+        'sox',
+        '-q',
+        '--buffer',
+        '512',
+        ...format,
+        '-',
+        ...format,
+        '-',
+        ...effects(stage),
+      ],
       { stdio: [parec.stdout, 'pipe', 'pipe'] },
     );
     const pacat = spawn(
-      'pacat',
+      'nice',
       [
+        ...STAGE_NICE,
+        'pacat',
         '--playback',
         `--device=${ROOM_SINK}`,
         ...raw,
         `--rate=${Math.round(ROOM_RATE * (1 + CLOCK_PPM * 1e-6))}`,
         // enough that a busy machine does not run it dry: each underrun would move the path
-        '--latency-msec=60',
+        `--latency-msec=${STAGE_PLAYBACK_LATENCY_MS}`,
         `--client-name=${stage.sink}`,
         `--stream-name=${stage.sink}`,
       ],

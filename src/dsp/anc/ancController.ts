@@ -795,7 +795,11 @@ export class AncController {
       this.jumpBlock(seconds);
       return;
     }
-    if (this.depthStarted && jump.jumped(budget.active, hum.power, seconds, this.settleSeconds())) {
+    // A jump may have made the loop longer, by as much as the longest loop looked for.
+    if (
+      this.depthStarted &&
+      jump.jumped(budget.active, hum.power, seconds, this.settleSeconds(this.maxDelay))
+    ) {
       this.freezeForJump();
       return;
     }
@@ -856,10 +860,18 @@ export class AncController {
     }
   }
 
-  /** From a change of the output until the microphone hears only the new output, seconds. */
-  private settleSeconds(): number {
+  /**
+   * From a change of the output until the microphone hears only the new output, seconds: through
+   * the loop measured last, or one `loopSeconds` long.
+   */
+  private settleSeconds(loopSeconds?: number): number {
+    const blocks =
+      loopSeconds === undefined
+        ? this.probe.lookupBlocks
+        : Math.ceil(loopSeconds / this.bank.blockSeconds) +
+          Math.round(this.bank.windowBlocks() / 2);
     return (
-      (this.probe.lookupBlocks + Math.ceil(this.bank.windowBlocks()) + 1) * this.bank.blockSeconds +
+      (blocks + Math.ceil(this.bank.windowBlocks()) + 1) * this.bank.blockSeconds +
       SETTLE_MARGIN_SECONDS
     );
   }
@@ -888,7 +900,7 @@ export class AncController {
     const budget = this.budget;
     const probe = this.probe;
     const hum = this.hum;
-    const result = this.jump.finish(budget.active, seconds);
+    const result = this.jump.finish(budget.active, seconds, this.bank.windowBlocks());
     if (result === 'measuring') return;
     if (result === 'flip') {
       for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
@@ -904,6 +916,11 @@ export class AncController {
       return;
     }
     const jump = this.jump;
+    // The loop as the flip found it; the path's phase already holds any change of it.
+    probe.delayBlocks = jump.delayBlocks;
+    probe.lookupBlocks = jump.delayBlocks + Math.round(this.bank.windowBlocks() / 2);
+    probe.longestLookupBlocks = Math.max(probe.longestLookupBlocks, probe.lookupBlocks);
+    this.status.loopDelay = jump.delayBlocks * this.bank.blockSeconds;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       if (!budget.active[h]) continue;
       const pr = probe.pathRe[h]!;

@@ -18,6 +18,9 @@ const MEASURE_SECONDS = 0.1;
 /** A new path further off the old than this factor either way is not a phone moved: probe again. */
 const RATIO_RANGE = 6;
 
+/** Blocks after the flip whose hearing is kept, to time the new loop by (1.4 s of 128 samples). */
+const FLIP_BLOCKS = 512;
+
 /** What a block of measuring the jumped path asks of the caller. */
 export type JumpStep = 'measuring' | 'flip' | 'measured' | 'implausible';
 
@@ -30,7 +33,8 @@ export type JumpStep = 'measuring' | 'flip' | 'measured' | 'implausible';
  * half of what cancelled, and after that at minus half (never 6 dB over the hum whatever the new
  * path); what the microphone heard at the two, against the shares the old path predicts, gives the
  * new path over the old and the hum itself, exactly whatever the old estimate's error (which the
- * loop had absorbed while it held the hum down): about a second instead of three.
+ * loop had absorbed while it held the hum down), and when the flip was heard gives the new loop
+ * delay (a phone's audio stack can lengthen it as it moves): about two seconds instead of three.
  */
 export class PathJump {
   /** The hum per harmonic (index h − 1), as the measurement found it. */
@@ -41,6 +45,8 @@ export class PathJump {
   readonly ratioIm = new Float64Array(ANC_MAX_HARMONICS);
   /** Measuring a new path (the output frozen). */
   measuring = false;
+  /** Blocks from the flip's playing to its arrival at the microphone, once measured. */
+  delayBlocks = 0;
 
   private readonly fastResidual = new Float64Array(ANC_MAX_HARMONICS);
   private readonly fastHum = new Float64Array(ANC_MAX_HARMONICS);
@@ -57,6 +63,10 @@ export class PathJump {
   private readonly shareRe = new Float64Array(ANC_MAX_HARMONICS * 2);
   private readonly shareIm = new Float64Array(ANC_MAX_HARMONICS * 2);
   private readonly counts = new Float64Array(2);
+  /** What each block after the flip heard per harmonic (index block · 3 + h − 1). */
+  private readonly flipRe = new Float64Array(FLIP_BLOCKS * ANC_MAX_HARMONICS);
+  private readonly flipIm = new Float64Array(FLIP_BLOCKS * ANC_MAX_HARMONICS);
+  private flipBlocks = 0;
 
   /** Forgets everything: a fresh cancelling stage, not held yet. */
   reset(): void {
@@ -114,6 +124,7 @@ export class PathJump {
     this.waitSeconds = settleSeconds;
     this.measuredSeconds = 0;
     this.half = 0;
+    this.flipBlocks = 0;
     for (const sums of [this.heardRe, this.heardIm, this.shareRe, this.shareIm]) sums.fill(0);
     this.counts.fill(0);
     return true;
@@ -124,6 +135,10 @@ export class PathJump {
    * of the frozen output the old path predicts (`sr`, `si`).
    */
   add(h: number, gr: number, gi: number, sr: number, si: number): void {
+    if (this.half === 1 && this.flipBlocks < FLIP_BLOCKS) {
+      this.flipRe[this.flipBlocks * ANC_MAX_HARMONICS + h] = gr;
+      this.flipIm[this.flipBlocks * ANC_MAX_HARMONICS + h] = gi;
+    }
     if (this.waitSeconds > 0) return;
     const i = this.half * ANC_MAX_HARMONICS + h;
     this.heardRe[i]! += gr;
@@ -138,7 +153,8 @@ export class PathJump {
    * {@link humIm} hold every active harmonic's, 'implausible' when a ratio is not what moving a
    * phone does (the caller measures in full instead).
    */
-  finish(active: Uint8Array, seconds: number): JumpStep {
+  finish(active: Uint8Array, seconds: number, windowBlocks: number): JumpStep {
+    if (this.half === 1) this.flipBlocks += 1;
     if (this.waitSeconds > 0) {
       this.waitSeconds -= seconds;
       return 'measuring';
@@ -178,6 +194,44 @@ export class PathJump {
       this.humRe[h] = g0r - (re * s0r - im * s0i);
       this.humIm[h] = g0i - (re * s0i + im * s0r);
     }
+    const delay = this.flipDelay(active, windowBlocks);
+    if (delay < 0) return 'implausible';
+    this.delayBlocks = delay;
     return 'measured';
+  }
+
+  /**
+   * The blocks from the flip's playing until the microphone heard it: the first of two blocks
+   * running past half of the way from what the first half heard to what the second heard, less
+   * half a demodulation window (`windowBlocks`); −1 when it never got there.
+   */
+  private flipDelay(active: Uint8Array, windowBlocks: number): number {
+    const [n0, n1] = [this.counts[0]!, this.counts[1]!];
+    let total = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      if (!active[h]) continue;
+      const j = ANC_MAX_HARMONICS + h;
+      const cr = this.heardRe[j]! / n1 - this.heardRe[h]! / n0;
+      const ci = this.heardIm[j]! / n1 - this.heardIm[h]! / n0;
+      total += cr * cr + ci * ci;
+    }
+    if (!(total > 0)) return -1;
+    let past = 0;
+    for (let k = 0; k < this.flipBlocks; k++) {
+      let progress = 0;
+      for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+        if (!active[h]) continue;
+        const j = ANC_MAX_HARMONICS + h;
+        const g0r = this.heardRe[h]! / n0;
+        const g0i = this.heardIm[h]! / n0;
+        const cr = this.heardRe[j]! / n1 - g0r;
+        const ci = this.heardIm[j]! / n1 - g0i;
+        const i = k * ANC_MAX_HARMONICS + h;
+        progress += (this.flipRe[i]! - g0r) * cr + (this.flipIm[i]! - g0i) * ci;
+      }
+      past = progress > 0.5 * total ? past + 1 : 0;
+      if (past >= 2) return Math.max(1, k - 1 - Math.round(windowBlocks / 2));
+    }
+    return -1;
   }
 }
