@@ -99,7 +99,7 @@ const phoneCases = [
   { name: '440 Hz 0.1', frequency: 440, partials: [0.1] },
 ];
 console.log(
-  `\nPhone-like room (200 Hz corner 12 dB/octave, soft limit +4 dB, reverberation 0.4 s, pink noise −30 dB, +42 ppm, 250 ms loop; moved at ${PHONE_MOVE_AT} s: −2 dB, +4 ms). Targets: each reachable harmonic 20 dB within 5 s and held, back within 3 s of the move; the others out of reach and no louder (≥ −1 dB).`,
+  `\nPhone-like room (200 Hz corner 12 dB/octave, soft limit +2 dB, reverberation 0.4 s, pink noise −30 dB, +42 ppm, 250 ms loop; moved at ${PHONE_MOVE_AT} s: −2 dB, +4 ms). Targets: each reachable harmonic 20 dB within 5 s and held, back within 3 s of the move; the others out of reach and no louder (≥ −1 dB).`,
 );
 console.log(
   'case                                    harmonic reachable  to 20 dB  median/min before move  back after move  median after  shown',

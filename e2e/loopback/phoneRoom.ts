@@ -12,6 +12,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { ANC_OUTPUT_CEILING } from '../../src/dsp/anc/ancStatus.ts';
+import { phoneSpeakerGain } from '../../src/test-support/ancRoom.ts';
 import { ROOM_RATE, ROOM_SINK, type AudioServer } from '../audioServer.ts';
 import type { RoomFacts } from './verdict.ts';
 
@@ -26,15 +27,23 @@ export interface PhoneStage {
   readonly delayMs: number;
 }
 
-/** The amplifier's soft limit: this much gain into sox's overdrive, taken off again after it, dB. */
-const DRIVE_DB = 4;
+/**
+ * The amplifier's soft limit: this much gain into sox's overdrive, taken off again after it, dB.
+ * It clips at 2/3 of full scale over the drive: at 4 dB that was 0.42 FS, under the 0.52 FS the far
+ * stage needs at 2f for the journeys' hum, so a harmonic called reachable was out of the
+ * loudspeaker's reach (and 3f, squeezed by it, too); at 2 dB it clips at 0.53 FS, still well within
+ * the canceller's maximum level.
+ */
+const DRIVE_DB = 2;
 /** The output's clock against the input's, parts per million. */
 export const CLOCK_PPM = 42;
 /**
  * The stage's playback buffering, ms: at 60 ms the stages ran dry 1–34 times a launch (each time
- * the path moved), the room's own rewinds taking more than a short buffer holds.
+ * the path moved), the room's own rewinds taking more than a short buffer holds; at 100 ms once in
+ * three launches; at 150 ms never in eight, but the loop grew to nearly the longest the canceller
+ * looks for, which slowed every measurement.
  */
-const STAGE_PLAYBACK_LATENCY_MS = 150;
+const STAGE_PLAYBACK_LATENCY_MS = 100;
 /** The stages' scheduling priority (`nice`; as root, raised over the machine's other work). */
 const STAGE_NICE = ['-n', process.getuid?.() === 0 ? '-10' : '0'];
 /** Where the phone starts, and where it is moved to. */
@@ -43,8 +52,8 @@ export const FAR: PhoneStage = { sink: 'phone-far', cornerHz: 200, gainDb: -2, d
 
 /** The loudspeaker model's gain at `frequency` (a two-pole high-pass of Q 0.707, and the stage's gain). */
 export function loudspeakerGain(stage: PhoneStage, frequency: number): number {
-  const x = (frequency / stage.cornerHz) ** 2;
-  return (x / Math.sqrt(1 + x * x)) * 10 ** (stage.gainDb / 20);
+  // the unit suite's simulated phone uses the same loudspeaker
+  return phoneSpeakerGain({ cornerHz: stage.cornerHz }, 10 ** (stage.gainDb / 20), frequency);
 }
 
 /**

@@ -75,7 +75,7 @@ export interface PhoneConditions {
 
 /**
  * The real loop's phone-like room, simulated, for a hum of `partials` (amplitudes per harmonic): a
- * loudspeaker falling 12 dB per octave below 200 Hz behind a soft limit driven 4 dB, reverberation
+ * loudspeaker falling 12 dB per octave below 200 Hz behind a soft limit driven 2 dB, reverberation
  * decaying in 0.4 s, pink room noise 30 dB under the hum and the microphone's own noise, the
  * output's clock 42 ppm fast.
  */
@@ -83,7 +83,7 @@ export function phoneRoomConditions(partials: readonly number[]): PhoneCondition
   const rms = Math.sqrt(partials.reduce((sum, a) => sum + (a * a) / 2, 0));
   return {
     cornerHz: 200,
-    driveDb: 4,
+    driveDb: 2,
     reverb: { seconds: 0.4, wet: 0.5 },
     clockPpm: 42,
     roomNoiseRms: rms * 10 ** (-30 / 20),

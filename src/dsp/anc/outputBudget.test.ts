@@ -48,6 +48,16 @@ describe('OutputBudget', () => {
       cap: [0, 0.45, 0.45],
     },
     {
+      // a phone's loudspeaker at 50 Hz: f in part would lower the whole hum more, but only by 7 dB,
+      // with the loudspeaker driven into its limit, and 2f and 3f left as loud as they were
+      name: 'one beyond the loudspeaker’s reach (over 1.5 times the ceiling) is not played in part',
+      need: [1.6, 0.2, 0.06],
+      power: [0.01, 0.0025, 0.0009],
+      level: 0.9,
+      active: [0, 1, 1],
+      cap: [0, 0.6923, 0.2077],
+    },
+    {
       name: 'a lowered level goes to the loudest harmonic, in part, over two quiet ones in full',
       need: [0.2, 0.05, 0.05],
       level: 0.1,

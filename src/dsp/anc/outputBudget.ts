@@ -1,16 +1,23 @@
-import { ANC_MAX_HARMONICS } from './ancStatus.ts';
+import { ANC_MAX_HARMONICS, ANC_OUTPUT_CEILING } from './ancStatus.ts';
 
 /** The weights' ceiling as a multiple of what the identified path needs (when the output allows). */
 const CAP_OVER_NEED = 5;
 /** Each fully cancelled harmonic takes its need and a tenth over it. */
 const NEED_MARGIN = 1.1;
+/**
+ * A harmonic needing more than this is beyond the loudspeaker's reach and never cancelled in part:
+ * at the highest level the canceller plays it would come down less than 10 dB, with the
+ * loudspeaker driven into its limit, whose products land on the other harmonics.
+ */
+const PARTIAL_MOST_NEED = 1.5 * ANC_OUTPUT_CEILING;
 
 /**
  * Shares the output level among the harmonics: which ones are cancelled, and the ceiling of each
  * one's weight. Of every choice that fits the level it takes the one that lowers the whole hum most
  * (the most hum power cancelled): each harmonic cancelled in full takes its need and a tenth over
  * it, and one more may take what is left when that is at least half of its need (6 dB short: it is
- * then cancelled in part). The ceilings of those cancelled in full stand at up to five times their
+ * then cancelled in part) unless it needs more than 1.5 times the highest level the canceller ever
+ * plays (out of the loudspeaker's reach). The ceilings of those cancelled in full stand at up to five times their
  * need, as far as the level allows.
  */
 export class OutputBudget {
@@ -48,7 +55,7 @@ export class OutputBudget {
         if (partial >= 0) {
           const left = maxLevel - cost;
           const needed = need[partial]!;
-          if (left < needed / 2) continue;
+          if (left < needed / 2 || needed > PARTIAL_MOST_NEED) continue;
           const share = Math.min(1, left / needed);
           value += power[partial]! * (1 - (1 - share) ** 2);
         }
