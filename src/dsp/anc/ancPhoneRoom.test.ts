@@ -101,3 +101,34 @@ describe('AncController in a phone-like room', () => {
     },
   );
 });
+
+describe('AncController with the output clock off the input’s', () => {
+  // Known fault, kept here until mended: at 440 Hz, 42 ppm turns the path 6.7° a second; the
+  // path-drift fit turns the estimate only in steps (about every 10 s, with a dip each time) and,
+  // with the phone room's reverberation and noise, not at all, so the whine is lost after ~12 s.
+  // The real loop's whine fails the same way. Turn this into `it` once it holds.
+  it.fails(
+    'holds a 440 Hz whine 20 dB down for 24 s in the phone-like room, its clock 42 ppm fast',
+    () => {
+      const partials = [0.1];
+      const hum = makeHum({
+        sampleRate: SAMPLE_RATE,
+        seconds: 24,
+        frequency: 440,
+        amplitudes: partials,
+        seed: 3,
+      });
+      const controller = new AncController({
+        sampleRate: SAMPLE_RATE,
+        frequency: 440,
+        harmonics: 'all',
+      });
+      const run = runRoom(
+        hum,
+        { gain: 1, delaySeconds: 0.25, phone: phoneRoomConditions(partials) },
+        controller,
+      );
+      expect(summariseDepth(run.mic, hum, 1, 5).min).toBeGreaterThanOrEqual(20);
+    },
+  );
+});
