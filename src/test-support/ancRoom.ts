@@ -271,7 +271,11 @@ function phoneSpeaker(phone: PhoneConditions, sampleRate: number): (x: number) =
 }
 
 /** The room's pink noise and the microphone's white self-noise, summed, per sample (seeded). */
-function phoneNoise(phone: PhoneConditions, length: number, sampleRate: number): Float64Array {
+export function phoneNoise(
+  phone: PhoneConditions,
+  length: number,
+  sampleRate: number,
+): Float64Array {
   const seed = phone.seed ?? 5;
   const noise = new Float64Array(length);
   if (phone.roomNoiseRms) {
