@@ -317,3 +317,26 @@ export function biquad(
     return y;
   };
 }
+
+/**
+ * Several independent hum lines heard at once: their signals summed into one hum for the room,
+ * each line kept with its own phase, for measuring its depth by a lock-in on it alone.
+ */
+export interface HumLines {
+  /** The room's hum: every line's signal summed (the phase is the first line's). */
+  readonly mix: Hum;
+  readonly lines: readonly Hum[];
+}
+
+/** Mixes `lines` (same rate and length) into one room hum. */
+export function mixHumLines(lines: readonly Hum[]): HumLines {
+  const first = lines[0];
+  if (!first) throw new Error('mixHumLines needs a line');
+  const signal = new Float32Array(first.signal.length);
+  for (const line of lines) {
+    if (line.sampleRate !== first.sampleRate || line.signal.length !== signal.length)
+      throw new Error('hum lines must share their rate and length');
+    for (let n = 0; n < signal.length; n++) signal[n]! += line.signal[n]!;
+  }
+  return { mix: { ...first, signal }, lines };
+}

@@ -52,6 +52,9 @@ type Stage =
   | 'wait' // the hum stopped: listening until it is back
   | 'done';
 
+/** The stage a controller is in, for a layer that runs several (see {@link AncController.currentStage}). */
+export type AncStage = Stage;
+
 /**
  * The closed-loop canceller's stage machine: plays Σₕ Re(Wₕ·e^{jhψ}) and steers each complex weight
  * Wₕ from what the microphone hears, block by block. A run listens with the output silent (hum level,
@@ -145,6 +148,15 @@ export class AncController {
   private referenceHarmonic = 0;
   private stopped = false;
 
+  /**
+   * While true, a listen that would go on to probe the path waits instead (silent, its findings
+   * kept) until it turns false: a layer running several controllers holds each one's probe until
+   * every listen has ended, so no listen hears another line's probe.
+   */
+  holdProbe = false;
+  /** A listen ended and its probe waits for {@link holdProbe} to turn false. */
+  private probeHeld = false;
+
   constructor(options: AncControllerOptions) {
     this.sampleRate = options.sampleRate;
     this.startFrequency = options.frequency;
@@ -204,6 +216,26 @@ export class AncController {
       }
     }
     this.showHarmonics();
+  }
+
+  /** The stage now (read only: for a layer that runs several controllers in step). */
+  get currentStage(): AncStage {
+    return this.stage;
+  }
+
+  /** Whether a listen has ended and its probe is held by {@link holdProbe}. */
+  get probeWaiting(): boolean {
+    return this.probeHeld;
+  }
+
+  /** The hum's power per harmonic (index h − 1, amplitude²) as the last listen found it. */
+  get humPower(): Readonly<Float64Array> {
+    return this.hum.power;
+  }
+
+  /** The output amplitude each harmonic needs through the path last measured (Infinity: not heard). */
+  get pathNeed(): Readonly<Float64Array> {
+    return this.probe.need;
   }
 
   /** Fades the output out within one block and stays silent; the status reads 'stopped'. */
@@ -325,6 +357,12 @@ export class AncController {
   }
 
   private listenBlock(): void {
+    if (this.probeHeld) {
+      if (this.holdProbe) return;
+      this.probeHeld = false;
+      this.enterOnset();
+      return;
+    }
     const bank = this.bank;
     const listener = this.listener;
     // Values whose window reaches back before the listen began would mix in earlier output.
@@ -410,6 +448,10 @@ export class AncController {
       return;
     }
     if (this.stage === 'wait') this.setPhase('remeasuring');
+    if (this.holdProbe) {
+      this.probeHeld = true;
+      return;
+    }
     this.enterOnset();
   }
 
@@ -1039,6 +1081,7 @@ export class AncController {
   }
 
   private enterStage(stage: Stage): void {
+    this.probeHeld = false;
     this.stage = stage;
     this.stageBlocks = 0;
     this.stageSeconds = 0;

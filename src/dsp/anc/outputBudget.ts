@@ -3,13 +3,13 @@ import { ANC_MAX_HARMONICS, ANC_OUTPUT_CEILING } from './ancStatus.ts';
 /** The weights' ceiling as a multiple of what the identified path needs (when the output allows). */
 const CAP_OVER_NEED = 5;
 /** Each fully cancelled harmonic takes its need and a tenth over it. */
-const NEED_MARGIN = 1.1;
+export const NEED_MARGIN = 1.1;
 /**
  * A harmonic needing more than this is beyond the loudspeaker's reach and never cancelled in part:
  * at the highest level the canceller plays it would come down less than 10 dB, with the
  * loudspeaker driven into its limit, whose products land on the other harmonics.
  */
-const PARTIAL_MOST_NEED = 1.5 * ANC_OUTPUT_CEILING;
+export const PARTIAL_MOST_NEED = 1.5 * ANC_OUTPUT_CEILING;
 
 /**
  * Shares the output level among the harmonics: which ones are cancelled, and the ceiling of each
