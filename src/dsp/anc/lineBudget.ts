@@ -47,7 +47,12 @@ export class LineBudget {
       if (!offer) continue;
       for (let h = 0; h < ANC_MAX_HARMONICS && items < MAX_LINE_HARMONICS; h++) {
         const need = offer.need[h]!;
-        if (!Number.isFinite(need) || offer.harmonics[h]?.audible !== true || !(offer.power[h]! > 0)) continue;
+        if (
+          !Number.isFinite(need) ||
+          offer.harmonics[h]?.audible !== true ||
+          !(offer.power[h]! > 0)
+        )
+          continue;
         this.itemLine[items] = line;
         this.itemNeed[items] = need;
         this.itemCost[items] = need * NEED_MARGIN;

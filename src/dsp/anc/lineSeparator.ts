@@ -2,11 +2,12 @@ import { ANC_MAX_HARMONICS } from './ancStatus.ts';
 import { TWO_PI, wrap } from './complex.ts';
 
 /**
- * Each pole's corner of the lines' trackers, Hz: wide enough to follow a line whose frequency is
- * still a few tenths of a hertz off while it is being found, narrow enough that a line 5 Hz away
- * passes at a quarter (an unchanging share, which only scales that line's own path).
+ * Each pole's corner of the lines' trackers, Hz. Wide, so a tracker follows its line's output as it
+ * changes (a probe's sign flip within about 20 ms) and a line still a few tenths of a hertz off:
+ * what it takes of a neighbour 5 Hz away (about half, turned) is the same share of that line's hum
+ * and of its output, so it only changes that line's path, which its probe measures.
  */
-const TRACKER_CORNER_HZ = 2;
+const TRACKER_CORNER_HZ = 8;
 
 /**
  * Takes every other line out of the microphone that one line's controller hears. A controller

@@ -5,6 +5,7 @@ import {
   ANC_MAX_HARMONICS,
   ANC_OUTPUT_CEILING,
   initialAncStatus,
+  type AncHarmonicStatus,
   type AncPhase,
 } from './ancStatus.ts';
 import { clamp } from './complex.ts';
@@ -114,7 +115,7 @@ export class AncLineSetController {
       meets: plan.kind === 'run' ? null : plan.meets,
       status: this.controllers[index]?.status ?? null,
     }));
-    this.offers = this.controllers.map((controller, index) =>
+    this.offers = this.controllers.map((controller) =>
       controller
         ? {
             need: controller.pathNeed,
@@ -197,13 +198,13 @@ export class AncLineSetController {
     for (let i = 0; i < this.controllers.length; i++) {
       const controller = this.controllers[i];
       if (!controller) continue;
-      const stage = controller.currentStage;
-      const ownListen = (stage === 'listen' || stage === 'relisten') && !controller.probeWaiting;
-      // Held while another line still listens, but never for long: a listen may be taken again.
+      // While any line listens, a listen that ends holds its probe (the last one's too, so that
+      // every probe starts in the same block once none listens); never for long: a listen may be
+      // taken again.
       if (controller.probeWaiting) this.heldSeconds[i]! += seconds;
       else this.heldSeconds[i] = 0;
       controller.holdProbe =
-        listening - (ownListen ? 1 : 0) > 0 && this.heldSeconds[i]! < PROBE_HOLD_SECONDS;
+        this.runners > 1 && listening > 0 && this.heldSeconds[i]! < PROBE_HOLD_SECONDS;
       controller.process(heard ? heard[i]!.subarray(0, n) : micIn, scratch);
       for (let k = 0; k < n; k++) out[k]! += scratch[k]!;
       const hold = holdOf(controller.currentStage);
@@ -268,8 +269,10 @@ export class AncLineSetController {
   }
 
   /**
-   * Stops a cancelling line whose active harmonic has wandered within {@link LINE_DRIFT_CLOSE} of
-   * another's: of the two, the one further from where it started. True when one was stopped.
+   * Stops a cancelling line whose harmonic (cancelled, or audible and left out) has wandered within
+   * {@link LINE_DRIFT_CLOSE} of another's: of the two, the one whose cancelling takes less hum
+   * power away (as the budget would choose), or of equals the one further from where it started.
+   * True when one was stopped.
    */
   private noticeDrift(): boolean {
     let stoppedOne = false;
@@ -280,14 +283,18 @@ export class AncLineSetController {
         const cb = this.controllers[b];
         if (!ca || !cb || this.holds[a] !== Hold.Cancel || this.holds[b] !== Hold.Cancel) continue;
         for (let ha = 1; ha <= ANC_MAX_HARMONICS; ha++) {
-          if (!ca.status.harmonics[ha - 1]!.active) continue;
+          if (!heardOrActive(ca.status.harmonics[ha - 1]!)) continue;
           for (let hb = 1; hb <= ANC_MAX_HARMONICS; hb++) {
-            if (!cb.status.harmonics[hb - 1]!.active) continue;
+            if (!heardOrActive(cb.status.harmonics[hb - 1]!)) continue;
             if (Math.abs(ha * ca.status.frequency - hb * cb.status.frequency) >= LINE_DRIFT_CLOSE)
               continue;
+            // The one whose cancelling lowers the whole hum less goes; of equals, the one that moved.
+            const keptA = this.cancelledPower(a);
+            const keptB = this.cancelledPower(b);
             const movedA = Math.abs(ca.status.frequency - this.lines[a]!.frequency) * ha;
             const movedB = Math.abs(cb.status.frequency - this.lines[b]!.frequency) * hb;
-            const [gone, kept, own, theirs] = movedA > movedB ? [a, b, ha, hb] : [b, a, hb, ha];
+            const dropA = keptA !== keptB ? keptA < keptB : movedA > movedB;
+            const [gone, kept, own, theirs] = dropA ? [a, b, ha, hb] : [b, a, hb, ha];
             this.controllers[gone]!.stop();
             this.holds[gone] = Hold.Done;
             const line = this.lineStatus[gone]!;
@@ -301,6 +308,15 @@ export class AncLineSetController {
       }
     }
     return stoppedOne;
+  }
+
+  /** The hum power line `line` cancels now (its active harmonics' power before cancelling). */
+  private cancelledPower(line: number): number {
+    const controller = this.controllers[line]!;
+    let sum = 0;
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++)
+      if (controller.status.harmonics[h]!.active) sum += controller.humPower[h]!;
+    return sum;
   }
 
   /** The run's own status from its lines'. */
@@ -359,6 +375,10 @@ export class AncLineSetController {
   }
 }
 
+function heardOrActive(harmonic: AncHarmonicStatus): boolean {
+  return harmonic.active || harmonic.audible === true;
+}
+
 function holdOf(stage: AncStage): Hold {
   switch (stage) {
     case 'probe':
@@ -373,7 +393,5 @@ function holdOf(stage: AncStage): Hold {
 }
 
 function clampLevel(level: number): Gain {
-  return Number.isFinite(level)
-    ? gain(clamp(level, 1e-6, ANC_OUTPUT_CEILING))
-    : ANC_OUTPUT_CEILING;
+  return Number.isFinite(level) ? gain(clamp(level, 1e-6, ANC_OUTPUT_CEILING)) : ANC_OUTPUT_CEILING;
 }
