@@ -16,6 +16,7 @@ import { AncScreen, DEPTH_CAPTION } from './AncScreen.tsx';
 import { HUM_ALONE, LEVEL_HINT, WITH_OVERTONES_HINT } from './AncOptionsCard.tsx';
 import type { DetectClock } from './detectHum.ts';
 import { DETECT_UPDATES } from './ancScreenLogic.ts';
+import type { ToneLine } from '../dsp/toneLines.ts';
 import { decibels, hzPerSecond } from '../dsp/units.ts';
 
 afterEach(cleanup);
@@ -55,7 +56,14 @@ interface Rig {
   unmount(): void;
 }
 
-function renderAnc(saved: { frequency?: number; harmonics?: boolean; chosen?: boolean } = {}): Rig {
+function renderAnc(
+  saved: {
+    frequency?: number;
+    harmonics?: boolean;
+    chosen?: boolean;
+    lines?: readonly ToneLine[];
+  } = {},
+): Rig {
   const cancellers: FakeAncCanceller[] = [];
   const detectors: FakePitchDetector[] = [];
   const platform = createFakePlatform({
@@ -78,6 +86,7 @@ function renderAnc(saved: { frequency?: number; harmonics?: boolean; chosen?: bo
       frequencyChosen: saved.chosen ?? true,
       microphoneGranted: true,
       ...(saved.harmonics !== undefined && { ancHarmonics: saved.harmonics }),
+      ...(saved.lines !== undefined && { ancLines: saved.lines }),
     },
   });
   state = rendered.state;
@@ -178,7 +187,9 @@ describe('AncScreen running', () => {
   it('starts at the saved frequency with every audible harmonic and the full level', async () => {
     const rig = renderAnc({ frequency: 50 });
     await start(rig);
-    expect(rig.canceller.started).toEqual([{ frequency: 50, harmonics: 'all', maxLevel: 0.9 }]);
+    expect(rig.canceller.started).toEqual([
+      { lines: [{ frequency: 50, harmonics: 'all' }], maxLevel: 0.9 },
+    ]);
   });
 
   it.each<[AncPhase, string]>([
@@ -325,7 +336,9 @@ describe('AncScreen saving and settings', () => {
       }),
     );
     await start(rig);
-    expect(rig.canceller.started.at(-1)?.harmonics).toBe('fundamental');
+    expect(rig.canceller.started.at(-1)).toMatchObject({
+      lines: [{ frequency: 50, harmonics: 'fundamental' }],
+    });
   });
 
   it('lowers the level of a running canceller at once', async () => {
@@ -465,5 +478,86 @@ describe('AncScreen Detect', () => {
     );
     fireEvent.click(detect());
     expect(rig.detectors).toHaveLength(0);
+  });
+});
+
+describe('AncScreen with several lines', () => {
+  const LINES: ToneLine[] = [
+    { frequency: 49.98, harmonics: 'all' },
+    { frequency: 120.37, harmonics: 'fundamental' },
+    { frequency: 443.2, harmonics: 'fundamental' },
+    { frequency: 100, harmonics: 'fundamental' },
+    { frequency: 3000, harmonics: 'fundamental' },
+  ];
+
+  it('starts with every line of the set that can be tried, and says so before', async () => {
+    const rig = renderAnc({ lines: LINES });
+    expect(status()).toBe(
+      'Start cancels 5 hums at once: 49.98 Hz with its overtones, 120.37 Hz, 443.20 Hz, 100.00 Hz, 3000.00 Hz.',
+    );
+    await start(rig);
+    expect(rig.canceller.started).toEqual([{ lines: LINES.slice(0, 4), maxLevel: 0.9 }]);
+  });
+
+  it('shows the whole depth and each line with its own depth, status and harmonics', async () => {
+    const rig = renderAnc({ lines: LINES });
+    await start(rig);
+    const base = rig.canceller.last!;
+    const [mains, fridge, whine, tracked] = base.lines;
+    const own = (depthDb: number, phase: AncPhase, active = true) => ({
+      ...base.lines[0]!.status!,
+      phase,
+      depthDb: decibels(depthDb),
+      harmonics: [
+        { ...HARMONIC, harmonic: 1 as const, active, depthDb: decibels(depthDb) },
+        { ...HARMONIC, harmonic: 2 as const, active: false, leftOut: 'not-asked' as const },
+        { ...HARMONIC, harmonic: 3 as const, active: false, leftOut: 'not-asked' as const },
+      ],
+    });
+    send(rig, {
+      phase: 'following',
+      depthDb: decibels(-27.4),
+      lines: [
+        {
+          ...mains!,
+          status: {
+            ...own(-33, 'following'),
+            harmonics: [
+              { ...HARMONIC, harmonic: 1, depthDb: decibels(-35) },
+              { ...HARMONIC, harmonic: 2, depthDb: decibels(-30) },
+              {
+                ...HARMONIC,
+                harmonic: 3,
+                active: false,
+                reachable: false,
+                leftOut: 'out-of-reach',
+              },
+            ],
+          },
+        },
+        { ...fridge!, status: { ...own(-24, 'cancelling'), phase: 'cancelling' } },
+        {
+          ...whine!,
+          status: { ...own(-1, 'failed', false), failure: 'out-of-reach', depthDb: decibels(-1) },
+        },
+        { ...tracked!, meets: { line: 0, harmonic: 2, own: 1 }, status: null },
+      ],
+    });
+    expect(depth()).toBe('−27 dB');
+    // One line's harmonic rows give way to the lines' own.
+    expect(screen.queryByTestId('anc-harmonics')).toBeNull();
+    const rows = screen.getAllByTestId('anc-line').map((row) => row.textContent);
+    expect(rows).toEqual([
+      '49.98 Hz and its overtones−33 dBfollowingf −35 dB2f −30 dB3f out of reach, left out',
+      '120.37 Hz−24 dBcancelling',
+      '443.20 Hz−1 dBout of reach with the others, left out',
+      '100.00 Hz−30 dBcancelled as 2f of 49.98 Hz',
+    ]);
+    expect(screen.getAllByTestId('anc-line').map((row) => row.dataset.active)).toEqual([
+      'true',
+      'true',
+      'false',
+      'true',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { linesToCancel } from '../kit/appState.ts';
 import { useAppState, useAppStateLookup, usePlatform, useShown, useToast } from '../kit/hooks.ts';
 import { AncStartError, type AncCanceller, type AncReport } from '../platform/anc/ancCanceller.ts';
 import type { PitchDetector } from '../platform/pitch/pitchDetector.ts';
@@ -7,6 +8,7 @@ import { ANC_OUTPUT_CEILING } from '../dsp/anc/ancStatus.ts';
 import { toneLinesOf } from '../dsp/lineGroups.ts';
 import { formatHertz, gain } from '../dsp/units.ts';
 import { AncLinesCard } from './AncLinesCard.tsx';
+import { AncLineList } from './AncLineList.tsx';
 import { AncOptionsCard } from './AncOptionsCard.tsx';
 import { chosenLines, severalLinesPreview, placementFrequency, switchOneLine } from './ancLines.ts';
 import { detectHum, heardSentence, type DetectClock } from './detectHum.ts';
@@ -19,6 +21,7 @@ import {
   harmonicFigures,
   isRunning,
   LEVEL_MAX_PERCENT,
+  lineFigures,
   NO_HUM_YET_HINT,
   NO_HUM_YET_TEXT,
   placementHint,
@@ -74,14 +77,18 @@ function DepthChart({ history }: { history: readonly DepthPoint[] }): ReactEleme
   );
 }
 
-/** A run's figures: the depth, per harmonic where several play, the chart and the tracked frequency. */
+/**
+ * A run's figures: the depth of the whole hum, per line where several run (per harmonic where one
+ * line's several play), the chart and the tracked frequency.
+ */
 function RunResult(props: {
   report: AncReport;
   history: readonly DepthPoint[];
   onSave(frequency: number): void;
 }): ReactElement {
   const { report, history, onSave } = props;
-  const figures = harmonicFigures(report);
+  const lines = lineFigures(report);
+  const figures = lines.length > 0 ? [] : harmonicFigures(report);
   return (
     <section className="anc-result" aria-label="Result">
       <div className="anc-depth" data-testid="anc-depth">
@@ -97,6 +104,7 @@ function RunResult(props: {
           ))}
         </ul>
       )}
+      <AncLineList figures={lines} />
       <DepthChart history={history} />
       <div className="anc-tracked-row">
         <div className="anc-tracked" data-testid="anc-tracked">
@@ -180,22 +188,17 @@ export function AncScreen(props: {
   };
 
   const start = async (c: AncCanceller) => {
-    const frequency = lookup.values.savedFrequency;
-    if (frequencyProblem(frequency)) return;
+    // Every line that can be tried: the others would only be refused by the canceller.
+    const lines = linesToCancel(lookup.values).filter((line) => !frequencyProblem(line.frequency));
+    const first = lines[0];
+    if (!first) return;
     setNote(null);
     setHistory([]);
     setReport(null);
-    setRequested(frequency);
+    setRequested(first.frequency);
     setStarting(true);
     try {
-      await c.start(
-        {
-          frequency,
-          harmonics: lookup.values.ancHarmonics ? 'all' : 'fundamental',
-          maxLevel: levelOf(maxLevelPercent),
-        },
-        onReport(c),
-      );
+      await c.start({ lines, maxLevel: levelOf(maxLevelPercent) }, onReport(c));
     } catch (error) {
       // A refusal the canceller explains arrives as its 'failed' report; anything else is said here.
       if (!(error instanceof AncStartError) && shown.current) {

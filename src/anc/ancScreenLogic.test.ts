@@ -13,6 +13,7 @@ import {
   failureText,
   frequencyProblem,
   harmonicFigures,
+  lineFigures,
   placementHint,
   quietZoneMetres,
   statusText,
@@ -273,5 +274,116 @@ describe('Detect', () => {
     const read = detectedFrequency(readings);
     if (hz === null) expect(read).toBeNull();
     else expect(read).toBeCloseTo(hz, 6);
+  });
+});
+
+describe('each line of a run of several', () => {
+  const status = (phase: AncReport['phase'], depthDb: number | null) => ({
+    ...initialAncReport({ frequency: 50, harmonics: 'all' }),
+    phase,
+    failure: null,
+    depthDb: depthDb === null ? null : decibels(depthDb),
+    harmonics: [harmonic(1, true, depthDb), harmonic(2, false, null), harmonic(3, false, null)],
+  });
+  const several = (lines: AncReport['lines']): AncReport => report({ lines });
+  const line = (frequency: number, harmonics: 'all' | 'fundamental' = 'fundamental') => ({
+    frequency,
+    harmonics,
+  });
+
+  it('shows nothing per line for a run of one (its harmonics speak for it)', () => {
+    expect(lineFigures(report())).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'cancelling, with its depth',
+      entry: { line: line(120.37), refusal: null, meets: null, status: status('following', -31.4) },
+      figure: { label: '120.37 Hz', depth: '−31 dB', text: 'following', active: true },
+    },
+    {
+      name: 'given up, in its own words',
+      entry: {
+        line: line(443.2),
+        refusal: null,
+        meets: null,
+        status: { ...status('failed', null), failure: 'out-of-reach' as const },
+      },
+      figure: {
+        label: '443.20 Hz',
+        depth: '–– dB',
+        text: 'out of reach with the others, left out',
+      },
+    },
+    {
+      name: 'too close to another line’s overtone',
+      entry: {
+        line: line(151, 'all'),
+        refusal: 'too-close' as const,
+        meets: { line: 0, harmonic: 3 as const, own: 1 as const },
+        status: null,
+      },
+      figure: {
+        label: '151.00 Hz and its overtones',
+        depth: '–– dB',
+        text: 'too close to 3f of 50.00 Hz to tell apart, left out',
+        active: false,
+      },
+    },
+    {
+      name: 'drifted into another line',
+      entry: {
+        line: line(52),
+        refusal: 'drifted-into' as const,
+        meets: { line: 0, harmonic: 1 as const, own: 1 as const },
+        status: status('stopped', -20),
+      },
+      figure: { label: '52.00 Hz', text: 'drifted into 50.00 Hz, stopped', active: false },
+    },
+    {
+      name: 'more than the canceller runs at once',
+      entry: { line: line(900), refusal: 'too-many' as const, meets: null, status: null },
+      figure: { text: 'more than 8 tones at once, left out', active: false },
+    },
+  ])('$name', ({ entry, figure }) => {
+    const first = {
+      line: line(50, 'all'),
+      refusal: null,
+      meets: null,
+      status: status('following', -40),
+    };
+    expect(lineFigures(several([first, entry]))[1]).toMatchObject(figure);
+  });
+
+  it('shows a line tracked with another by that line’s harmonic', () => {
+    const host = {
+      line: line(50, 'all'),
+      refusal: null,
+      meets: null,
+      status: {
+        ...status('following', -40),
+        harmonics: [harmonic(1, true, -40), harmonic(2, true, -28.6), harmonic(3, true, -30)],
+      },
+    };
+    const tracked = {
+      line: line(100),
+      refusal: null,
+      meets: { line: 0, harmonic: 2 as const, own: 1 as const },
+      status: null,
+    };
+    expect(lineFigures(several([host, tracked]))).toEqual([
+      expect.objectContaining({
+        label: '50.00 Hz and its overtones',
+        depth: '−40 dB',
+        active: true,
+      }),
+      {
+        label: '100.00 Hz',
+        depth: '−29 dB',
+        text: 'cancelled as 2f of 50.00 Hz',
+        active: true,
+        harmonics: [],
+      },
+    ]);
   });
 });

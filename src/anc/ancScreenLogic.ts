@@ -1,5 +1,11 @@
-import type { AncFailure, AncPhase, AncReport } from '../platform/anc/ancCanceller.ts';
-import type { AncLeftOut } from '../dsp/anc/ancStatus.ts';
+import type {
+  AncFailure,
+  AncLineReport,
+  AncPhase,
+  AncReport,
+} from '../platform/anc/ancCanceller.ts';
+import type { AncControllerFailure, AncLeftOut } from '../dsp/anc/ancStatus.ts';
+import type { ToneLine } from '../dsp/toneLines.ts';
 import { isDetectedFrequency } from '../dsp/liveAverage.ts';
 import {
   decibels,
@@ -58,6 +64,8 @@ export function failureText(failure: AncFailure, frequency: Hertz): string {
       return 'No microphone was found; cancelling needs one';
     case 'microphone-lost':
       return 'The microphone stopped (another app or a call?); cancelling is off';
+    case 'no-line':
+      return 'None of these lines can be cancelled here — each line says why';
   }
 }
 
@@ -156,7 +164,7 @@ export const LEFT_OUT_TEXT: Readonly<Record<Exclude<AncLeftOut, 'not-asked'>, st
  * microphone whether it is cancelled or not, and why one is left out. Empty while only the
  * fundamental is in play (the headline figure says it all).
  */
-export function harmonicFigures(report: AncReport): HarmonicFigure[] {
+export function harmonicFigures(report: Pick<AncReport, 'harmonics'>): HarmonicFigure[] {
   const shown = report.harmonics.filter(
     (h) => h.active || (h.leftOut !== null && h.leftOut !== 'not-asked') || !h.reachable,
   );
@@ -167,7 +175,7 @@ export function harmonicFigures(report: AncReport): HarmonicFigure[] {
       h.leftOut === null || h.leftOut === 'not-asked' ? null : LEFT_OUT_TEXT[h.leftOut];
     const why = h.active ? null : (reason ?? LEFT_OUT_TEXT['out-of-reach']);
     return {
-      label: h.harmonic === 1 ? 'f' : `${h.harmonic}f`,
+      label: harmonicLabel(h.harmonic),
       text:
         why === null
           ? depthText(h.depthDb)
@@ -177,6 +185,114 @@ export function harmonicFigures(report: AncReport): HarmonicFigure[] {
       active: h.active,
     };
   });
+}
+
+/** A harmonic's label: "f", "2f" or "3f". */
+function harmonicLabel(harmonic: number): string {
+  return harmonic === 1 ? 'f' : `${harmonic}f`;
+}
+
+/** One line of a run of several, as the screen lists it. */
+export interface LineFigure {
+  /** The line as asked for: "49.98 Hz", "… and its overtones" for a series. */
+  readonly label: string;
+  /** Its own depth (its audible harmonics, cancelled or not), "–– dB" while unknown. */
+  readonly depth: string;
+  /** What it does, or why it is not cancelled. */
+  readonly text: string;
+  /** Being cancelled now (or tracked with a line that is). */
+  readonly active: boolean;
+  /** Its harmonics, when it has several worth showing. */
+  readonly harmonics: readonly HarmonicFigure[];
+}
+
+/** What one line does, in a few words (the run's status line says the rest). */
+export const LINE_PHASE_TEXT: Readonly<Record<Exclude<AncPhase, 'failed'>, string>> = {
+  listening: 'listening',
+  measuring: 'measuring the speaker',
+  cancelling: 'cancelling',
+  following: 'following',
+  remeasuring: 'measuring the speaker again',
+  'hum-stopped': 'stopped — waiting for it to come back',
+  stopped: 'stopped',
+};
+
+/** Why one line gave up, in a few words. */
+export const LINE_FAILURE_TEXT: Readonly<Record<AncControllerFailure, string>> = {
+  'no-hum': 'not heard over the background, left out',
+  'microphone-silent': 'the microphone gives no sound',
+  'speaker-not-heard': 'the speaker is not heard there, left out',
+  'out-of-reach': 'out of reach with the others, left out',
+  diverged: 'kept getting louder, stopped',
+  'no-depth': 'did not get quieter, stopped',
+};
+
+/** "2f of 50.00 Hz": harmonic `harmonic` of `line`. */
+function harmonicOf(line: ToneLine | undefined, harmonic: number): string {
+  const at = line ? formatHertz(line.frequency) : 'another line';
+  return harmonic === 1 ? at : `${harmonicLabel(harmonic)} of ${at}`;
+}
+
+/**
+ * The lines of a run of several, each with its own depth and status, and its harmonics where
+ * several of them play or are left out. Empty for a run of one line (the run's own figures are that
+ * line's).
+ */
+export function lineFigures(report: AncReport): LineFigure[] {
+  const lines = report.lines;
+  if (lines.length <= 1) return [];
+  return lines.map((entry) => {
+    const { line } = entry;
+    const label =
+      line.harmonics === 'all'
+        ? `${formatHertz(line.frequency)} and its overtones`
+        : formatHertz(line.frequency);
+    const meets = entry.meets;
+    const other = meets ? lines[meets.line] : undefined;
+    const where = meets ? harmonicOf(other?.line, meets.harmonic) : '';
+    if (entry.refusal !== null || entry.status === null) {
+      const host = other?.status?.harmonics[(meets?.harmonic ?? 1) - 1];
+      const text = lineRefusalText(entry, where);
+      const tracked = entry.refusal === null;
+      return {
+        label,
+        depth: depthText(tracked ? (host?.depthDb ?? null) : null),
+        text,
+        active: tracked && (host?.active ?? false),
+        harmonics: [],
+      };
+    }
+    const status = entry.status;
+    const text =
+      status.phase === 'failed'
+        ? status.failure
+          ? LINE_FAILURE_TEXT[status.failure]
+          : 'stopped'
+        : LINE_PHASE_TEXT[status.phase];
+    return {
+      label,
+      depth: depthText(status.depthDb),
+      text,
+      active: status.harmonics.some((h) => h.active),
+      harmonics: harmonicFigures(status),
+    };
+  });
+}
+
+/** Why a line asked for does not run on its own, in words (`where`: the line it meets). */
+function lineRefusalText(entry: AncLineReport, where: string): string {
+  switch (entry.refusal) {
+    case null:
+      return `cancelled as ${where}`;
+    case 'out-of-range':
+      return 'outside the range that can be cancelled, left out';
+    case 'too-many':
+      return 'more than 8 tones at once, left out';
+    case 'too-close':
+      return `too close to ${where} to tell apart, left out`;
+    case 'drifted-into':
+      return `drifted into ${where}, stopped`;
+  }
 }
 
 /** The tracked frequency's drift, "+0.012 Hz/s" (a true minus sign below zero). */

@@ -5,6 +5,7 @@ import {
   type AncWorkletReport,
 } from '../platform/anc/ancProtocol.ts';
 import type { AncOptions } from '../dsp/anc/ancStatus.ts';
+import { linesOf, type AncLinesOptions } from '../dsp/anc/lineSetStatus.ts';
 import type { Hum } from '../../tools/fixtures/hum.ts';
 import {
   phoneNoise,
@@ -34,7 +35,7 @@ export interface OfflineRoomRun {
 export async function renderOfflineRoom(
   hum: Hum,
   path: PathOptions,
-  run: AncOptions,
+  run: AncOptions | AncLinesOptions,
 ): Promise<OfflineRoomRun> {
   const { sampleRate } = hum;
   const length = hum.signal.length;
@@ -47,7 +48,7 @@ export async function renderOfflineRoom(
     channelCount: 1,
     channelCountMode: 'explicit',
     outputChannelCount: [1],
-    processorOptions: { start: run } satisfies AncProcessorOptions,
+    processorOptions: { start: linesOf(run) } satisfies AncProcessorOptions,
   });
   node.port.onmessage = (message: MessageEvent<AncWorkletReport>) => reports.push(message.data);
   const delays = [

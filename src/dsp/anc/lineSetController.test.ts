@@ -16,6 +16,7 @@ interface LineRoom {
   readonly seconds: number;
   readonly lines: readonly (Omit<HumOptions, 'sampleRate' | 'seconds'> & {
     readonly harmonics: ToneLine['harmonics'];
+    readonly amplitudes: readonly number[];
   })[];
   readonly path: PathOptions;
   readonly maxLevel?: number;

@@ -12,22 +12,21 @@ import { clamp } from './complex.ts';
 import { LineBudget, type LineOffer } from './lineBudget.ts';
 import { LINE_SEPARATION, lineHarmonicCount, planLines } from './linePlan.ts';
 import { LineSeparator } from './lineSeparator.ts';
-import type { AncLineStatus, AncSetFailure, AncSetStatus } from './lineSetStatus.ts';
+import type {
+  AncLinesOptions,
+  AncLineStatus,
+  AncSetFailure,
+  AncSetStatus,
+} from './lineSetStatus.ts';
 
 /** Two running lines' active harmonics nearer than this are beating into each other, Hz. */
 export const LINE_DRIFT_CLOSE = LINE_SEPARATION / 2;
 /** The longest a line's probe waits for another line's listen to end, seconds. */
 const PROBE_HOLD_SECONDS = 1;
 
-/** How to start a run of several lines. */
-export interface AncLineSetOptions {
+/** How to start a run of several lines: the run's options at the audio's own rate. */
+export interface AncLineSetOptions extends AncLinesOptions {
   readonly sampleRate: number;
-  /** The lines, in the user's order (earlier lines win where two cannot both run). */
-  readonly lines: readonly ToneLine[];
-  /** The whole output's ceiling, fraction of full scale (clamped as for one controller). */
-  readonly maxLevel?: Gain;
-  /** The longest speaker → microphone delay to look for, seconds (default 0.5). */
-  readonly maxDelay?: Seconds;
 }
 
 /** How a controller stands towards the shared budget. */

@@ -1,5 +1,26 @@
 import type { ToneLine } from '../toneLines.ts';
-import type { AncControllerFailure, AncStatus } from './ancStatus.ts';
+import type { Gain, Seconds } from '../units.ts';
+import type { AncControllerFailure, AncOptions, AncStatus } from './ancStatus.ts';
+
+/** How to run the canceller over several lines, whatever runs it. */
+export interface AncLinesOptions {
+  /** The lines, in the user's order (earlier lines win where two cannot both run). */
+  readonly lines: readonly ToneLine[];
+  /** The whole output's ceiling, fraction of full scale (clamped to (0, 0.9]); default the ceiling. */
+  readonly maxLevel?: Gain;
+  /** The longest speaker → microphone delay to look for, seconds (default 0.5). */
+  readonly maxDelay?: Seconds;
+}
+
+/** The lines of a run asked for either way: one frequency (a series or alone), or several lines. */
+export function linesOf(options: AncLinesOptions | AncOptions): AncLinesOptions {
+  if ('lines' in options) return options;
+  return {
+    lines: [{ frequency: options.frequency, harmonics: options.harmonics }],
+    ...(options.maxLevel !== undefined ? { maxLevel: options.maxLevel } : {}),
+    ...(options.maxDelay !== undefined ? { maxDelay: options.maxDelay } : {}),
+  };
+}
 
 /**
  * Why a line asked for is not cancelled on its own: 'out-of-range', its frequency is under 20 Hz

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeHum, sliceHum, summariseDepth, type HumOptions } from '../../../tools/fixtures/hum.ts';
-import type { PathOptions } from '../../test-support/ancRoom.ts';
+import { mixHumLines, type PathOptions } from '../../test-support/ancRoom.ts';
 import { renderOfflineRoom } from '../../test-support/offlineRoom.ts';
 import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
 
@@ -71,5 +71,45 @@ describe('the canceller worklet in a room of Web Audio nodes', () => {
     );
     await expect.poll(() => reports.at(-1)?.failure).toBe('microphone-silent');
     expect(mic.every((value) => value === 0)).toBe(true);
+  });
+});
+
+describe('the canceller worklet with several lines', () => {
+  it('cancels three independent hums at once, each 20 dB down within 5 s, and reports every line', async () => {
+    const lines = [
+      { frequency: 49.98, amplitudes: [0.05, 0.025, 0.015], wander: { amplitude: 0.1, period: 9 } },
+      { frequency: 120.37, amplitudes: [0.03], driftHzPerSecond: 0.03 },
+      { frequency: 443.2, amplitudes: [0.02], wander: { amplitude: 0.2, period: 7 } },
+    ];
+    const hums = lines.map((line, index) =>
+      makeHum({ sampleRate: SAMPLE_RATE, seconds: 8, seed: 21 + index, snrDb: 20, ...line }),
+    );
+    const { mix } = mixHumLines(hums);
+    const { mic, reports } = await renderOfflineRoom(
+      mix,
+      { gain: 0.5, delaySeconds: 0.02, lowpassHz: 3000 },
+      {
+        lines: [
+          { frequency: 49.98, harmonics: 'all' },
+          { frequency: 120.37, harmonics: 'fundamental' },
+          { frequency: 443.2, harmonics: 'fundamental' },
+        ],
+      },
+    );
+    lines.forEach((line, index) => {
+      for (let h = 1; h <= line.amplitudes.length; h++) {
+        const depth = summariseDepth(mic, hums[index]!, h, 5);
+        expect(depth.timeTo20, `${line.frequency} Hz ${h}f`).not.toBeNull();
+        expect(depth.timeTo20!, `${line.frequency} Hz ${h}f`).toBeLessThanOrEqual(5);
+        expect(depth.min, `${line.frequency} Hz ${h}f`).toBeGreaterThanOrEqual(25);
+      }
+    });
+    const last = reports.at(-1)!;
+    expect(last.lines.map((line) => line.status?.phase)).toEqual([
+      'following',
+      'following',
+      'following',
+    ]);
+    expect(last.depthDb!).toBeLessThan(-25);
   });
 });

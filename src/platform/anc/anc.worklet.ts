@@ -1,5 +1,5 @@
-import { AncController } from '../../dsp/anc/ancController.ts';
-import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
+import { AncLineSetController } from '../../dsp/anc/lineSetController.ts';
+import type { AncLinesOptions } from '../../dsp/anc/lineSetStatus.ts';
 import {
   ANC_PROCESSOR_NAME,
   ANC_REPORT_INTERVAL,
@@ -9,12 +9,12 @@ import {
 } from './ancProtocol.ts';
 
 /**
- * The canceller on the audio thread: reads the microphone and writes the anti-hum tone in the same
- * render quantum, so no message hop sits inside the loop. The main thread only sends commands and
+ * The canceller on the audio thread, over every line it is given: reads the microphone and writes
+ * the anti-hum tone in the same render quantum, so no message hop sits inside the loop. The main thread only sends commands and
  * receives a report up to ten times a second.
  */
 class AncProcessor extends AudioWorkletProcessor {
-  private controller: AncController | null = null;
+  private controller: AncLineSetController | null = null;
   private silence = new Float32Array(128);
   private readonly reportBlocks = Math.max(1, Math.round((ANC_REPORT_INTERVAL * sampleRate) / 128));
   private blocksSinceReport = 0;
@@ -42,8 +42,8 @@ class AncProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private start(options: AncOptions): void {
-    this.controller = new AncController({ ...options, sampleRate });
+  private start(options: AncLinesOptions): void {
+    this.controller = new AncLineSetController({ ...options, sampleRate });
     this.blocksSinceReport = this.reportBlocks;
     this.lastPhase = '';
     this.ended = false;
@@ -80,11 +80,11 @@ class AncProcessor extends AudioWorkletProcessor {
     return true;
   }
 
-  private report(controller: AncController): void {
+  private report(controller: AncLineSetController): void {
     const status = controller.status;
     this.blocksSinceReport = 0;
     this.lastPhase = status.phase;
-    // Posting copies the status (and its harmonics) as it stands now.
+    // Posting copies the status (its lines and their harmonics) as it stands now.
     const report: AncWorkletReport = { type: 'report', ...status };
     this.port.postMessage(report);
   }

@@ -68,9 +68,7 @@ export class FakeAncCanceller implements AncCanceller {
 
   /** Sends a 'failed' report with `failure` and ends the run, as the real canceller does when it gives up. */
   fail(failure: AncFailure): void {
-    const base =
-      this.lastReport ??
-      initialAncReport(this.started.at(-1) ?? { frequency: 0, harmonics: 'all' });
+    const base = this.lastReport ?? initialAncReport(this.started.at(-1) ?? { lines: [] });
     this.send({ ...base, phase: 'failed', failure });
     this.listener = null;
   }

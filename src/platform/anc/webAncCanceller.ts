@@ -7,6 +7,7 @@ import {
   type AncFailure,
   type AncReport,
   type AncStartOptions,
+  startLines,
 } from './ancCanceller.ts';
 import {
   ANC_PROCESSOR_NAME,
@@ -20,7 +21,7 @@ import {
   type AudioResumeGuard,
   type PageSignals,
 } from '../session/audioResume.ts';
-import type { AncOptions } from '../../dsp/anc/ancStatus.ts';
+import type { AncLinesOptions } from '../../dsp/anc/lineSetStatus.ts';
 import type { AudioSessionService } from '../session/audioSession.ts';
 import { openMicrophone, type MicrophoneInput } from '../session/microphone.ts';
 import type { Gain, Seconds } from '../../dsp/units.ts';
@@ -164,11 +165,12 @@ export function createWebAncCanceller(options: WebAncCancellerOptions = {}): Anc
       return giveUp('audio-blocked');
     }
     if (run !== target) return;
-    const runOptions: AncOptions = {
-      frequency: startOptions.frequency,
-      harmonics: startOptions.harmonics,
-      ...(startOptions.maxLevel !== undefined ? { maxLevel: startOptions.maxLevel } : {}),
-      ...(startOptions.maxDelay !== undefined ? { maxDelay: startOptions.maxDelay } : {}),
+    // Plain data only: the options cross into the audio thread by structured clone.
+    const asked = startLines(startOptions);
+    const runOptions: AncLinesOptions = {
+      lines: asked.lines.map((line) => ({ frequency: line.frequency, harmonics: line.harmonics })),
+      ...(asked.maxLevel !== undefined ? { maxLevel: asked.maxLevel } : {}),
+      ...(asked.maxDelay !== undefined ? { maxDelay: asked.maxDelay } : {}),
     };
     const node = new AudioWorkletNode(context, ANC_PROCESSOR_NAME, {
       numberOfInputs: 1,
