@@ -381,6 +381,7 @@ describe('each line of a run of several', () => {
         label: '100.00 Hz',
         depth: '−29 dB',
         text: 'cancelled as 2f of 50.00 Hz',
+        problem: false,
         active: true,
         harmonics: [],
       },

@@ -202,6 +202,8 @@ export interface LineFigure {
   readonly text: string;
   /** Being cancelled now (or tracked with a line that is). */
   readonly active: boolean;
+  /** Given up on, or not run: its text says why. */
+  readonly problem: boolean;
   /** Its harmonics, when it has several worth showing. */
   readonly harmonics: readonly HarmonicFigure[];
 }
@@ -219,11 +221,11 @@ export const LINE_PHASE_TEXT: Readonly<Record<Exclude<AncPhase, 'failed'>, strin
 
 /** Why one line gave up, in a few words. */
 export const LINE_FAILURE_TEXT: Readonly<Record<AncControllerFailure, string>> = {
-  'no-hum': 'not heard over the background, left out',
+  'no-hum': 'no hum heard here, left out',
   'microphone-silent': 'the microphone gives no sound',
   'speaker-not-heard': 'the speaker is not heard there, left out',
   'out-of-reach': 'out of reach with the others, left out',
-  diverged: 'kept getting louder, stopped',
+  diverged: 'got louder instead of quieter, stopped',
   'no-depth': 'did not get quieter, stopped',
 };
 
@@ -259,6 +261,7 @@ export function lineFigures(report: AncReport): LineFigure[] {
         depth: depthText(tracked ? (host?.depthDb ?? null) : null),
         text,
         active: tracked && (host?.active ?? false),
+        problem: !tracked,
         harmonics: [],
       };
     }
@@ -274,6 +277,7 @@ export function lineFigures(report: AncReport): LineFigure[] {
       depth: depthText(status.depthDb),
       text,
       active: status.harmonics.some((h) => h.active),
+      problem: status.phase === 'failed',
       harmonics: harmonicFigures(status),
     };
   });
