@@ -5,7 +5,9 @@
 //
 // Run: npm run bench:anc-loop [-- --launches 3 --case steady,pink --buffer 2048,default
 //      --load 12 --seconds 35 --no-build]
-// Default: 10 launches of the steady hum and 2 each of the other cases, 2048-frame buffer.
+// Default: 10 launches of the steady hum and 2 each of the other cases, 2048-frame buffer. The case
+// "lines" plays three independent hums from three processes (e2e/loopback/lines.ts) and judges
+// each line on its own: its rows are named "lines@<frequency>".
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -16,6 +18,13 @@ import { E2E_PORT, roomLaunchOptions } from '../playwright.config.ts';
 import { PhoneBrowser } from '../e2e/app.ts';
 import { startAudioServer } from '../e2e/audioServer.ts';
 import { HUM_CASES, writeHumSource, type HumCaseName } from '../e2e/loopback/hums.ts';
+import {
+  measureLinesLaunch,
+  openAncWithLines,
+  playLines,
+  THREE_HUMS,
+  writeLineSources,
+} from '../e2e/loopback/lines.ts';
 import {
   measureLaunch,
   openAncWith,
@@ -40,13 +49,15 @@ function count(name: string, fallback: number): number {
   return value;
 }
 
-const ALL_CASES = Object.keys(HUM_CASES) as HumCaseName[];
+/** A case of one hum, or "lines": several hums played together. */
+type CaseName = HumCaseName | 'lines';
+const ALL_CASES: CaseName[] = [...(Object.keys(HUM_CASES) as HumCaseName[]), 'lines'];
 const chosen = option('case')?.split(',') ?? ALL_CASES;
 for (const name of chosen) {
-  if (!ALL_CASES.includes(name as HumCaseName))
+  if (!ALL_CASES.includes(name as CaseName))
     throw new Error(`--case ${name}: one of ${ALL_CASES.join(', ')}`);
 }
-const launchesOf = (name: HumCaseName): number =>
+const launchesOf = (name: CaseName): number =>
   count('launches', option('case') ? 1 : name === 'steady' ? 10 : 2);
 const buffers = (option('buffer') ?? '2048').split(',').map((b) => {
   if (b === 'default') return 'default' as const;
@@ -81,25 +92,25 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 interface SavedLaunch {
-  name: HumCaseName;
+  /** The case, or "lines@<frequency>" for one line of several. */
+  name: string;
   buffer: number | 'default';
   title: string;
   record: Omit<LaunchRecord, 'verdict'> & { verdict?: undefined };
 }
 const saved: SavedLaunch[] = [];
-const results: { name: HumCaseName; buffer: number | 'default'; record: LaunchRecord | Error }[] =
-  [];
+const results: { name: string; buffer: number | 'default'; record: LaunchRecord | Error }[] = [];
 
 function table(): string {
   const rows = [
-    'case     buffer   pass  depth honest quiet reason  20 dB median/max   worst depth f/2f/3f  worst median f/2f/3f  loudest after  probe max  shown/measured',
+    'case          buffer   pass  depth honest quiet reason  20 dB median/max   worst depth f/2f/3f  worst median f/2f/3f  loudest after  probe max  shown/measured',
   ];
   // "worst depth": the shallowest 1 s window of any launch; "worst median": the shallowest of the
   // launches' median depths (the loopback journeys' floors sit 10 dB above it); both from 5 s on.
   // "loudest after" and "probe max": over the hum, dB, the loudest of any launch; shown/measured:
   // the medians of the launches' median depths.
   const groups = [...new Set(results.map((r) => `${r.buffer} ${r.name}`))].map((key) => {
-    const [buffer, name] = key.split(' ') as [string, HumCaseName];
+    const [buffer, name] = key.split(' ') as [string, string];
     return { buffer: buffer === 'default' ? ('default' as const) : Number(buffer), name };
   });
   for (const { buffer, name } of groups) {
@@ -129,7 +140,7 @@ function table(): string {
     const time = (s: number) => (Number.isFinite(s) ? s.toFixed(2) : 'never');
     rows.push(
       [
-        name.padEnd(8),
+        name.padEnd(13),
         String(buffer).padEnd(8),
         countOf((r) => r.verdict.pass),
         countOf((r) => r.verdict.depthPass),
@@ -190,7 +201,7 @@ const server = await preview({
 });
 const audio = await startAudioServer();
 audio.publish();
-const total = buffers.length * (chosen as HumCaseName[]).reduce((s, n) => s + launchesOf(n), 0);
+const total = buffers.length * (chosen as CaseName[]).reduce((s, n) => s + launchesOf(n), 0);
 console.log(
   `ANC launches through the real loop (${roomKind} room): ${total} launches of ${seconds} s, ${load} busy processes on ${availableParallelism()} cores, buffer ${buffers.join(' and ')}`,
 );
@@ -198,21 +209,26 @@ if (roomKind === 'phone') {
   console.log(
     `Phone-like room: loudspeaker corner ${NEAR.cornerHz} Hz (12 dB/octave), soft limit, reverberation ≈ 0.4 s, clock +42 ppm; the phone moves ${MOVE_AT} s after Start (gain ${NEAR.gainDb} → ${FAR.gainDb} dB, delay ${NEAR.delayMs} → ${FAR.delayMs} ms)`,
   );
-  for (const name of chosen as HumCaseName[]) {
-    const { frequency, partials } = HUM_CASES[name];
-    const reachable = reachableHarmonics([NEAR, FAR], frequency, partials);
-    console.log(
-      `  ${name}: reachable ${partials
-        .map((_, i) => `${label(i + 1)} ${reachable[i] ? 'yes' : 'no'}`)
-        .join(', ')}`,
-    );
+  for (const name of chosen as CaseName[]) {
+    const hums =
+      name === 'lines'
+        ? THREE_HUMS.map((line) => ({ ...line, row: `lines@${line.frequency}` }))
+        : [{ ...HUM_CASES[name], row: name }];
+    for (const { row, frequency, partials } of hums) {
+      const reachable = reachableHarmonics([NEAR, FAR], frequency, partials);
+      console.log(
+        `  ${row}: reachable ${partials
+          .map((_, i) => `${label(i + 1)} ${reachable[i] ? 'yes' : 'no'}`)
+          .join(', ')}`,
+      );
+    }
   }
 }
 loadCpu();
 try {
   let index = 0;
   for (const buffer of buffers) {
-    for (const name of chosen as HumCaseName[]) {
+    for (const name of chosen as CaseName[]) {
       for (let run = 0; run < launchesOf(name); run++) {
         index += 1;
         const title = `${name} #${run + 1} (buffer ${buffer}, ${index}/${total})`;
@@ -235,6 +251,36 @@ try {
           },
         );
         try {
+          if (name === 'lines') {
+            const sources = writeLineSources(room.folder, THREE_HUMS, START_AT + seconds + 5);
+            const page = await phone.launch();
+            await openAncWithLines(page, THREE_HUMS);
+            const offsets = await playLines(room, sources);
+            const launch = await measureLinesLaunch({
+              room,
+              page,
+              lines: THREE_HUMS,
+              sources,
+              offsets,
+              seconds,
+              ...(phoneRoom && {
+                facts: (line: (typeof THREE_HUMS)[number]) =>
+                  phoneFacts(line.frequency, line.partials),
+              }),
+            });
+            for (const { line, record } of launch.lines) {
+              const lineName = `lines@${line.frequency}`;
+              results.push({ name: lineName, buffer, record });
+              saved.push({
+                name: lineName,
+                buffer,
+                title: `${title} · ${line.frequency} Hz`,
+                record: { ...record, verdict: undefined },
+              });
+              console.log(describeLaunch(`${title} · ${line.frequency} Hz`, record));
+            }
+            continue;
+          }
           const humCase = HUM_CASES[name];
           const source = writeHumSource(room.folder, humCase, START_AT + seconds + 5, START_AT, {
             phoneRoom: phoneRoom !== null,

@@ -22,7 +22,8 @@ export type HumCaseName = 'steady' | 'sweep' | 'pause' | 'pink' | 'whine' | 'ste
 
 /** What a case plays, with its times in seconds after Start. */
 export interface HumCase {
-  readonly name: HumCaseName;
+  /** A case of its own, or one line of several hums played together (see lines.ts). */
+  readonly name: HumCaseName | 'lines';
   readonly title: string;
   readonly frequency: number;
   readonly partials: readonly number[];

@@ -53,27 +53,35 @@ export interface LaunchRecord {
  * for sample, so a stretch of it is looked up in the file.
  */
 export async function alignFile(recorder: Recorder, source: HumSource): Promise<number> {
-  const probe = ROOM_RATE / 4;
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const samples = recorder.samples();
-    const at = samples.findIndex((x) => x !== 0);
-    if (at >= 0 && samples.length >= at + probe) {
-      const close = (i: number, m: number): boolean =>
-        Math.abs((samples[at + i] as number) - (source.mix[m + i] as number)) < 1e-4;
-      for (let m = 0; m + probe <= source.mix.length; m++) {
-        if (!close(0, m) || !close(1, m) || !close(2, m)) continue;
-        let i = 3;
-        while (i < probe && close(i, m)) i++;
-        if (i === probe) return at - m;
-      }
-      throw new Error(
-        "The room does not play the file as written (no stretch of it found in the listener's recording): every figure would be wrong",
-      );
-    }
+    const found = findFile(recorder.samples(), source);
+    if (found !== null) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('The room stayed silent: the hum did not start');
+}
+
+/**
+ * Where `source`'s file begins in `samples` (the recording's sample of its first one), or null
+ * while too little of it has arrived: the first sound in `samples` is looked up in the file.
+ * Throws when what arrived is no stretch of the file.
+ */
+export function findFile(samples: Float32Array, source: HumSource): number | null {
+  const probe = ROOM_RATE / 4;
+  const at = samples.findIndex((x) => x !== 0);
+  if (at < 0 || samples.length < at + probe) return null;
+  const close = (i: number, m: number): boolean =>
+    Math.abs((samples[at + i] as number) - (source.mix[m + i] as number)) < 1e-4;
+  for (let m = 0; m + probe <= source.mix.length; m++) {
+    if (!close(0, m) || !close(1, m) || !close(2, m)) continue;
+    let i = 3;
+    while (i < probe && close(i, m)) i++;
+    if (i === probe) return at - m;
+  }
+  throw new Error(
+    "The room does not play the file as written (no stretch of it found in the listener's recording): every figure would be wrong",
+  );
 }
 
 /**
@@ -145,7 +153,6 @@ export async function measureLaunch(options: LaunchOptions): Promise<LaunchRecor
   const { room, page, source, seconds } = options;
   const recorder = room.listener;
   if (!recorder) throw new Error('Nothing plays in the room yet');
-  const anc = new AncPage(page);
   const offset = await alignFile(recorder, source);
   const startAt = Math.max(
     source.startAt ?? 0,
@@ -154,19 +161,57 @@ export async function measureLaunch(options: LaunchOptions): Promise<LaunchRecor
   );
   await recorder.waitForLength(offset + Math.ceil(startAt * ROOM_RATE));
 
-  const underrunsBefore = room.server.underruns();
-  const mark = recorder.length;
-  await anc.start().tap();
+  const watched = await watchRun(room, page, seconds, undefined, options.during);
+  const { mark, readings, statuses, underruns, happened } = watched;
   const started = (mark - offset) / ROOM_RATE;
   if (source.startAt !== null && Math.abs(started - source.startAt) > 1) {
     throw new Error(
       `Start came ${started.toFixed(2)} s into the hum, not at ${source.startAt} s where its events were placed`,
     );
   }
+
+  const windows: LaunchWindows = {
+    harmonics: measureHarmonics(recorder.samples(), offset, mark, seconds, source),
+    readings,
+    events: [...source.events.map((e) => ({ ...e, t: e.t - started })), ...happened],
+    facts: options.facts ?? DIGITAL_LOOP,
+  };
+  return { windows, verdict: judgeLaunch(windows), startedAt: started, statuses, underruns };
+}
+
+/** What {@link watchRun} saw of a run. */
+export interface WatchedRun {
+  /** The listener's sample at the Start tap. */
+  readonly mark: number;
+  readonly readings: readonly ScreenReading[];
+  /** Each status the screen showed, with its time after Start. */
+  readonly statuses: readonly string[];
+  readonly underruns: Readonly<Record<string, number>>;
+  /** The `during` steps as they happened. */
+  readonly happened: readonly RoomEvent[];
+}
+
+/**
+ * Taps Start now, reads the screen every ~0.15 s while the listener hears `seconds` (telling
+ * `onReading` of each reading), runs `during` at its times, and stops a run still going.
+ */
+export async function watchRun(
+  room: Room,
+  page: Page,
+  seconds: number,
+  onReading?: (t: number, headline: Omit<ScreenReading, 't'>) => Promise<void>,
+  during: LaunchOptions['during'] = [],
+): Promise<WatchedRun> {
+  const recorder = room.listener;
+  if (!recorder) throw new Error('Nothing plays in the room yet');
+  const anc = new AncPage(page);
+  const underrunsBefore = room.server.underruns();
+  const mark = recorder.length;
+  await anc.start().tap();
   const since = (): number => (recorder.length - mark) / ROOM_RATE;
   const readings: ScreenReading[] = [];
   const statuses: string[] = [];
-  const pending = [...(options.during ?? [])].sort((a, b) => a.at - b.at);
+  const pending = [...during].sort((a, b) => a.at - b.at);
   const happened: RoomEvent[] = [];
   while (since() < seconds) {
     const before = since();
@@ -180,6 +225,7 @@ export async function measureLaunch(options: LaunchOptions): Promise<LaunchRecor
         statuses.push(`${t.toFixed(1)} s ${reading.status}`);
       }
       readings.push({ t, ...reading });
+      await onReading?.(t, reading);
     }
     for (let next = pending[0]; next && since() >= next.at; next = pending[0]) {
       pending.shift();
@@ -197,14 +243,7 @@ export async function measureLaunch(options: LaunchOptions): Promise<LaunchRecor
     ]),
   );
   if (await anc.stop().isVisible()) await anc.stop().tap();
-
-  const windows: LaunchWindows = {
-    harmonics: measureHarmonics(recorder.samples(), offset, mark, seconds, source),
-    readings,
-    events: [...source.events.map((e) => ({ ...e, t: e.t - started })), ...happened],
-    facts: options.facts ?? DIGITAL_LOOP,
-  };
-  return { windows, verdict: judgeLaunch(windows), startedAt: started, statuses, underruns };
+  return { mark, readings, statuses, underruns, happened };
 }
 
 /**

@@ -20,8 +20,13 @@ export class Room {
 
   /** Starts the listener, then plays `wavPath` into the room. */
   async play(wavPath: string): Promise<void> {
-    this.listener = await this.server.record();
+    await this.listen();
     this.noise = await this.server.play(wavPath);
+  }
+
+  /** Starts the listener alone (for sounds the caller plays itself). */
+  async listen(): Promise<void> {
+    this.listener = await this.server.record();
   }
 
   /** The listener's sample count now: a mark on its time line. */
