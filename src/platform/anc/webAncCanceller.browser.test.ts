@@ -107,6 +107,31 @@ describe('createWebAncCanceller', () => {
     expect(reports.length).toBe(count);
   });
 
+  it('runs a set of lines: each line reported on its own, one it cannot run refused with its reason', async () => {
+    const rig = room(true);
+    const canceller = createWebAncCanceller(rig.options);
+    const reports: AncReport[] = [];
+    await canceller.start(
+      {
+        lines: [
+          { frequency: 120, harmonics: 'fundamental' },
+          { frequency: 12, harmonics: 'fundamental' },
+        ],
+      },
+      (report) => reports.push(report),
+    );
+    // The page's first report lists the lines as asked, before the worklet has judged them.
+    expect(reports[0]?.lines.map((line) => line.line.frequency)).toEqual([120, 12]);
+    // The looped room reaches no destination: something must pull it for the graph to render.
+    rig.mix().connect(new AnalyserNode(rig.context()));
+    await vi.waitFor(() => expect(reports.at(-1)?.phase).toBe('following'), { timeout: 15_000 });
+    const [hum, low] = reports.at(-1)!.lines;
+    expect(hum).toMatchObject({ refusal: null, status: { phase: 'following' } });
+    expect(low).toMatchObject({ refusal: 'out-of-range', status: null });
+    await canceller.stop();
+    expect(rig.context().state).toBe('closed');
+  });
+
   it('gives up with speaker-not-heard when the microphone never hears the output, and releases it', async () => {
     const rig = room(false);
     const canceller = createWebAncCanceller(rig.options);
