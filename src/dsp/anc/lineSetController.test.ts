@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AncController } from './ancController.ts';
 import { AncLineSetController } from './lineSetController.ts';
 import type { ToneLine } from '../toneLines.ts';
 import { gain } from '../units.ts';
@@ -229,5 +230,37 @@ describe('AncLineSetController in a simulated room', () => {
     for (let block = 0; block < 400; block++) layer.process(mic, out);
     expect(layer.status.phase).toBe('failed');
     expect(layer.status.failure).toBe('microphone-silent');
+  });
+});
+
+describe('AncController’s probe hold, which the layer keeps its lines in step by', () => {
+  it('waits, silent and still listening, while held, and probes the block after it is let go', () => {
+    const hum = makeHum({ sampleRate: SAMPLE_RATE, seconds: 2, frequency: 120, seed: 3 });
+    const controller = new AncController({
+      sampleRate: SAMPLE_RATE,
+      frequency: 120,
+      harmonics: 'fundamental',
+    });
+    controller.holdProbe = true;
+    let waitingFrom: number | null = null;
+    let measuringAt: number | null = null;
+    let loudWhileHeld = 0;
+    runRoom(hum, PATH, {
+      process(mic, out) {
+        controller.process(mic, out);
+        const t = controller.status.elapsed;
+        if (controller.probeWaiting) {
+          waitingFrom ??= t;
+          for (const value of out) loudWhileHeld = Math.max(loudWhileHeld, Math.abs(value));
+          // Let go a second after the listen ended.
+          if (t >= waitingFrom + 1) controller.holdProbe = false;
+        }
+        if (measuringAt === null && controller.status.phase === 'measuring') measuringAt = t;
+      },
+    });
+    expect(waitingFrom).not.toBeNull();
+    expect(loudWhileHeld).toBe(0);
+    expect(measuringAt! - waitingFrom!).toBeGreaterThanOrEqual(1);
+    expect(measuringAt! - waitingFrom!).toBeLessThan(1 + 3 * (128 / SAMPLE_RATE));
   });
 });
