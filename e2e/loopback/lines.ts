@@ -189,14 +189,14 @@ async function readRows(page: Page): Promise<Rows> {
   // No functions declared inside: the page runs this as written, without the bundler's helpers.
   return page.evaluate(() => {
     const rows: { status: string; problem: boolean; depth: string; harmonics: string }[] = [];
-    for (const row of document.querySelectorAll('[data-testid="anc-line"]')) {
+    for (const row of document.querySelectorAll('[data-testid="anc-run-line"]')) {
       const parts: string[] = [];
-      for (const li of row.querySelectorAll('[data-testid="anc-line-harmonics"] li'))
+      for (const li of row.querySelectorAll('[data-testid="anc-run-line-harmonics"] li'))
         parts.push(li.textContent?.trim() ?? '');
       rows.push({
-        status: row.querySelector('[data-testid="anc-line-status"]')?.textContent?.trim() ?? '',
+        status: row.querySelector('[data-testid="anc-run-line-status"]')?.textContent?.trim() ?? '',
         problem: row.getAttribute('data-problem') === 'true',
-        depth: row.querySelector('[data-testid="anc-line-depth"]')?.textContent?.trim() ?? '',
+        depth: row.querySelector('[data-testid="anc-run-line-depth"]')?.textContent?.trim() ?? '',
         harmonics: parts.join(', '),
       });
     }

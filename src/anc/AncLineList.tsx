@@ -8,25 +8,25 @@ import type { LineFigure } from './ancScreenLogic.ts';
 export function AncLineList({ figures }: { figures: readonly LineFigure[] }): ReactElement | null {
   if (figures.length === 0) return null;
   return (
-    <ul className="anc-lines" data-testid="anc-lines" aria-label="Each hum">
+    <ul className="anc-run-lines" data-testid="anc-run-lines" aria-label="Each hum">
       {figures.map((figure) => (
         <li
           key={figure.label}
-          data-testid="anc-line"
+          data-testid="anc-run-line"
           data-active={figure.active}
           data-problem={figure.problem}
         >
-          <div className="anc-line-head">
-            <span className="anc-line-label">{figure.label}</span>
-            <span className="anc-line-depth" data-testid="anc-line-depth">
+          <div className="anc-run-line-head">
+            <span className="anc-run-line-label">{figure.label}</span>
+            <span className="anc-run-line-depth" data-testid="anc-run-line-depth">
               {figure.depth}
             </span>
           </div>
-          <div className="anc-line-status" data-testid="anc-line-status">
+          <div className="anc-run-line-status" data-testid="anc-run-line-status">
             {figure.text}
           </div>
           {figure.harmonics.length > 0 && (
-            <ul className="anc-harmonics" data-testid="anc-line-harmonics">
+            <ul className="anc-harmonics" data-testid="anc-run-line-harmonics">
               {figure.harmonics.map((harmonic) => (
                 <li key={harmonic.label} data-active={harmonic.active}>
                   <span className="anc-harmonic-label">{harmonic.label}</span> {harmonic.text}

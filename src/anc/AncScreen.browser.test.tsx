@@ -492,9 +492,7 @@ describe('AncScreen with several lines', () => {
 
   it('starts with every line of the set that can be tried, and says so before', async () => {
     const rig = renderAnc({ lines: LINES });
-    expect(status()).toBe(
-      'Start cancels 5 hums at once: 49.98 Hz with its overtones, 120.37 Hz, 443.20 Hz, 100.00 Hz, 3000.00 Hz.',
-    );
+    expect(status()).toBe('Start cancels the 5 lines listed below.');
     await start(rig);
     expect(rig.canceller.started).toEqual([{ lines: LINES.slice(0, 4), maxLevel: 0.9 }]);
   });
@@ -546,14 +544,14 @@ describe('AncScreen with several lines', () => {
     expect(depth()).toBe('−27 dB');
     // One line's harmonic rows give way to the lines' own.
     expect(screen.queryByTestId('anc-harmonics')).toBeNull();
-    const rows = screen.getAllByTestId('anc-line').map((row) => row.textContent);
+    const rows = screen.getAllByTestId('anc-run-line').map((row) => row.textContent);
     expect(rows).toEqual([
       '49.98 Hz and its overtones−33 dBfollowingf −35 dB2f −30 dB3f out of reach, left out',
       '120.37 Hz−24 dBcancelling',
       '443.20 Hz−1 dBout of reach with the others, left out',
       '100.00 Hz−30 dBcancelled as 2f of 49.98 Hz',
     ]);
-    expect(screen.getAllByTestId('anc-line').map((row) => row.dataset.active)).toEqual([
+    expect(screen.getAllByTestId('anc-run-line').map((row) => row.dataset.active)).toEqual([
       'true',
       'true',
       'false',
