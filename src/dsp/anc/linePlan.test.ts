@@ -38,7 +38,7 @@ describe('planLines', () => {
     },
     {
       name: 'a series whose overtone lands near an earlier line is refused, naming where',
-      lines: [one(152), all(50)],
+      lines: [one(154), all(50)],
       plans: [
         run,
         { kind: 'refused', refusal: 'too-close', meets: { line: 0, harmonic: 1, own: 3 } },
@@ -53,8 +53,8 @@ describe('planLines', () => {
       ],
     },
     {
-      name: 'lines 5 Hz apart run, a nearer one is the same line to the loop',
-      lines: [one(120), one(125), one(129)],
+      name: 'lines 7 Hz apart run, a nearer one is the same line to the loop',
+      lines: [one(120), one(127), one(133)],
       plans: [run, run, { kind: 'with', meets: { line: 1, harmonic: 1, own: 1 } }],
     },
     {

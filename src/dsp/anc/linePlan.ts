@@ -8,11 +8,12 @@ export const LINE_LOWEST_FREQUENCY: Hertz = 20;
 /** The most harmonics cancelled at once over every line (a series counts its three). */
 export const MAX_LINE_HARMONICS = 8;
 /**
- * Two lines' harmonics nearer than this at the start are one line to the loop, Hz: the listen
- * (0.4 s) resolves about 2.5 Hz, and the quick adaptation (30/s) passes a beat of up to about
- * 5 Hz into the weights; each line may wander ±2 Hz on top.
+ * Two lines' harmonics nearer than this at the start are one line to the loop, Hz. Measured in
+ * simulated rooms (two lines wandering ±0.1 Hz, four seeds and loop delays each): 7 Hz apart and
+ * more, both held 20 dB in every run; 6 Hz, half of them; 5 Hz, none (each line's probe and its
+ * neighbour's, in step, beat inside the other's demodulation).
  */
-export const LINE_SEPARATION: Hertz = 5;
+export const LINE_SEPARATION: Hertz = 7;
 
 /** What becomes of one line asked for. */
 export type LinePlan =

@@ -4,7 +4,7 @@ import { TWO_PI, wrap } from './complex.ts';
 /**
  * Each pole's corner of the lines' trackers, Hz. Wide, so a tracker follows its line's output as it
  * changes (a probe's sign flip within about 20 ms) and a line still a few tenths of a hertz off:
- * what it takes of a neighbour 5 Hz away (about half, turned) is the same share of that line's hum
+ * what it takes of a neighbour 7 Hz away (about half, turned) is the same share of that line's hum
  * and of its output, so it only changes that line's path, which its probe measures.
  */
 const TRACKER_CORNER_HZ = 8;

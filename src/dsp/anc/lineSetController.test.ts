@@ -182,13 +182,13 @@ describe('AncLineSetController in a simulated room', () => {
   });
 
   it('stops the line that lowers the whole hum less when another drifts into it, and says which', () => {
-    // Mains drifts up fast: its third harmonic walks into a whine 6 Hz above it (before 6.7 s,
+    // Mains drifts up fast: its third harmonic walks into a whine 7.5 Hz above it (before 6.7 s,
     // where mains would leave the ±2 Hz its controller follows).
     const room: LineRoom = {
       seconds: 6.5,
       lines: [
         { frequency: 50, harmonics: 'all', amplitudes: [0.05, 0.02, 0.015], driftHzPerSecond: 0.3 },
-        { frequency: 156, harmonics: 'fundamental', amplitudes: [0.02] },
+        { frequency: 157.5, harmonics: 'fundamental', amplitudes: [0.02] },
       ],
       path: PATH,
     };
@@ -198,7 +198,7 @@ describe('AncLineSetController in a simulated room', () => {
     expect(whine!.meets).toEqual({ line: 0, harmonic: 3, own: 1 });
     expect(whine!.status!.phase).toBe('stopped');
     expect(mains!.refusal).toBeNull();
-    expect(depths(run, room, 4.5)[0]!.min).toBeGreaterThanOrEqual(25);
+    expect(depths(run, room, 5.4)[0]!.min).toBeGreaterThanOrEqual(20);
   });
 
   it('refuses lines it cannot run and fails with no-line when none can', () => {
