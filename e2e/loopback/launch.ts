@@ -88,7 +88,12 @@ export function findFile(samples: Float32Array, source: HumSource): number | nul
  * Opens the ANC tab with `frequency` saved, as the Live tab would have saved it, the intro seen:
  * a launch measures the canceller, not the detection.
  */
-export async function openAncWith(page: Page, frequency: number): Promise<AncPage> {
+export async function openAncWith(
+  page: Page,
+  frequency: number,
+  /** What the tab's target then shows, when not the frequency (a set of lines stored beside it). */
+  shows = `${frequency.toFixed(2)} Hz`,
+): Promise<AncPage> {
   await page.evaluate((f) => {
     localStorage.setItem('hum.pref.introShown', JSON.stringify({ t: 'bool', v: true }));
     localStorage.setItem('hum.pref.frequency', JSON.stringify({ t: 'double', v: f }));
@@ -96,7 +101,7 @@ export async function openAncWith(page: Page, frequency: number): Promise<AncPag
   await page.reload();
   await new HomePage(page).open('ANC');
   const anc = new AncPage(page);
-  await expect(anc.frequency()).toHaveText(`${frequency.toFixed(2)} Hz`);
+  await expect(anc.frequency()).toHaveText(shows);
   return anc;
 }
 

@@ -172,7 +172,7 @@ export async function openAncWithLines(page: Page, lines: readonly HumLine[]): P
     },
     lines.map((line) => `${line.frequency} ${line.harmonics}`),
   );
-  return openAncWith(page, lines[0]!.frequency);
+  return openAncWith(page, lines[0]!.frequency, `${lines.length} lines`);
 }
 
 /** One launch over several lines: each line's record, judged on its own. */
