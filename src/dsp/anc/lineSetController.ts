@@ -235,6 +235,11 @@ export class AncLineSetController {
    * made again, over every line, the block its probe ends.
    */
   private reshare(): void {
+    // One line alone has the whole level, as a controller run by itself.
+    if (this.runners <= 1) {
+      for (const controller of this.controllers) controller?.setMaxLevel(this.maxLevel);
+      return;
+    }
     const reserve = this.maxLevel / Math.max(1, this.runners);
     let reserved = 0;
     for (let i = 0; i < this.controllers.length; i++) {
