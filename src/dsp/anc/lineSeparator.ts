@@ -26,6 +26,8 @@ const TRACKER_CORNER_HZ = 8;
 export class LineSeparator {
   private readonly lineOf: Int32Array;
   private readonly harmonicOf: Int32Array;
+  /** Per line, the index of its first harmonic's tracker (−1: none). */
+  private readonly firstOf: Int32Array;
   private readonly phase: Float64Array;
   /** Per component, the two poles' complex states: re1, im1, re2, im2. */
   private readonly state: Float64Array;
@@ -47,7 +49,9 @@ export class LineSeparator {
   ) {
     const lineOf: number[] = [];
     const harmonicOf: number[] = [];
+    this.firstOf = new Int32Array(frequencies.length).fill(-1);
     frequencies.forEach((_, line) => {
+      if ((harmonics[line] ?? 0) > 0) this.firstOf[line] = lineOf.length;
       for (let h = 1; h <= Math.min(ANC_MAX_HARMONICS, harmonics[line] ?? 0); h++) {
         lineOf.push(line);
         harmonicOf.push(h);
@@ -63,6 +67,19 @@ export class LineSeparator {
     this.alpha = 1 - Math.exp((-TWO_PI * TRACKER_CORNER_HZ) / sampleRate);
     this.own = frequencies.map(() => new Float32Array(128));
     this.heard = frequencies.map(() => new Float32Array(128));
+  }
+
+  /**
+   * The power (amplitude²) of harmonic `harmonic` (1–3) of line `line` as its tracker holds it
+   * now; 0 for a harmonic not followed.
+   */
+  power(line: number, harmonic: number): number {
+    const first = this.firstOf[line] ?? -1;
+    const k = first + harmonic - 1;
+    if (first < 0 || this.lineOf[k] !== line) return 0;
+    const re = this.state[k * 4 + 2]!;
+    const im = this.state[k * 4 + 3]!;
+    return 4 * (re * re + im * im);
   }
 
   /** Line `line` is at `frequency` Hz now (its controller's tracked frequency). */

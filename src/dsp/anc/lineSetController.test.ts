@@ -159,6 +159,27 @@ describe('AncLineSetController in a simulated room', () => {
     expect(run.layer.status.depthDb!).toBeCloseTo(whole, 0);
   });
 
+  it('leaves out a line past 8 harmonics, cancels the others around it, and counts it in the whole depth', () => {
+    const room: LineRoom = {
+      seconds: 10,
+      lines: [
+        MAINS,
+        { frequency: 310, harmonics: 'all', amplitudes: [0.02] },
+        { frequency: 700, harmonics: 'all', amplitudes: [0.03] },
+      ],
+      path: PATH,
+    };
+    const run = cancelLines(room);
+    const [, , left] = run.layer.status.lines;
+    expect(left!.refusal).toBe('too-many');
+    for (const depth of depths(run, room, 5).slice(0, 4))
+      expect(depth.min, depth.line).toBeGreaterThanOrEqual(30);
+    // The whole hum is every line's: the one left out, as loud as ever, keeps it about 7 dB down.
+    const powers = [0.05, 0.025, 0.015, 0.02].reduce((sum, a) => sum + a * a, 0);
+    const whole = 10 * Math.log10(0.03 ** 2 / (powers + 0.03 ** 2));
+    expect(run.layer.status.depthDb!).toBeCloseTo(whole, 0);
+  });
+
   it('shares one level: the sum never passes it, and the line that lowers the whole hum most keeps its share', () => {
     // Each line alone needs about half the level: both do not fit, and the louder one wins.
     const room: LineRoom = {

@@ -21,6 +21,8 @@ import type {
 
 /** Two running lines' active harmonics nearer than this are beating into each other, Hz. */
 export const LINE_DRIFT_CLOSE = LINE_SEPARATION / 2;
+/** A left-out line's tracker has settled on its level this long after the start, seconds. */
+const REFUSED_SETTLE_SECONDS = 0.3;
 /** The longest a line's probe waits for another line's listen to end, seconds. */
 const PROBE_HOLD_SECONDS = 1;
 
@@ -82,6 +84,8 @@ export class AncLineSetController {
   private readonly heldSeconds: Float64Array;
   private readonly budget: LineBudget;
   private readonly separator: LineSeparator;
+  /** Whether the separator has more than one line to tell apart. */
+  private readonly separating: boolean;
   private readonly runners: number;
   private readonly primary: number;
   private maxLevel: Gain;
@@ -130,10 +134,15 @@ export class AncLineSetController {
     this.separator = new LineSeparator(
       this.sampleRate,
       this.lines.map((line) => line.frequency),
+      // Lines left out for want of room are followed too: taken out of the others' microphones,
+      // and their level counted in the whole hum's depth.
       this.controllers.map((controller, index) =>
-        controller ? lineHarmonicCount(this.lines[index]!) : 0,
+        controller || this.lineStatus[index]!.refusal === 'too-many'
+          ? lineHarmonicCount(this.lines[index]!)
+          : 0,
       ),
     );
+    this.separating = runners > 1 || this.lineStatus.some((line) => line.refusal === 'too-many');
     const primary = this.controllers.findIndex((controller) => controller !== null);
     this.primary = primary;
     const first = primary >= 0 ? this.controllers[primary]!.status : null;
@@ -193,7 +202,7 @@ export class AncLineSetController {
       const controller = this.controllers[i];
       if (controller) this.separator.setFrequency(i, controller.status.frequency);
     }
-    const heard = this.runners > 1 && !plain ? this.separator.separate(micIn, n) : null;
+    const heard = this.separating && !plain ? this.separator.separate(micIn, n) : null;
     for (let i = 0; i < this.controllers.length; i++) {
       const controller = this.controllers[i];
       if (!controller) continue;
@@ -360,6 +369,18 @@ export class AncLineSetController {
         if (known) anyDepth = true;
         level += power[h]! * (cancelling && known ? 10 ** (depth / 10) : 1);
         hum += power[h]!;
+      }
+    }
+    // A line left out for want of room stays as loud as it is: its tracker's level, once it has
+    // settled, counts at 0 dB.
+    if (elapsed >= REFUSED_SETTLE_SECONDS) {
+      for (let i = 0; i < this.lineStatus.length; i++) {
+        if (this.lineStatus[i]!.refusal !== 'too-many') continue;
+        for (let h = 1; h <= lineHarmonicCount(this.lines[i]!); h++) {
+          const power = this.separator.power(i, h);
+          level += power;
+          hum += power;
+        }
       }
     }
     if (this.stopped) phase = 'stopped';
