@@ -533,7 +533,7 @@ describe('AncScreen with several lines', () => {
             ],
           },
         },
-        { ...fridge!, status: { ...own(-24, 'cancelling'), phase: 'cancelling' } },
+        { ...fridge!, status: { ...own(-24, 'cancelling'), frequency: 120.41 } },
         {
           ...whine!,
           status: { ...own(-1, 'failed', false), failure: 'out-of-reach', depthDb: decibels(-1) },
@@ -542,12 +542,13 @@ describe('AncScreen with several lines', () => {
       ],
     });
     expect(depth()).toBe('−27 dB');
-    // One line's harmonic rows give way to the lines' own.
+    // One line's harmonic rows and tracked frequency give way to the lines' own.
     expect(screen.queryByTestId('anc-harmonics')).toBeNull();
+    expect(screen.queryByTestId('anc-tracked')).toBeNull();
     const rows = screen.getAllByTestId('anc-run-line').map((row) => row.textContent);
     expect(rows).toEqual([
-      '49.98 Hz and its overtones−33 dBfollowingf −35 dB2f −30 dB3f out of reach, left out',
-      '120.37 Hz−24 dBcancelling',
+      '49.98 Hz and its overtones−33 dBfollowing at 49.98 Hzf −35 dB2f −30 dB3f out of reach, left out',
+      '120.37 Hz−24 dBcancelling at 120.41 Hz',
       '443.20 Hz−1 dBout of reach with the others, left out',
       '100.00 Hz−30 dBcancelled as 2f of 49.98 Hz',
     ]);

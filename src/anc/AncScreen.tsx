@@ -106,25 +106,28 @@ function RunResult(props: {
       )}
       <AncLineList figures={lines} />
       <DepthChart history={history} />
-      <div className="anc-tracked-row">
-        <div className="anc-tracked" data-testid="anc-tracked">
-          <span className="anc-tracked-frequency">{formatHertz(report.frequency)}</span>
-          <span className="anc-drift">
-            the hum’s frequency drifts {driftText(report.driftHzPerSecond)}
-          </span>
+      {/* Several lines each follow their own frequency: one tracked figure would speak for one. */}
+      {lines.length === 0 && (
+        <div className="anc-tracked-row">
+          <div className="anc-tracked" data-testid="anc-tracked">
+            <span className="anc-tracked-frequency">{formatHertz(report.frequency)}</span>
+            <span className="anc-drift">
+              the hum’s frequency drifts {driftText(report.driftHzPerSecond)}
+            </span>
+          </div>
+          {/* A run that gave up tracked nothing worth keeping. */}
+          {report.phase !== 'failed' && (
+            <IonButton
+              className="anc-save"
+              fill="outline"
+              aria-label="Save the tracked frequency"
+              onClick={() => onSave(report.frequency)}
+            >
+              Save
+            </IonButton>
+          )}
         </div>
-        {/* A run that gave up tracked nothing worth keeping. */}
-        {report.phase !== 'failed' && (
-          <IonButton
-            className="anc-save"
-            fill="outline"
-            aria-label="Save the tracked frequency"
-            onClick={() => onSave(report.frequency)}
-          >
-            Save
-          </IonButton>
-        )}
-      </div>
+      )}
     </section>
   );
 }

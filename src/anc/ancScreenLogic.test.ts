@@ -298,8 +298,13 @@ describe('each line of a run of several', () => {
   it.each([
     {
       name: 'cancelling, with its depth',
-      entry: { line: line(120.37), refusal: null, meets: null, status: status('following', -31.4) },
-      figure: { label: '120.37 Hz', depth: '−31 dB', text: 'following', active: true },
+      entry: {
+        line: line(120.37),
+        refusal: null,
+        meets: null,
+        status: { ...status('following', -31.4), frequency: 120.41 },
+      },
+      figure: { label: '120.37 Hz', depth: '−31 dB', text: 'following at 120.41 Hz', active: true },
     },
     {
       name: 'given up, in its own words',

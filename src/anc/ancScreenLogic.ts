@@ -271,7 +271,10 @@ export function lineFigures(report: AncReport): LineFigure[] {
         ? status.failure
           ? LINE_FAILURE_TEXT[status.failure]
           : 'stopped'
-        : LINE_PHASE_TEXT[status.phase];
+        : status.phase === 'cancelling' || status.phase === 'following'
+          ? // each line follows its own frequency: it is said with it
+            `${LINE_PHASE_TEXT[status.phase]} at ${formatHertz(status.frequency)}`
+          : LINE_PHASE_TEXT[status.phase];
     return {
       label,
       depth: depthText(status.depthDb),
