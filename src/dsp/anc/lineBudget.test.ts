@@ -39,6 +39,12 @@ describe('LineBudget', () => {
       levels: [0.7, 0],
     },
     {
+      name: 'one beyond the loudspeaker’s reach is not cancelled in part, though half its need fits',
+      offers: [offer([1.5, 1]), offer([0.1, 0.1])],
+      level: 0.9,
+      levels: [0, 0.9],
+    },
+    {
       name: 'lines without an offer, unheard or inaudible harmonics take nothing',
       offers: [null, offer([Infinity, 5], [0.1, 1])],
       level: 0.5,

@@ -1,5 +1,5 @@
 import { ANC_MAX_HARMONICS, type AncHarmonicStatus } from './ancStatus.ts';
-import { NEED_MARGIN } from './outputBudget.ts';
+import { NEED_MARGIN, PARTIAL_MOST_NEED } from './outputBudget.ts';
 import { MAX_LINE_HARMONICS } from './linePlan.ts';
 
 /** What one line offers the shared budget: per harmonic its need (Infinity: not heard) and hum power. */
@@ -15,7 +15,8 @@ export interface LineOffer {
  * every set of harmonics (over all lines) whose needs fit, it takes the one that lowers the whole hum
  * most (the most hum power cancelled), as each controller does among its own harmonics. Each
  * harmonic cancelled in full takes its need and a tenth; what is left goes to one more harmonic
- * cancelled in part when that is at least half its need, or else to the lines chosen, in proportion
+ * cancelled in part when that is at least half its need (and it needs no more than the loudspeaker
+ * can reach, as for one line), or else to the lines chosen, in proportion
  * to what they take (room for their weights to move). A line given nothing gives up as out of reach.
  *
  * Allocation-free after construction: {@link share} runs on the audio thread.
@@ -88,7 +89,8 @@ export class LineBudget {
     for (let i = 0; i < items; i++) {
       if (bestMask & (1 << i)) continue;
       const need = this.itemNeed[i]!;
-      if (left < need / 2) continue;
+      // One beyond the loudspeaker's reach is never cancelled in part, as within one line.
+      if (left < need / 2 || need > PARTIAL_MOST_NEED) continue;
       const fraction = Math.min(1, left / need);
       const value = this.itemPower[i]! * (1 - (1 - fraction) ** 2);
       if (value > partialValue) {
