@@ -7,7 +7,8 @@
 //      --load 12 --seconds 35 --no-build]
 // Default: 10 launches of the steady hum and 2 each of the other cases, 2048-frame buffer. The case
 // "lines" plays three independent hums from three processes (e2e/loopback/lines.ts) and judges
-// each line on its own: its rows are named "lines@<frequency>".
+// each line on its own: its rows are named "lines@<frequency>"; "lines-stop" is the same with the
+// 120.37 Hz line stopping for good about 15 s after Start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -23,6 +24,7 @@ import {
   openAncWithLines,
   playLines,
   THREE_HUMS,
+  THREE_HUMS_ONE_STOPS,
   writeLineSources,
 } from '../e2e/loopback/lines.ts';
 import {
@@ -50,8 +52,14 @@ function count(name: string, fallback: number): number {
 }
 
 /** A case of one hum, or "lines": several hums played together. */
-type CaseName = HumCaseName | 'lines';
-const ALL_CASES: CaseName[] = [...(Object.keys(HUM_CASES) as HumCaseName[]), 'lines'];
+type CaseName = HumCaseName | 'lines' | 'lines-stop';
+/** The cases of several hums played together, by name. */
+const LINE_CASES = { lines: THREE_HUMS, 'lines-stop': THREE_HUMS_ONE_STOPS } as const;
+const isLineCase = (name: CaseName): name is keyof typeof LINE_CASES => name in LINE_CASES;
+const ALL_CASES: CaseName[] = [
+  ...(Object.keys(HUM_CASES) as HumCaseName[]),
+  ...(Object.keys(LINE_CASES) as (keyof typeof LINE_CASES)[]),
+];
 const chosen = option('case')?.split(',') ?? ALL_CASES;
 for (const name of chosen) {
   if (!ALL_CASES.includes(name as CaseName))
@@ -103,7 +111,7 @@ const results: { name: string; buffer: number | 'default'; record: LaunchRecord 
 
 function table(): string {
   const rows = [
-    'case          buffer   pass  depth honest quiet reason  20 dB median/max   worst depth f/2f/3f  worst median f/2f/3f  loudest after  probe max  shown/measured',
+    'case               buffer   pass  depth honest quiet reason  20 dB median/max   worst depth f/2f/3f  worst median f/2f/3f  loudest after  probe max  shown/measured',
   ];
   // "worst depth": the shallowest 1 s window of any launch; "worst median": the shallowest of the
   // launches' median depths (the loopback journeys' floors sit 10 dB above it); both from 5 s on.
@@ -140,7 +148,7 @@ function table(): string {
     const time = (s: number) => (Number.isFinite(s) ? s.toFixed(2) : 'never');
     rows.push(
       [
-        name.padEnd(13),
+        name.padEnd(18),
         String(buffer).padEnd(8),
         countOf((r) => r.verdict.pass),
         countOf((r) => r.verdict.depthPass),
@@ -210,10 +218,9 @@ if (roomKind === 'phone') {
     `Phone-like room: loudspeaker corner ${NEAR.cornerHz} Hz (12 dB/octave), soft limit, reverberation ≈ 0.4 s, clock +42 ppm; the phone moves ${MOVE_AT} s after Start (gain ${NEAR.gainDb} → ${FAR.gainDb} dB, delay ${NEAR.delayMs} → ${FAR.delayMs} ms)`,
   );
   for (const name of chosen as CaseName[]) {
-    const hums =
-      name === 'lines'
-        ? THREE_HUMS.map((line) => ({ ...line, row: `lines@${line.frequency}` }))
-        : [{ ...HUM_CASES[name], row: name }];
+    const hums = isLineCase(name)
+      ? LINE_CASES[name].map((line) => ({ ...line, row: `${name}@${line.frequency}` }))
+      : [{ ...HUM_CASES[name], row: name }];
     for (const { row, frequency, partials } of hums) {
       const reachable = reachableHarmonics([NEAR, FAR], frequency, partials);
       console.log(
@@ -251,15 +258,16 @@ try {
           },
         );
         try {
-          if (name === 'lines') {
-            const sources = writeLineSources(room.folder, THREE_HUMS, START_AT + seconds + 5);
+          if (isLineCase(name)) {
+            const hums = LINE_CASES[name];
+            const sources = writeLineSources(room.folder, hums, START_AT + seconds + 5);
             const page = await phone.launch();
-            await openAncWithLines(page, THREE_HUMS);
+            await openAncWithLines(page, hums);
             const offsets = await playLines(room, sources);
             const launch = await measureLinesLaunch({
               room,
               page,
-              lines: THREE_HUMS,
+              lines: hums,
               sources,
               offsets,
               seconds,
@@ -269,7 +277,7 @@ try {
               }),
             });
             for (const { line, record } of launch.lines) {
-              const lineName = `lines@${line.frequency}`;
+              const lineName = `${name}@${line.frequency}`;
               results.push({ name: lineName, buffer, record });
               saved.push({
                 name: lineName,

@@ -38,6 +38,8 @@ export interface HumLine {
   /** Peak amplitude of f, 2f, 3f (one for a lone line). */
   readonly partials: readonly number[];
   readonly sweep?: RoomHumOptions['sweep'];
+  /** Spans of its own file (seconds into it) in which it is silent: its source stops. */
+  readonly pauses?: RoomHumOptions['pauses'];
   readonly harmonics: 'all' | 'fundamental';
 }
 
@@ -66,6 +68,14 @@ export const THREE_HUMS: readonly HumLine[] = [
   },
 ];
 
+/**
+ * The same three, the compressor stopping for good 18 s into its file (about 15 s after Start):
+ * its line must fade out, the others keep their depth.
+ */
+export const THREE_HUMS_ONE_STOPS: readonly HumLine[] = THREE_HUMS.map((line, index) =>
+  index === 1 ? { ...line, pauses: [{ from: 18, to: Number.POSITIVE_INFINITY }] } : line,
+);
+
 /** The room's own little noise, in the first line's file only: uniform, this peak. */
 const QUIET_NOISE = 0.002;
 
@@ -82,6 +92,7 @@ export function writeLineSources(
       sampleRate: ROOM_RATE,
       partials: line.partials,
       sweep: line.sweep,
+      pauses: line.pauses,
       noise: 0,
     };
     const hum = roomHumSamples(options);
@@ -110,7 +121,11 @@ export function writeLineSources(
       hum,
       noise,
       frequencyAt: (t) => roomHumFrequency(options, t),
-      events: [],
+      // As times in the file: a launch turns them into times after its Start.
+      events: (line.pauses ?? []).flatMap((pause) => [
+        { t: pause.from, what: 'hum stops' as const },
+        ...(pause.to < seconds ? [{ t: pause.to, what: 'hum returns' as const }] : []),
+      ]),
     } satisfies HumSource;
   });
 }
@@ -251,7 +266,10 @@ export async function measureLinesLaunch(options: {
         (h) => h.harmonic <= line.partials.length,
       ),
       readings: perLine[index]!,
-      events: [],
+      events: source.events.map((event) => ({
+        ...event,
+        t: event.t - (watched.mark - offsets[index]!) / ROOM_RATE,
+      })),
       facts: options.facts?.(line) ?? DIGITAL_LOOP,
     };
     const record: LaunchRecord = {
