@@ -3,11 +3,12 @@
 // 5 s, and a lone mains hum in strong room noise its series; room noise, speech, babble, a running tap and music whose notes change every 2 s must give
 // none. Each launch feeds the pitch worker's two readers (the estimator and the line frames) in the
 // worklet's 128-sample blocks from a random point of the sound, hands their updates to Detect
-// itself (`detectHum` over a fake detector), and prints what it said and when the lines it names
-// were first all found and held.
-// Run: npm run bench:lines [-- --launches 10 --seed 1]
+// itself (`detectHum` over a fake detector) one at a time, and prints what it said, after how much
+// sound it said it, and when the lines it names were first all found and held.
+// Run: npm run bench:lines [-- --launches 10 --seed 1 --case music] (--case: the cases whose name
+// holds that text)
 import { detectHum, heardSentence } from '../src/anc/detectHum.ts';
-import { DETECT_UPDATES } from '../src/anc/ancScreenLogic.ts';
+import { DETECT_MIN_UPDATES, DETECT_UPDATES } from '../src/anc/ancScreenLogic.ts';
 import { LineFrameReader } from '../src/dsp/lineFrames.ts';
 import {
   detectedLines,
@@ -42,6 +43,8 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
 }
 const launches = option('launches', 10);
+const caseAt = process.argv.indexOf('--case');
+const only = caseAt >= 0 ? (process.argv[caseAt + 1] ?? '') : '';
 const random = seededRandom(option('seed', 1));
 const newSeed = () => Math.floor(random() * 2 ** 31);
 
@@ -171,25 +174,43 @@ function heldFrom(updates: readonly PitchUpdate[], expected: Expected): number |
   return from;
 }
 
+/** What Detect says of `updates`, and after how many of them it said it. */
 async function detect(updates: readonly PitchUpdate[]) {
   const detector = new FakePitchDetector();
-  const result = detectHum(detector);
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  for (const u of updates) detector.emitUpdate(u.frequency, u.confidence, u.loudest ?? 0, u.lines);
-  return result;
+  let answeredAfter = 0;
+  const result = detectHum(detector, { onDone: () => (answeredAfter = sent) });
+  let sent = 0;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
+  for (const u of updates) {
+    if (answeredAfter > 0) break;
+    sent++;
+    detector.emitUpdate(u.frequency, u.confidence, u.loudest ?? 0, u.lines);
+    await settle();
+  }
+  return { result: await result, answeredAfter };
+}
+
+/** "median / worst" of seconds. */
+function medianWorst(seconds: readonly number[]): string {
+  if (seconds.length === 0) return '-';
+  const sorted = [...seconds].sort((a, b) => a - b);
+  const median = sorted[sorted.length >> 1] as number;
+  return `${median.toFixed(2)} / ${(sorted.at(-1) as number).toFixed(2)}`;
 }
 
 const pad = (text: string, width: number) => text.padEnd(width);
 console.log(
-  `Detect on the ANC tab: ${launches} launches per case, each from a random point of the sound. Detect answers after ${DETECT_UPDATES} updates (${DETECT_UPDATES / 4} s of sound); "named from" is the first update from which the lines of the frames so far are the expected ones, to the end; "steadiest other" is the highest steadiness of any line not expected, over the launches (a line needs ${MIN_LINE_STEADINESS}).`,
+  `Detect on the ANC tab: ${launches} launches per case, each from a random point of the sound. Detect answers once it is sure, after ${DETECT_MIN_UPDATES / 4} s of sound at the soonest and ${DETECT_UPDATES / 4} s at the latest; "answered (s)" is the sound it had heard when it answered, median / worst over the launches (the microphone's start comes on top on a phone); "named from" is the first update from which the lines of the frames so far are the expected ones, to the end of ${DETECT_UPDATES / 4} s; "steadiest other" is the highest steadiness of any line not expected, over the launches (a line needs ${MIN_LINE_STEADINESS}).`,
 );
 console.log(
-  `${pad('case', 46)}${pad('passed', 9)}${pad('named from (s)', 22)}${pad('steadiest other', 17)}what Detect said (first failure, or the first launch)`,
+  `${pad('case', 46)}${pad('passed', 9)}${pad('answered (s)', 15)}${pad('named from (s)', 16)}${pad('steadiest other', 17)}what Detect said (first failure, or the first launch)`,
 );
 let failures = 0;
-for (const c of cases) {
+for (const c of cases.filter((c) => c.name.includes(only))) {
   let passed = 0;
   const times: number[] = [];
+  const answered: number[] = [];
   let said = '';
   let steadiestOther = 0;
   let failed = '';
@@ -198,7 +219,8 @@ for (const c of cases) {
     const sound = c.sound(seed);
     const from = Math.floor(random() * (sound.length - 6 * RATE));
     const updates = workerUpdates(sound, from);
-    const result = await detect(updates);
+    const { result, answeredAfter } = await detect(updates);
+    answered.push(answeredAfter / 4);
     const groups = result.kind === 'heard' ? result.lines : [];
     const text =
       result.kind === 'heard'
@@ -214,7 +236,7 @@ for (const c of cases) {
       if (!expected) steadiestOther = Math.max(steadiestOther, line.steadiness);
     }
     if (held !== null) times.push(held / 4);
-    if (ok && (c.expected.length === 0 || (held !== null && held / 4 <= TARGET_SECONDS))) passed++;
+    if (ok && answeredAfter > 0 && answeredAfter / 4 <= TARGET_SECONDS) passed++;
     else failed ||= text;
     said ||= text;
   }
@@ -226,11 +248,11 @@ for (const c of cases) {
         ? 'never'
         : '-';
   console.log(
-    `${pad(c.name, 46)}${pad(`${passed}/${launches}`, 9)}${pad(timing, 22)}${pad(steadiestOther.toFixed(2), 17)}${failed || said}`,
+    `${pad(c.name, 46)}${pad(`${passed}/${launches}`, 9)}${pad(medianWorst(answered), 15)}${pad(timing, 16)}${pad(steadiestOther.toFixed(2), 17)}${failed || said}`,
   );
 }
 console.log(
   failures === 0
-    ? `Every target launch passed: the three lines named by ${DETECT_UPDATES / 4} s (target ${TARGET_SECONDS} s), no line where none holds.`
+    ? `Every target launch passed: the expected lines named within ${TARGET_SECONDS} s of sound, no line where none holds.`
     : `${failures} target launches failed.`,
 );

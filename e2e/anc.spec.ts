@@ -35,15 +35,11 @@ test('Detect on the ANC tab names every steady line of the three-hum room and se
   await new IntroPage(page).finish();
   await new HomePage(page).open('ANC');
   const anc = new AncPage(page);
-  const tapped = Date.now();
-  await anc.detect().tap();
-  await expect(anc.heard()).toHaveText(
-    'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine',
-    { timeout: 15_000 },
-  );
-  console.log(
-    `Detect named the three lines ${((Date.now() - tapped) / 1000).toFixed(1)} s after the tap`,
-  );
+  const sentence = 'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine';
+  const seconds = await anc.detectUntilHeard(sentence, 15_000);
+  await expect(anc.heard()).toHaveText(sentence);
+  // the target is 5 s; a timed test on a shared machine would only flake, so it is printed
+  console.log(`Detect named the three lines ${seconds.toFixed(2)} s after the tap`);
   await expect(anc.start()).toBeEnabled();
   // each is listed under "Lines to cancel", to keep or drop before Start
   await expect(anc.lines()).toHaveCount(3);

@@ -24,6 +24,39 @@ export class AncPage {
   heard() {
     return this.page.getByTestId('anc-heard');
   }
+  /**
+   * Taps Detect and waits until what it heard reads `sentence`; returns the seconds from the tap's
+   * click to the sentence on screen, both stamped in the page (a polling wait would add its own
+   * interval).
+   */
+  async detectUntilHeard(sentence: string, timeout: number): Promise<number> {
+    await this.page.evaluate((expected) => {
+      const times: { tapped?: number; heard?: number } = {};
+      (window as unknown as { detectTimes: typeof times }).detectTimes = times;
+      document.addEventListener('click', () => (times.tapped ??= performance.now()), {
+        capture: true,
+      });
+      const observer = new MutationObserver(() => {
+        const heard = document.querySelector('[data-testid="anc-heard"]');
+        if (heard?.textContent !== expected) return;
+        times.heard = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, sentence);
+    await this.detect().tap();
+    const seconds = await this.page.waitForFunction(
+      () => {
+        const { tapped, heard } = (
+          window as unknown as { detectTimes: { tapped?: number; heard?: number } }
+        ).detectTimes;
+        return tapped !== undefined && heard !== undefined ? (heard - tapped) / 1000 : null;
+      },
+      undefined,
+      { timeout },
+    );
+    return (await seconds.jsonValue()) as number;
+  }
   /** The status line: what the canceller does, or why it gave up. */
   status() {
     return this.page.getByTestId('anc-status');

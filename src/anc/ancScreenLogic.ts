@@ -355,10 +355,26 @@ export function depthChartY(depthDb: Decibels, height: number): number {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /**
- * How many detector updates Detect waits for: 4.5 s at one update every 0.25 s, long enough that
- * a line must hold through most of them where a note held 2 s cannot.
+ * How many detector updates Detect listens for at the longest: 4.5 s at one update every 0.25 s,
+ * long enough that a line must hold through most of them where a note held 2 s cannot. It answers
+ * sooner once it is sure (see {@link DETECT_SURE_FRAMES}).
  */
 export const DETECT_UPDATES = 18;
+/**
+ * How many line frames (a new one every 0.25 s, each 0.74 s long) every line Detect names must
+ * have stood through, from the first it stood in to the latest, before it answers early: 12, more
+ * than a note held 2 s can. Such a note stands in the frames that end within 2.74 s of its start,
+ * 11 at most, and in 80 % of all frames, as steady as a hum, until 4 s after the tap; a hum heard
+ * from the first frame (at 0.75 s) has stood through 12 at 3.5 s.
+ */
+export const DETECT_SURE_FRAMES = 12;
+/** How many updates Detect listens for at the least: 3.5 s, when a hum heard from the start is sure. */
+export const DETECT_MIN_UPDATES = 14;
+/**
+ * Detect answers early only when the lines of the frames so far have come out the same for this
+ * many updates (1 s, a frame's length and more): a line still coming or going changes them.
+ */
+export const DETECT_HOLD_UPDATES = 4;
 /** The first updates come from a window still filling up: they are left out of the reading. */
 const DETECT_WARM_UP = 2;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePitchDetector } from '../platform/pitch/fakePitchDetector.ts';
 import type { LineFrame } from '../dsp/lineGroups.ts';
 import { decibels } from '../dsp/units.ts';
-import { DETECT_UPDATES } from './ancScreenLogic.ts';
+import { DETECT_HOLD_UPDATES, DETECT_MIN_UPDATES, DETECT_UPDATES } from './ancScreenLogic.ts';
 import { DETECT_SILENCE_MS, detectHum, heardSentence, type DetectResult } from './detectHum.ts';
 
 const STEADY_50 = [
@@ -143,6 +143,79 @@ describe('Detect', () => {
     const run = await begin();
     for (let i = 0; i < DETECT_UPDATES; i++) run.detector.emitUpdate(220, 1, 0, frames(i));
     await run.finished;
+    expect(run.result()).toEqual({
+      kind: 'failed',
+      message: 'No steady hum was heard — try again closer to the noise',
+    });
+  });
+
+  /** Sends update after update (each with `frames(i)`) until Detect answers; how many it took. */
+  async function updatesUntilAnswered(
+    run: Awaited<ReturnType<typeof begin>>,
+    frames: (i: number) => LineFrame | undefined,
+  ): Promise<number> {
+    for (let i = 0; i < DETECT_UPDATES; i++) {
+      run.detector.emitUpdate(50, 1, 0, frames(i));
+      await vi.advanceTimersByTimeAsync(0);
+      if (run.result() !== null) return i + 1;
+    }
+    return Infinity;
+  }
+
+  const WITHOUT_WHINE = frame([50, -16], [100, -20], [150, -24], [120.37, -22]);
+  const CHORD = frame([220, -20], [277.18, -22], [329.63, -24]);
+  const NEXT_CHORD = frame([246.94, -20], [311.13, -22]);
+
+  it.each<{ name: string; frames: (i: number) => LineFrame | undefined; after: number }>([
+    {
+      name: 'lines heard from the first frame: at the soonest, 3.5 s',
+      frames: (i) => (i < 2 ? undefined : THREE_HUM),
+      after: DETECT_MIN_UPDATES,
+    },
+    {
+      // a line must have stood through 12 frames: the whine's 12th is a quarter second later
+      name: 'a whine heard from the second frame on: once it has stood through 12',
+      frames: (i) => (i < 2 ? undefined : i === 2 ? WITHOUT_WHINE : THREE_HUM),
+      after: DETECT_MIN_UPDATES + 1,
+    },
+    {
+      // the whine drops out of two frames: steady all the same (10 of 12 at 3.5 s), and sure once
+      // it has stood through 12 frames, the gaps among them
+      name: 'a whine missing from two frames, not from the latest',
+      frames: (i) => (i < 2 ? undefined : i === 6 || i === 11 ? WITHOUT_WHINE : THREE_HUM),
+      after: DETECT_MIN_UPDATES,
+    },
+    {
+      // missing from the second and third frames, the whine is steady (8 of 10) only at 3 s: the
+      // lines must hold 1 s from then
+      name: 'a whine that became steady at 3 s: once the lines have held 1 s',
+      frames: (i) => (i < 2 ? undefined : i === 3 || i === 4 ? WITHOUT_WHINE : THREE_HUM),
+      after: 12 + DETECT_HOLD_UPDATES,
+    },
+  ])('answers as soon as it is sure: $name', async ({ frames, after }) => {
+    const run = await begin();
+    expect(await updatesUntilAnswered(run, frames)).toBe(after);
+    await run.finished;
+    const result = run.result();
+    expect(result?.kind === 'heard' && heardSentence(result.lines)).toBe(
+      'Heard a 50.00 Hz hum with 2 harmonics, a 120.37 Hz tone, a 443.20 Hz whine',
+    );
+    expect(run.detector.running).toBe(false);
+    expect(run.done()).toBe(1);
+  });
+
+  it.each<{ name: string; frames: (i: number) => LineFrame | undefined }>([
+    // a chord held 2 s from the tap stands in the frames up to 2.5 s, in 80 % of them up to 3 s
+    { name: 'a chord held 2 s from the tap', frames: (i) => (i < 10 ? CHORD : NEXT_CHORD) },
+    {
+      // a chord held 2 s from 0.75 s stands in 11 frames, the latest at 3.5 s among them: in 11 of
+      // the 12 so far, as steady as a hum, its lines unchanged for 2 s
+      name: 'a chord held 2 s that stands in 11 frames up to the latest at 3.5 s',
+      frames: (i) => (i < 2 ? undefined : i === 2 ? NEXT_CHORD : i < 14 ? CHORD : NEXT_CHORD),
+    },
+  ])('does not answer early on music: $name', async ({ frames }) => {
+    const run = await begin();
+    expect(await updatesUntilAnswered(run, frames)).toBe(DETECT_UPDATES);
     expect(run.result()).toEqual({
       kind: 'failed',
       message: 'No steady hum was heard — try again closer to the noise',

@@ -200,6 +200,44 @@ export function detectedLines(frames: readonly LineFrame[]): LineGroup[] {
   return groupLines(trackLines(frames), resolution);
 }
 
+/**
+ * How many of `frames`, counted back from the latest, a line at `frequency` has stood through:
+ * from the first frame with a peak within half a resolution width of it to the latest, which must
+ * have one too (0 when it has none). A line that fell silent in between still counts its frames.
+ */
+export function framesStood(frames: readonly LineFrame[], frequency: Hertz): number {
+  const stands = (frame: LineFrame) =>
+    frame.readings.some((r) => Math.abs(r.frequency - frequency) <= TRACK_REACH * frame.resolution);
+  const latest = frames.at(-1);
+  if (!latest || !stands(latest)) return 0;
+  const first = frames.findIndex(stands);
+  return frames.length - first;
+}
+
+/**
+ * Whether two groupings name the same lines: as many groups, each with the same multiples, their
+ * frequencies within half a resolution width of each other (what a steady line's median moves by
+ * as frames come).
+ */
+export function sameLineGroups(
+  a: readonly LineGroup[],
+  b: readonly LineGroup[],
+  resolution: Hertz,
+): boolean {
+  const near = (x: Hertz, y: Hertz) => Math.abs(x - y) <= TRACK_REACH * resolution;
+  return (
+    a.length === b.length &&
+    a.every((group, i) => {
+      const other = b[i] as LineGroup;
+      return (
+        near(group.frequency, other.frequency) &&
+        group.harmonics.length === other.harmonics.length &&
+        group.harmonics.every((h, j) => h.multiple === other.harmonics[j]?.multiple)
+      );
+    })
+  );
+}
+
 /** "hum", "tone" or "whine" for a line at `frequency` (see HUM_BELOW and WHINE_FROM). */
 export function lineWord(frequency: Hertz): 'hum' | 'tone' | 'whine' {
   if (frequency < HUM_BELOW) return 'hum';
