@@ -343,7 +343,7 @@ export function AnalysisScreen({ path }: { path: string }): ReactElement {
   const peaks = useMemo(() => (analysisResult ? peakRows(analysisResult) : []), [analysisResult]);
   const silent = analysisResult !== null && isSilentResult(analysisResult);
   // in the rows' order, strongest first, whatever order they were marked in
-  const marked = markedLines(peaks.map((p) => p.frequency).filter((hz) => marks.includes(hz)));
+  const marked = markedLines(peaks.filter((p) => marks.includes(p.frequency)));
   const mark = (hz: Hertz) => (on: boolean) =>
     setMarks((m) => (on ? [...m.filter((x) => x !== hz), hz] : m.filter((x) => x !== hz)));
   const cancelMarked = () => {

@@ -56,6 +56,8 @@ export interface PeakRow {
   readonly frequency: Hertz;
   /** √(mean power over frames), on the scale of the "All bins" amplitudes. */
   readonly amplitude: number;
+  /** The lower listed peak it is a whole multiple of, or null: what `harmonic` says. */
+  readonly harmonicOf: HarmonicOf | null;
   /** "2 × 50.00 Hz" when the peak is a harmonic of a lower listed one; null otherwise. */
   readonly harmonic: string | null;
 }
@@ -75,6 +77,7 @@ export function peakRows(result: AnalysisResult, limit: number = LISTED_PEAKS): 
     position: i + 1,
     frequency: peak.frequency,
     amplitude: peak.amplitude,
+    harmonicOf: peak.harmonicOf,
     harmonic: peak.harmonicOf ? harmonicText(peak.harmonicOf) : null,
   }));
 }

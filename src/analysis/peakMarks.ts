@@ -1,7 +1,7 @@
 /** What the Peaks view makes of the rows the user marked. Pure, so it is tested in Node. */
-import { foldedLines, lineProblem, type ToneLine } from '../dsp/toneLines.ts';
+import { foldedLines, lineProblem, type ChosenLine, type ToneLine } from '../dsp/toneLines.ts';
 import { lineProblemText } from '../kit/lineTexts.ts';
-import { formatHertz, type Hertz } from '../dsp/units.ts';
+import { formatHertz } from '../dsp/units.ts';
 
 /** The lines the marked rows make, or why they cannot be cancelled together. */
 export type MarkedLines =
@@ -9,13 +9,13 @@ export type MarkedLines =
   | { readonly lines: readonly ToneLine[]; readonly problem: string };
 
 /**
- * The lines for the marked rows' frequencies, in the rows' order: each row a line alone, except
- * a row at twice or three times another marked row, which is folded into that row's series (see
- * {@link foldedLines}). The problem names the first line that does not fit beside those before
- * it (too many tones in all, or tones within 2 Hz); null when they all fit.
+ * The lines for the marked rows, in the rows' order: each row a line alone, except a row the view
+ * shows as the second or third harmonic of another marked row, which is folded into that row's
+ * series (see {@link foldedLines}). The problem names the first line that does not fit beside
+ * those before it (too many tones in all, or tones within 2 Hz); null when they all fit.
  */
-export function markedLines(frequencies: readonly Hertz[]): MarkedLines {
-  const lines = foldedLines(frequencies);
+export function markedLines(rows: readonly ChosenLine[]): MarkedLines {
+  const lines = foldedLines(rows);
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i] as ToneLine;
     const refused = lineProblem(lines.slice(0, i), line);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { foldedLines, lineProblem, toneCount, type ToneLine } from './toneLines.ts';
+import {
+  foldedLines,
+  lineProblem,
+  toneCount,
+  type ChosenLine,
+  type ToneLine,
+} from './toneLines.ts';
 
 const series = (frequency: number): ToneLine => ({ frequency, harmonics: 'all' });
 const alone = (frequency: number): ToneLine => ({ frequency, harmonics: 'fundamental' });
@@ -85,34 +91,59 @@ describe('lineProblem', () => {
 });
 
 describe('foldedLines', () => {
+  /** A chosen row: its frequency, and [fundamental, multiple] when the list shows it a harmonic. */
+  const row = (frequency: number, of?: [number, number]): ChosenLine => ({
+    frequency,
+    harmonicOf: of ? { fundamental: of[0], multiple: of[1] } : null,
+  });
+
   it.each([
     {
       case: 'unrelated frequencies, each alone',
-      marked: [120.37, 50],
+      chosen: [row(120.37), row(50)],
       lines: [alone(120.37), alone(50)],
     },
     {
       case: 'a second harmonic folds into its fundamental',
-      marked: [50, 100.3],
+      chosen: [row(50), row(100.3, [50, 2])],
       lines: [series(50)],
     },
-    { case: 'a third harmonic listed first', marked: [149.2, 49.98], lines: [series(49.98)] },
+    {
+      case: 'a third harmonic listed first',
+      chosen: [row(149.2, [49.98, 3]), row(49.98)],
+      lines: [series(49.98)],
+    },
     {
       case: 'a whole hum and a whine',
-      marked: [50, 100, 150, 443.2],
+      chosen: [row(50), row(100, [50, 2]), row(150, [50, 3]), row(443.2)],
       lines: [series(50), alone(443.2)],
     },
     // 200 Hz is 4 × 50 Hz: past the series, so a line of its own
-    { case: 'a fourth harmonic', marked: [50, 100, 200], lines: [series(50), alone(200)] },
-    { case: 'two peaks within 2 Hz are one line', marked: [120.37, 121.5], lines: [alone(120.37)] },
-    { case: 'a harmonic 2 Hz off is still folded', marked: [60, 122], lines: [series(60)] },
     {
-      case: 'a harmonic further off is a line of its own',
-      marked: [60, 122.5],
-      lines: [alone(60), alone(122.5)],
+      case: 'a fourth harmonic',
+      chosen: [row(50), row(100, [50, 2]), row(200, [50, 4])],
+      lines: [series(50), alone(200)],
     },
-  ])('$case', ({ marked, lines }) => {
-    expect(foldedLines(marked)).toEqual(lines);
+    {
+      case: 'harmonics of a fundamental not chosen, each alone',
+      chosen: [row(100, [50, 2]), row(150, [50, 3])],
+      lines: [alone(100), alone(150)],
+    },
+    // the list's rule, not nearness, makes a series: 0.6 Hz off 2 × 60.3 Hz is no harmonic there
+    {
+      case: 'a row near twice another that the list shows as no harmonic',
+      chosen: [row(60.3), row(120)],
+      lines: [alone(60.3), alone(120)],
+    },
+    // two rows within 2 Hz stay two lines, for lineProblem to refuse
+    {
+      case: 'two rows within 2 Hz',
+      chosen: [row(120.37), row(121.5)],
+      lines: [alone(120.37), alone(121.5)],
+    },
+    { case: 'a frequency chosen twice', chosen: [row(50), row(50)], lines: [alone(50)] },
+  ])('$case', ({ chosen, lines }) => {
+    expect(foldedLines(chosen)).toEqual(lines);
   });
 
   it('counts a series as three tones', () => {

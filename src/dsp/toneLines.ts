@@ -20,7 +20,7 @@ export const MAX_TONES = 8;
 export const SERIES_TONES = 3;
 /**
  * Two tones closer than this, hertz, beat inside the canceller's bandwidth: they cannot be
- * cancelled apart, so a second line that close is refused (or, from the Peaks view, folded).
+ * cancelled apart, so a second line that close is refused.
  */
 export const LINE_SEPARATION: Hertz = 2;
 /** The lowest and highest frequency a line may have, hertz: what a tone can play. */
@@ -86,32 +86,40 @@ export function lineProblem(others: readonly ToneLine[], line: ToneLine): LinePr
   return count > MAX_TONES ? { kind: 'too-many', count } : null;
 }
 
-/** Whether `hz` lies within {@link LINE_SEPARATION} of twice or three times the lower `f`. */
-function isHarmonicOf(hz: Hertz, f: Hertz): boolean {
-  return f < hz && [2, 3].some((n) => Math.abs(hz - n * f) <= LINE_SEPARATION);
+/**
+ * A chosen frequency, with the series it belongs to as the list it was chosen from shows it: the
+ * Peaks view's rows mark a harmonic by the rule Detect and the Live tab group lines with
+ * (`harmonicHomes`).
+ */
+export interface ChosenLine {
+  readonly frequency: Hertz;
+  /** The lower row it is a whole multiple of, or null for a row that is no harmonic. */
+  readonly harmonicOf: { readonly fundamental: Hertz; readonly multiple: number } | null;
 }
 
 /**
- * The lines for a set of chosen frequencies: each a line of its own, alone, except one that is
- * twice or three times a chosen fundamental (within {@link LINE_SEPARATION}), which is folded
- * into that one's series: the fundamental then covers f, 2f and 3f. One within that distance of
- * a line already made is folded into it too. The lines keep the order of the frequencies that
- * head them.
+ * The lines for a set of chosen rows: each a line of its own, alone, except one shown as the
+ * second or third harmonic of another chosen row, which is folded into that row's series: the
+ * fundamental then covers f, 2f and 3f. A row is folded exactly when the list shows it as that
+ * harmonic, so the lines never make a series the list does not show; lines that come out too
+ * close to be cancelled apart are for {@link lineProblem} to refuse. The lines keep the order of
+ * the rows that head them; a frequency chosen twice counts once.
  */
-export function foldedLines(frequencies: readonly Hertz[]): ToneLine[] {
-  const fundamentals = frequencies.filter((hz) => !frequencies.some((f) => isHarmonicOf(hz, f)));
-  const heads: Hertz[] = [];
-  const near = (hz: Hertz) => heads.some((head) => Math.abs(hz - head) <= LINE_SEPARATION);
-  for (const hz of fundamentals) if (!near(hz)) heads.push(hz);
-  const series = new Set<Hertz>();
-  for (const hz of frequencies) {
-    if (fundamentals.includes(hz)) continue;
-    const head = heads.find((f) => isHarmonicOf(hz, f));
-    if (head !== undefined) series.add(head);
-    // a harmonic of a harmonic only (200 Hz beside 50 and 100 Hz) is a line of its own
-    else if (!near(hz)) heads.push(hz);
-  }
-  return frequencies
-    .filter((hz, i) => heads.includes(hz) && frequencies.indexOf(hz) === i)
-    .map((frequency) => ({ frequency, harmonics: series.has(frequency) ? 'all' : 'fundamental' }));
+export function foldedLines(chosen: readonly ChosenLine[]): ToneLine[] {
+  const frequencies = chosen.map((c) => c.frequency);
+  // a row shown as a harmonic is shown as no row's fundamental
+  const fundamentals = chosen.filter((c) => c.harmonicOf === null).map((c) => c.frequency);
+  const foldsInto = (c: ChosenLine) =>
+    c.harmonicOf !== null &&
+    c.harmonicOf.multiple <= SERIES_TONES &&
+    fundamentals.includes(c.harmonicOf.fundamental)
+      ? c.harmonicOf.fundamental
+      : null;
+  const series = new Set(chosen.map(foldsInto).filter((f) => f !== null));
+  return chosen
+    .filter((c, i) => foldsInto(c) === null && frequencies.indexOf(c.frequency) === i)
+    .map(({ frequency }) => ({
+      frequency,
+      harmonics: series.has(frequency) ? 'all' : 'fundamental',
+    }));
 }
