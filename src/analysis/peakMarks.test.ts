@@ -42,14 +42,14 @@ describe('the marked peaks as lines', () => {
     // 50 Hz and 75.5 Hz, each marked with a harmonic: 3 × 50 and 2 × 75.5 Hz lie 1 Hz apart
     const { problem } = markedLines([row(50), row(100, [50, 2]), row(75.5), row(226.5, [75.5, 3])]);
     expect(problem).toBe(
-      '151.00 Hz (2 × 75.50 Hz) is within 2 Hz of 150.00 Hz (3 × 50.00 Hz), already listed: lines that close cannot be cancelled apart',
+      '151.00 Hz (2 × 75.50 Hz) is within 7 Hz of 150.00 Hz (3 × 50.00 Hz), already listed: lines that close cannot be cancelled apart',
     );
   });
 
-  it('refuses two marked rows within 2 Hz of each other rather than making them one line', () => {
+  it('refuses two marked rows within 7 Hz of each other rather than making them one line', () => {
     const { problem } = markedLines([row(120.37), row(121.5)]);
     expect(problem).toBe(
-      '121.50 Hz is within 2 Hz of 120.37 Hz, already listed: lines that close cannot be cancelled apart',
+      '121.50 Hz is within 7 Hz of 120.37 Hz, already listed: lines that close cannot be cancelled apart',
     );
   });
 });
@@ -86,7 +86,7 @@ describe('the marked peaks fold as the rows show them', () => {
       marked: [60.3, 120, 180.9],
       lines: ['60.30 all', '120.00 fundamental'],
       problem:
-        '120.00 Hz is within 2 Hz of 120.60 Hz (2 × 60.30 Hz), already listed: lines that close cannot be cancelled apart',
+        '120.00 Hz is within 7 Hz of 120.60 Hz (2 × 60.30 Hz), already listed: lines that close cannot be cancelled apart',
     },
   ])('$name', ({ marked, lines, problem }) => {
     const chosen = marked.map((hz) => at(hz)).filter((r) => r !== undefined);

@@ -12,7 +12,7 @@ export type MarkedLines =
  * The lines for the marked rows, in the rows' order: each row a line alone, except a row the view
  * shows as the second or third harmonic of another marked row, which is folded into that row's
  * series (see {@link foldedLines}). The problem names the first line that does not fit beside
- * those before it (too many tones in all, or tones within 2 Hz); null when they all fit.
+ * those before it (too many tones in all, or tones within 7 Hz); null when they all fit.
  */
 export function markedLines(rows: readonly ChosenLine[]): MarkedLines {
   const lines = foldedLines(rows);

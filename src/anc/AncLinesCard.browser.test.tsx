@@ -144,7 +144,7 @@ describe('the ANC tab’s lines', () => {
       case: 'on a listed series’ overtone',
       lines: [series(50), alone(443)],
       typed: '101',
-      text: '101.00 Hz is within 2 Hz of 100.00 Hz (2 × 50.00 Hz), already listed: lines that close cannot be cancelled apart',
+      text: '101.00 Hz is within 7 Hz of 100.00 Hz (2 × 50.00 Hz), already listed: lines that close cannot be cancelled apart',
     },
     {
       case: 'a ninth tone',
@@ -176,7 +176,7 @@ describe('the ANC tab’s lines', () => {
     const close = renderAnc({ ancLines: [alone(50), alone(150.5)] });
     fireEvent.click(screen.getByRole('button', { name: '50.00 Hz with overtones' }));
     expect(problem()).toBe(
-      '150.00 Hz (3 × 50.00 Hz) is within 2 Hz of 150.50 Hz, already listed: lines that close cannot be cancelled apart',
+      '150.00 Hz (3 × 50.00 Hz) is within 7 Hz of 150.50 Hz, already listed: lines that close cannot be cancelled apart',
     );
     expect(close.state.values.ancLines).toEqual([alone(50), alone(150.5)]);
   });

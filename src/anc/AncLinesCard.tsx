@@ -22,7 +22,7 @@ export const WITH_OVERTONES_SWITCH = 'With overtones';
  * The ANC tab's lines to cancel: each line's frequency and what it covers, a switch between its
  * series (f, 2f, 3f) and itself alone and a button to drop it while there are several (one line's
  * switch is the options' harmonics choice, and the last line stays), and a field for another
- * line in whole hertz. A change that would put two tones within 2 Hz of each other, a frequency
+ * line in whole hertz. A change that would put two tones within 7 Hz of each other, a frequency
  * outside 20 Hz – 20 kHz or more than 8 tones in all is refused with the reason under the list.
  */
 export function AncLinesCard(props: {

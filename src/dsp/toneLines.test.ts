@@ -34,7 +34,7 @@ describe('lineProblem', () => {
       problem: { kind: 'range', frequency: NaN },
     },
     {
-      case: 'within 2 Hz of a listed line',
+      case: 'within 7 Hz of a listed line',
       others: [alone(120.37)],
       line: alone(122),
       problem: {
@@ -63,7 +63,7 @@ describe('lineProblem', () => {
         listedTone: { frequency: 150.5, multiple: 1 },
       },
     },
-    { case: 'just over 2 Hz apart', others: [alone(100)], line: alone(102.01), problem: null },
+    { case: 'just over 7 Hz apart', others: [alone(100)], line: alone(107.01), problem: null },
     // 3 + 3 + 1 + 1 = 8 tones is the most
     {
       case: 'the eighth tone',
@@ -135,9 +135,9 @@ describe('foldedLines', () => {
       chosen: [row(60.3), row(120)],
       lines: [alone(60.3), alone(120)],
     },
-    // two rows within 2 Hz stay two lines, for lineProblem to refuse
+    // two rows within 7 Hz stay two lines, for lineProblem to refuse
     {
-      case: 'two rows within 2 Hz',
+      case: 'two rows within 7 Hz',
       chosen: [row(120.37), row(121.5)],
       lines: [alone(120.37), alone(121.5)],
     },

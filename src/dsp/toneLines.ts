@@ -20,9 +20,12 @@ export const MAX_TONES = 8;
 export const SERIES_TONES = 3;
 /**
  * Two tones closer than this, hertz, beat inside the canceller's bandwidth: they cannot be
- * cancelled apart, so a second line that close is refused.
+ * cancelled apart, so a second line that close is refused. Measured in simulated rooms (two lines
+ * wandering ±0.1 Hz, four seeds and loop delays each): 7 Hz apart and more, both held 20 dB in
+ * every run; 6 Hz, half of them; 5 Hz, none (each line's probe and its neighbour's, in step, beat
+ * inside the other's demodulation).
  */
-export const LINE_SEPARATION: Hertz = 2;
+export const LINE_SEPARATION: Hertz = 7;
 /** The lowest and highest frequency a line may have, hertz: what a tone can play. */
 export const LOWEST_LINE: Hertz = 20;
 export const HIGHEST_LINE: Hertz = 20000;

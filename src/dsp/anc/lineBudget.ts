@@ -1,6 +1,6 @@
 import { ANC_MAX_HARMONICS, type AncHarmonicStatus } from './ancStatus.ts';
 import { NEED_MARGIN, PARTIAL_MOST_NEED } from './outputBudget.ts';
-import { MAX_LINE_HARMONICS } from './linePlan.ts';
+import { MAX_TONES } from '../toneLines.ts';
 
 /** What one line offers the shared budget: per harmonic its need (Infinity: not heard) and hum power. */
 export interface LineOffer {
@@ -24,10 +24,10 @@ export interface LineOffer {
 export class LineBudget {
   /** Each line's level from the last {@link share}, fraction of full scale. */
   readonly level: Float64Array;
-  private readonly itemLine = new Int32Array(MAX_LINE_HARMONICS);
-  private readonly itemCost = new Float64Array(MAX_LINE_HARMONICS);
-  private readonly itemPower = new Float64Array(MAX_LINE_HARMONICS);
-  private readonly itemNeed = new Float64Array(MAX_LINE_HARMONICS);
+  private readonly itemLine = new Int32Array(MAX_TONES);
+  private readonly itemCost = new Float64Array(MAX_TONES);
+  private readonly itemPower = new Float64Array(MAX_TONES);
+  private readonly itemNeed = new Float64Array(MAX_TONES);
   private readonly chosenCost: Float64Array;
 
   constructor(lines: number) {
@@ -46,7 +46,7 @@ export class LineBudget {
     for (let line = 0; line < offers.length; line++) {
       const offer = offers[line];
       if (!offer) continue;
-      for (let h = 0; h < ANC_MAX_HARMONICS && items < MAX_LINE_HARMONICS; h++) {
+      for (let h = 0; h < ANC_MAX_HARMONICS && items < MAX_TONES; h++) {
         const need = offer.need[h]!;
         if (
           !Number.isFinite(need) ||

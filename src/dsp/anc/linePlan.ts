@@ -1,19 +1,6 @@
-import type { ToneLine } from '../toneLines.ts';
-import type { Hertz } from '../units.ts';
+import { LINE_SEPARATION, LOWEST_LINE, MAX_TONES, type ToneLine } from '../toneLines.ts';
 import { ANC_MAX_HARMONICS } from './ancStatus.ts';
 import type { AncLineMeeting, AncLineRefusal } from './lineSetStatus.ts';
-
-/** The lowest frequency a line may have, Hz. */
-export const LINE_LOWEST_FREQUENCY: Hertz = 20;
-/** The most harmonics cancelled at once over every line (a series counts its three). */
-export const MAX_LINE_HARMONICS = 8;
-/**
- * Two lines' harmonics nearer than this at the start are one line to the loop, Hz. Measured in
- * simulated rooms (two lines wandering ±0.1 Hz, four seeds and loop delays each): 7 Hz apart and
- * more, both held 20 dB in every run; 6 Hz, half of them; 5 Hz, none (each line's probe and its
- * neighbour's, in step, beat inside the other's demodulation).
- */
-export const LINE_SEPARATION: Hertz = 7;
 
 /** What becomes of one line asked for. */
 export type LinePlan =
@@ -35,7 +22,7 @@ export function lineHarmonicCount(line: ToneLine): number {
 /**
  * Decides, in the order given (the user's), which lines run, which are tracked with an earlier
  * one (a line at another's 2f, or the same line twice) and which are refused and why: a frequency
- * outside 20 Hz – a fifth of `sampleRate`; more than {@link MAX_LINE_HARMONICS} harmonics in all;
+ * outside 20 Hz – a fifth of `sampleRate`; more than {@link MAX_TONES} harmonics in all;
  * a harmonic within {@link LINE_SEPARATION} of an earlier running line's (including one line's
  * overtone landing near another's fundamental).
  */
@@ -45,7 +32,7 @@ export function planLines(lines: readonly ToneLine[], sampleRate: number): LineP
   for (const line of lines) {
     const count = lineHarmonicCount(line);
     const f = line.frequency;
-    if (!(f >= LINE_LOWEST_FREQUENCY && f <= sampleRate / 5)) {
+    if (!(f >= LOWEST_LINE && f <= sampleRate / 5)) {
       plans.push({ kind: 'refused', refusal: 'out-of-range', meets: null });
       continue;
     }
@@ -70,7 +57,7 @@ export function planLines(lines: readonly ToneLine[], sampleRate: number): LineP
       plans.push({ kind: 'refused', refusal: 'too-close', meets: close });
       continue;
     }
-    if (harmonics + count > MAX_LINE_HARMONICS) {
+    if (harmonics + count > MAX_TONES) {
       plans.push({ kind: 'refused', refusal: 'too-many', meets: null });
       continue;
     }

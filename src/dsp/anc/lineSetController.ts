@@ -10,7 +10,8 @@ import {
 } from './ancStatus.ts';
 import { clamp } from './complex.ts';
 import { LineBudget, type LineOffer } from './lineBudget.ts';
-import { LINE_SEPARATION, lineHarmonicCount, planLines } from './linePlan.ts';
+import { LINE_SEPARATION } from '../toneLines.ts';
+import { lineHarmonicCount, planLines } from './linePlan.ts';
 import { LineSeparator } from './lineSeparator.ts';
 import type {
   AncLinesOptions,
