@@ -14,7 +14,7 @@ import { clamp, divide, PAIR, TWO_PI } from './complex.ts';
 import { Guard, GUARD_FORGIVE_SECONDS, GUARD_WEIGHT_OVER_NEED } from './guard.ts';
 import { HumEstimate, HumListener } from './humListener.ts';
 import { OscillatorBank } from './oscillatorBank.ts';
-import { OutputBudget } from './outputBudget.ts';
+import { OutputBudget, REACH_LOUD } from './outputBudget.ts';
 import { PathDriftFit } from './pathDriftFit.ts';
 import { JUMP_OUTPUT_SCALE, PathJump } from './pathJump.ts';
 import { PathProbe, PROBE_BOOST, SETTLE_MARGIN_SECONDS } from './pathProbe.ts';
@@ -192,6 +192,15 @@ export class AncController {
       return;
     }
     if (this.stage !== 'cancel') return;
+    this.shareAgain();
+  }
+
+  /**
+   * While cancelling, shares the level out again (a harmonic that no longer fits is left out, one
+   * that now fits is taken in); none left fails the run as out of reach.
+   */
+  private shareAgain(): void {
+    const probe = this.probe;
     const budget = this.budget;
     const was = Uint8Array.from(budget.active);
     if (budget.share(probe.need, this.hum.power, this.maxLevel) === 0) {
@@ -709,6 +718,7 @@ export class AncController {
     // The shown depth follows within about a tenth of a second, as the room's own windows would.
     const shown = Math.min(1, seconds / 0.1);
     let overNeed = false;
+    let beyond = false;
     let turned = false;
     let hatRe = 0;
     let hatIm = 0;
@@ -796,10 +806,15 @@ export class AncController {
       ) {
         overNeed = true;
       }
-      if (budget.limit(h, this.weightRe, this.weightIm)) {
+      const held = budget.limit(h, this.weightRe, this.weightIm);
+      if (held) {
         this.antiRe[h] = this.weightRe[h]! * pnr - this.weightIm[h]! * pni;
         this.antiIm[h] = this.weightRe[h]! * pni + this.weightIm[h]! * pnr;
       }
+      // Held at its ceiling and still loud: the loudspeaker cannot give what the probe's level promised.
+      const loud = this.residualSlow[h]! > REACH_LOUD * hum.power[h]!;
+      if (budget.heldAtCeiling(h, held && this.depthStarted, loud, probe.need, seconds))
+        beyond = true;
       const power = gr * gr + gi * gi;
       residual += power;
       humPower += hum.power[h]!;
@@ -847,6 +862,10 @@ export class AncController {
     }
     if (guard.tripped(humPower, seconds, probe.delayBlocks) || overNeed) {
       this.measureAgain('diverged');
+      return;
+    }
+    if (beyond) {
+      this.leaveBeyondReach();
       return;
     }
     if (this.depthStarted) {
@@ -900,6 +919,18 @@ export class AncController {
       this.rate = FAST_RATE;
       if (this.status.phase !== 'cancelling') this.setPhase('cancelling');
     }
+  }
+
+  /**
+   * A harmonic found beyond the loudspeaker's reach: the level is shared out again without it and
+   * the depth watch starts over for the others.
+   */
+  private leaveBeyondReach(): void {
+    this.shareAgain();
+    if (this.stage !== 'cancel') return;
+    this.depthSeconds = 0;
+    this.depthReached = false;
+    this.shallowSeconds = 0;
   }
 
   /**

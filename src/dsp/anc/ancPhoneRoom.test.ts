@@ -74,6 +74,12 @@ describe('AncController in a phone-like room', () => {
       frequency: 50,
       partials: [0.1, 0.05, 0.03],
     },
+    {
+      // f needs 0.8 of full scale: within the level, but the soft limit compresses it there
+      name: '50 + 100 + 150 Hz at the grid’s levels, the fundamental within the level but past the soft limit',
+      frequency: 50,
+      partials: [0.05, 0.025, 0.015],
+    },
     { name: 'a 440 Hz whine', frequency: 440, partials: [0.1] },
   ])(
     'cancels every reachable harmonic by 20 dB within 5 s, leaves the others no louder and names them out of reach, and is back at 20 dB within 3 s of the phone moving: $name',

@@ -96,6 +96,50 @@ describe('OutputBudget', () => {
     expect(shared.cap.reduce((sum, c) => sum + c, 0)).toBeLessThanOrEqual(level + 1e-9);
   });
 
+  describe('a harmonic held at its ceiling while loud', () => {
+    // A phone at 50 Hz: f (0.79 of full scale) fits the level only in part, 2f and 3f in full.
+    const need = [0.79, 0.1, 0.04];
+    const power = [0.0025, 0.000625, 0.000225];
+    /** Holds harmonic `h` for `seconds` in blocks of 10 ms; returns the budget and whether it fired. */
+    const hold = (h: number, held: boolean, loud: boolean, seconds: number) => {
+      const budget = new OutputBudget();
+      const needs = Float64Array.from(need);
+      budget.share(needs, Float64Array.from(power), 0.9);
+      let fired = false;
+      for (let t = 0; t < seconds - 1e-9; t += 0.01)
+        fired = budget.heldAtCeiling(h, held, loud, needs, 0.01) || fired;
+      return { budget, needs, fired };
+    };
+
+    it('marks the loudest output beyond reach after half a second, and the level goes to the others', () => {
+      expect(hold(1, true, true, 0.45).fired).toBe(false);
+      const { budget, needs, fired } = hold(1, true, true, 0.5);
+      expect(fired).toBe(true);
+      expect([...budget.beyondReach]).toEqual([0.79, Infinity, Infinity]);
+      expect(budget.share(needs, Float64Array.from(power), 0.9)).toBe(2);
+      expect([...budget.active]).toEqual([0, 1, 1]);
+      // measured again 10 % lower (the phone moved closer), it is tried again
+      needs[0] = 0.7;
+      budget.share(needs, Float64Array.from(power), 0.9);
+      expect(budget.active[0]).toBe(1);
+    });
+
+    it.each([
+      { name: 'held but quiet', h: 1, held: true, loud: false },
+      { name: 'loud but not held', h: 1, held: false, loud: true },
+      {
+        name: 'the one cancelled in part, held at what is left by choice',
+        h: 0,
+        held: true,
+        loud: true,
+      },
+    ])('leaves everything in reach when $name', ({ h, held, loud }) => {
+      const { budget, fired } = hold(h, held, loud, 3);
+      expect(fired).toBe(false);
+      expect([...budget.beyondReach]).toEqual([Infinity, Infinity, Infinity]);
+    });
+  });
+
   it.each([
     { weight: [0.3, 0.4], cap: 1, limited: false, after: [0.3, 0.4] },
     { weight: [0.3, 0.4], cap: 0.25, limited: true, after: [0.15, 0.2] },
