@@ -41,6 +41,8 @@ const SILENCE_EXTRA_SECONDS = 0.06;
 const FAST_RATE = 30;
 const SLOW_RATE = 3;
 const HOLD_BEFORE_SLOW_SECONDS = 0.5;
+/** A harmonic held at its ceiling counts towards being beyond reach from this long into cancelling, s. */
+const REACH_SETTLE_SECONDS = 0.75;
 
 type Stage =
   | 'listen'
@@ -811,10 +813,13 @@ export class AncController {
         this.antiRe[h] = this.weightRe[h]! * pnr - this.weightIm[h]! * pni;
         this.antiIm[h] = this.weightRe[h]! * pni + this.weightIm[h]! * pnr;
       }
-      // Held at its ceiling and still loud: the loudspeaker cannot give what the probe's level promised.
+      // Held at its ceiling and still loud from a while into cancelling (not merely converging after
+      // a start or a re-measure) without ever having come 10 dB down (not a path that moved since):
+      // the loudspeaker cannot give what the probe's level promised.
       const loud = this.residualSlow[h]! > REACH_LOUD * hum.power[h]!;
-      if (budget.heldAtCeiling(h, held && this.depthStarted, loud, probe.need, seconds))
-        beyond = true;
+      const settled =
+        this.depthStarted && !this.depthReached && this.depthSeconds >= REACH_SETTLE_SECONDS;
+      if (budget.heldAtCeiling(h, held && settled, loud, probe.need, seconds)) beyond = true;
       const power = gr * gr + gi * gi;
       residual += power;
       humPower += hum.power[h]!;

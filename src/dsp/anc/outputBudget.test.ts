@@ -111,9 +111,9 @@ describe('OutputBudget', () => {
       return { budget, needs, fired };
     };
 
-    it('marks the loudest output beyond reach after half a second, and the level goes to the others', () => {
-      expect(hold(1, true, true, 0.45).fired).toBe(false);
-      const { budget, needs, fired } = hold(1, true, true, 0.5);
+    it('marks the loudest output beyond reach after 0.3 s, and the level goes to the others', () => {
+      expect(hold(1, true, true, 0.25).fired).toBe(false);
+      const { budget, needs, fired } = hold(1, true, true, 0.3);
       expect(fired).toBe(true);
       expect([...budget.beyondReach]).toEqual([0.79, Infinity, Infinity]);
       expect(budget.share(needs, Float64Array.from(power), 0.9)).toBe(2);

@@ -14,7 +14,7 @@ export const PARTIAL_MOST_NEED = 1.5 * ANC_OUTPUT_CEILING;
  * A harmonic held at its ceiling this long while it stays loud ({@link REACH_LOUD} of its hum or
  * more) is beyond the loudspeaker's reach at that level, seconds.
  */
-const REACH_HELD_SECONDS = 0.5;
+const REACH_HELD_SECONDS = 0.3;
 /** Loud: the harmonic's residual at least this share of its hum's power (not 20 dB down). */
 export const REACH_LOUD = 0.01;
 /** A need measured again this far under the one found out of reach is tried again. */
