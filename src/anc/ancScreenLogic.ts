@@ -112,7 +112,7 @@ export function startPreview(frequency: Hertz | null, allHarmonics: boolean): st
 /** What the target says while no hum has been saved or detected yet. */
 export const NO_HUM_YET_TEXT = 'No hum found yet';
 export const NO_HUM_YET_HINT =
-  'Tap Detect while the hum is audible: the phone listens for up to 5 seconds and takes the steady tones it hears.';
+  'Tap Detect while the hum is audible: the phone listens for a few seconds and takes its tones.';
 
 /** The radius of the zone a microphone's cancelling quiets, about a tenth of a wavelength, metres. */
 export function quietZoneMetres(frequency: Hertz): number {
