@@ -1,7 +1,7 @@
 // Several hums at once: the line-set canceller in simulated rooms of two, three and eight-harmonic
 // sets of independent lines (each drifting on its own; one stopping mid-run; one out of the speaker's
 // reach), per path, with each line's figures measured by a lock-in on that line alone; then its cost
-// per render quantum at 8 harmonics. Run: npm run bench:anc (this is its second part).
+// per render quantum at 8 harmonics. Run: npm run bench:anc (it runs second).
 import { performance } from 'node:perf_hooks';
 import { AncLineSetController } from '../src/dsp/anc/lineSetController.ts';
 import type { ToneLine } from '../src/dsp/toneLines.ts';

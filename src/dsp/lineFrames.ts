@@ -10,7 +10,7 @@ import { decibels, type Hertz, type SampleRate, type Seconds } from './units.ts'
 import { hannWindow } from './windows.ts';
 
 // A frame is the longest power of two of samples within this long: 32 768 samples (0.74 s, a
-// resolution of 1.35 Hz) at 44.1 kHz, fine enough to part 443.2 Hz from 9 × 50 Hz, short enough
+// resolution of 1.35 Hz) at 44.1 kHz, fine enough to tell 443.2 Hz from 9 × 50 Hz, short enough
 // that a note held 2 s shows in few more frames than its own.
 const FRAME_SECONDS: Seconds = 0.75;
 // Peaks read per frame, strongest first: a room's few lines and their harmonics, with room to spare

@@ -84,7 +84,7 @@ export interface Line {
 /**
  * The multiple at which `line` belongs to the series of `fundamental`, or 0 when it does not: n
  * from 2 to {@link MAX_SERIES_MULTIPLE}, `line` within `tolerance` of n × the fundamental, and the
- * fundamental at most 40 dB weaker than it. A missing 2f does not part a 3f from its fundamental.
+ * fundamental at most 40 dB weaker than it. A missing 2f does not separate a 3f from its fundamental.
  */
 export function harmonicMultiple(line: Line, fundamental: Line, tolerance: Hertz): number {
   const n = Math.round(line.frequency / fundamental.frequency);
