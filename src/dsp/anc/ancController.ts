@@ -631,6 +631,19 @@ export class AncController {
     this.antiIm[h] = this.weightRe[h]! * pi + this.weightIm[h]! * pr;
   }
 
+  /** Every active harmonic's weight set from the path found, the others silent; drift fits afresh. */
+  private startWeights(): void {
+    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
+      this.driftFit.restart(h);
+      if (this.budget.active[h]) {
+        this.startWeight(h);
+      } else {
+        this.weightRe[h] = 0;
+        this.weightIm[h] = 0;
+      }
+    }
+  }
+
   /** Locks on the loudest active harmonic relative to its noise, preferring lower ones. */
   private chooseReference(): void {
     let best = -1;
@@ -647,20 +660,13 @@ export class AncController {
   private enterCancel(): void {
     const hum = this.hum;
     const probe = this.probe;
-    const budget = this.budget;
     this.referenceHarmonic = 0;
     for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
       this.residualSlow[h] = hum.power[h]!;
       this.shownSlow[h] = hum.power[h]!;
       this.levelSlow[h] = hum.power[h]!;
-      this.driftFit.restart(h);
-      if (budget.active[h]) {
-        this.startWeight(h);
-      } else {
-        this.weightRe[h] = 0;
-        this.weightIm[h] = 0;
-      }
     }
+    this.startWeights();
     this.chooseReference();
     // Until the probe has left the demodulation window, the microphone hears mostly the probe.
     this.guard.arm(
@@ -1013,15 +1019,7 @@ export class AncController {
       this.fail('out-of-reach');
       return;
     }
-    for (let h = 0; h < ANC_MAX_HARMONICS; h++) {
-      this.driftFit.restart(h);
-      if (budget.active[h]) {
-        this.startWeight(h);
-      } else {
-        this.weightRe[h] = 0;
-        this.weightIm[h] = 0;
-      }
-    }
+    this.startWeights();
     this.showHarmonics();
     this.guard.arm(this.activeHumPower(), this.settleSeconds());
     this.rate = FAST_RATE;
