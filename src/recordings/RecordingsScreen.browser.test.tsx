@@ -388,7 +388,10 @@ describe('storage', () => {
     expect(cleanupButton.textContent).toContain(`(${((2 * size) / 1000).toFixed(1)} KB)`);
     fireEvent.click(cleanupButton);
     const dialog = await shownOverlay('ion-alert');
-    expect(dialog.textContent).toContain('not in the list: old.wav, older.wav');
+    // The alert fills in its message just after it shows.
+    await waitFor(() =>
+      expect(dialog.textContent).toContain('not in the list: old.wav, older.wav'),
+    );
     fireEvent.click(alertButton('Delete'));
     await waitFor(() => expect([...documents.files.keys()]).toEqual(['a.wav']));
     await waitFor(() =>
